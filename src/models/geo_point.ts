@@ -1,0 +1,14 @@
+/** A geographic point in decimal degrees. (0, 0) stands for a missing position fix. */
+export interface GeoPoint {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export function geoPoint(lat: number, lng: number): GeoPoint {
+  return { lat, lng };
+}
+
+/** Both coordinates exactly zero (either sign): the event was made before any fix. */
+export function isWithoutFix(p: GeoPoint): boolean {
+  return p.lat === 0 && p.lng === 0;
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { Broadcast } from "./broadcast";
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe("Broadcast", () => {
+  it("delivers after the publishing step, in order, only to listeners present at publishing", async () => {
+    const channel = new Broadcast<number>();
+    channel.publish(1); // nobody listens: dropped
+    const early: number[] = [];
+    channel.stream.listen((v) => early.push(v));
+    channel.publish(2);
+    expect(early).toEqual([]); // not synchronous
+    const late: number[] = [];
+    channel.stream.listen((v) => late.push(v));
+    channel.publish(3);
+    await tick();
+    expect(early).toEqual([2, 3]);
+    expect(late).toEqual([3]);
+  });
+
+  it("ends every stream on close, after pending values", async () => {
+    const channel = new Broadcast<string>();
+    const seen: string[] = [];
+    channel.stream.listen(
+      (v) => seen.push(v),
+      () => seen.push("done"),
+    );
+    channel.publish("a");
+    await channel.close();
+    expect(seen).toEqual(["a", "done"]);
+    expect(channel.isClosed).toBe(true);
+    expect(() => channel.publish("b")).toThrow();
+  });
+
+  it("stops delivering to a cancelled listener, also for values already queued", async () => {
+    const channel = new Broadcast<number>();
+    const seen: number[] = [];
+    const sub = channel.stream.listen((v) => seen.push(v));
+    channel.publish(1);
+    await sub.cancel();
+    channel.publish(2);
+    await tick();
+    expect(seen).toEqual([]);
+  });
+});
