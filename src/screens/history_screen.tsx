@@ -1,0 +1,4 @@
+/** The list of stored trips, newest first. */
+export function HistoryScreen() {
+  return <div>Trip History</div>;
+}
