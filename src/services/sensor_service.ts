@@ -1,19 +1,78 @@
-// CONTRACT STUB: the sensor helper replaces the bodies; keep the exported names and signatures.
-import type { Stream } from "./broadcast";
+import { type Clock, type LocalDateTime, systemClock } from "../models/local_date_time";
+import {
+  type AccelerationSample,
+  type MotionSensor,
+  magnitudeOf,
+  type SensorSubscription,
+} from "../platform/motion_sensor";
+import type { Broadcast, Stream } from "./broadcast";
 
+const SAMPLING_PERIOD_MS = 200;
+/** m/s²; a magnitude equal to it counts as a jolt. */
+const DETECTION_THRESHOLD = 3.0;
+/** A jolt within this much of the last accepted one is the same bump shaking on. */
+const QUIET_PERIOD_US = 1_500_000;
+
+/**
+ * Turns linear-acceleration samples into a live stream of magnitudes and into detections: one
+ * call of `onDetection` per jolt of at least 3 m/s², at most one per quiet period.
+ */
 export class SensorService {
-  onDetection: ((magnitude: number) => void) | undefined;
+  subscription: SensorSubscription | undefined = undefined;
+  lastDetection: LocalDateTime | undefined = undefined;
+  readonly magnitudeChannel: Broadcast<number>;
+  onDetection: ((magnitude: number) => void) | undefined = undefined;
+
+  private readonly _sensor: MotionSensor;
+  private readonly _clock: Clock;
+  private _isDisposed = false;
+
+  constructor(
+    sensor: MotionSensor,
+    magnitudeChannel: Broadcast<number>,
+    clock: Clock = systemClock,
+  ) {
+    this._sensor = sensor;
+    this.magnitudeChannel = magnitudeChannel;
+    this._clock = clock;
+  }
 
   get magnitudeStream(): Stream<number> {
-    throw new Error("not built yet");
+    return this.magnitudeChannel.stream;
   }
+
+  /** Starts handling samples; returns at once. Does nothing while running or once disposed. */
   start(): void {
-    throw new Error("not built yet");
+    // A second subscription would handle every sample twice and could never be cancelled.
+    if (this.subscription !== undefined || this._isDisposed) return;
+    // No error callback: a sensor error is neither published nor detected, and samples go on.
+    this.subscription = this._sensor
+      .linearAcceleration(SAMPLING_PERIOD_MS)
+      .listen((sample) => this._onEvent(sample));
   }
+
   stop(): void {
-    throw new Error("not built yet");
+    if (this.subscription !== undefined) void this.subscription.cancel();
+    this.subscription = undefined;
+    // Each run starts afresh: its first jolt counts even right after the previous run's last one.
+    this.lastDetection = undefined;
   }
+
   dispose(): void {
-    throw new Error("not built yet");
+    this.stop();
+    this._isDisposed = true;
+    void this.magnitudeChannel.close();
+  }
+
+  private _onEvent(sample: AccelerationSample): void {
+    const magnitude = magnitudeOf(sample);
+    if (!this.magnitudeChannel.isClosed) this.magnitudeChannel.publish(magnitude);
+    // Written so that NaN ends the step too.
+    if (!(magnitude >= DETECTION_THRESHOLD)) return;
+    const now = this._clock();
+    if (this.lastDetection !== undefined && now.since(this.lastDetection) <= QUIET_PERIOD_US)
+      return;
+    this.lastDetection = now;
+    this.onDetection?.(magnitude);
   }
 }
