@@ -1,8 +1,71 @@
-// CONTRACT STUB: the export helper replaces the bodies; keep the exported names and signatures.
+import { format } from "date-fns";
+import type { LocalDateTime } from "../models/local_date_time";
+import { numberText } from "../models/number_text";
+import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
+import type { ShareSheet } from "../platform/share";
+import type { TempFiles } from "../platform/temp_files";
 
+export const CSV_HEADER = "timestamp,latitude,longitude,magnitude,severity,trip_id";
+export const CSV_MIME_TYPE = "text/csv";
+
+// date-fns formats the local calendar fields of a Date in its default locale, en-US, so the
+// digits are ASCII on every phone; the sub-second part is dropped, never rounded.
+const _dateFmt = (time: LocalDateTime): string => format(time.toDate(), "yyyy-MM-dd HH:mm:ss");
+const _fileFmt = (time: LocalDateTime): string => format(time.toDate(), "yyyyMMdd_HHmmss");
+
+/**
+ * Three decimals from the exact value of the float, an exact tie going up. toFixed picks the
+ * nearer of the two candidates by the exact binary value and the larger one on a tie.
+ */
+function magnitudeText(magnitude: number): string {
+  return magnitude.toFixed(3);
+}
+
+function eventLine(event: PotholeEvent, tripId: string): string {
+  return [
+    _dateFmt(event.timestamp),
+    numberText(event.lat),
+    numberText(event.lng),
+    magnitudeText(event.magnitude),
+    event.severity,
+    tripId,
+  ].join(",");
+}
+
+/** The export file's text: the header and one line per event, each ending in LF. */
+export function tripCsv(trip: TripSession): string {
+  // Only stored trips are exported, so the id is there; an empty field beats the word "undefined".
+  const tripId = trip.id === undefined ? "" : String(trip.id);
+  let text = `${CSV_HEADER}\n`;
+  for (const event of trip.events) text += `${eventLine(event, tripId)}\n`;
+  return text;
+}
+
+export function exportFileName(trip: TripSession): string {
+  return `pothole_trip_${_fileFmt(trip.startTime)}.csv`;
+}
+
+export function exportSubject(trip: TripSession): string {
+  return `Pothole trip \u2013 ${_dateFmt(trip.startTime)}`;
+}
+
+/** Writes a trip's events as a CSV file into the temporary directory and shares it. */
 export class ExportService {
-  async exportTrip(_trip: TripSession): Promise<void> {
-    throw new Error("not built yet");
+  constructor(
+    private readonly tempFiles: TempFiles,
+    private readonly shareSheet: ShareSheet,
+  ) {}
+
+  async exportTrip(trip: TripSession): Promise<void> {
+    const text = tripCsv(trip);
+    const directory = await this.tempFiles.directory();
+    const name = exportFileName(trip);
+    const path = `${directory}/${name}`;
+    await this.tempFiles.writeText(path, text);
+    await this.shareSheet.shareFile(
+      { path, name, mimeType: CSV_MIME_TYPE, text },
+      exportSubject(trip),
+    );
   }
 }
