@@ -1,23 +1,104 @@
-// CONTRACT STUB: the recorder helper replaces the bodies; keep the exported names and signatures.
-import type { GeoPoint } from "../models/geo_point";
+import { type GeoPoint, geoPoint } from "../models/geo_point";
+import type {
+  LocationProvider,
+  LocationSettings,
+  PositionFix,
+  PositionStreamSettings,
+  PositionStreamSubscription,
+} from "../platform/location_provider";
+import type { Broadcast, Stream } from "./broadcast";
 
+const DISTANCE_FILTER_M = 10;
+const WARM_UP_TIME_LIMIT_MS = 8000;
+
+const WARM_UP_SETTINGS: LocationSettings = {
+  accuracy: "medium",
+  distanceFilterM: 0,
+  timeLimitMs: WARM_UP_TIME_LIMIT_MS,
+};
+
+/**
+ * Settles whether positions may be read, finds a first fix at start-up, and streams fixes while a
+ * trip is recorded, republishing them on its channel and remembering the last one.
+ */
 export class LocationService {
-  async requestPermission(): Promise<boolean> {
-    throw new Error("not built yet");
+  private subscription: PositionStreamSubscription | undefined;
+  private lastPosition: PositionFix | undefined;
+
+  constructor(
+    private readonly provider: LocationProvider,
+    private readonly positionChannel: Broadcast<PositionFix>,
+  ) {}
+
+  get positionStream(): Stream<PositionFix> {
+    return this.positionChannel.stream;
   }
-  async warmUp(): Promise<void> {
-    throw new Error("not built yet");
-  }
-  start(): void {
-    throw new Error("not built yet");
-  }
-  stop(): void {
-    throw new Error("not built yet");
-  }
-  dispose(): void {
-    throw new Error("not built yet");
-  }
+
   get currentLatLng(): GeoPoint | undefined {
-    throw new Error("not built yet");
+    const p = this.lastPosition;
+    return p ? geoPoint(p.latitude, p.longitude) : undefined;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (!(await this.provider.isLocationServiceEnabled())) return false;
+    let permission = await this.provider.checkPermission();
+    if (permission === "denied") {
+      permission = await this.provider.requestPermission();
+      if (permission === "denied") return false;
+    }
+    return permission !== "deniedForever";
+  }
+
+  /** Never asks the user and never fails: a missing first fix is normal. */
+  async warmUp(): Promise<void> {
+    try {
+      if (!(await this.provider.isLocationServiceEnabled())) return;
+      const permission = await this.provider.checkPermission();
+      if (permission !== "whileInUse" && permission !== "always") return;
+      const fix =
+        (await this.provider.getLastKnownPosition()) ??
+        (await this.provider.getCurrentPosition(WARM_UP_SETTINGS));
+      this.lastPosition = fix;
+    } catch {
+      // Swallowed: the map simply waits for the first fix of a trip.
+    }
+  }
+
+  start(): void {
+    // No error handler: a stream error (location switched off mid-trip) is not a fix, and the
+    // stream carries on.
+    this.subscription = this.provider.openPositionStream(this._platformSettings(), (fix) => {
+      // Set before publishing, so a listener reading currentLatLng sees this fix or a newer one.
+      this.lastPosition = fix;
+      if (!this.positionChannel.isClosed) this.positionChannel.publish(fix);
+    });
+  }
+
+  stop(): void {
+    const subscription = this.subscription;
+    this.subscription = undefined;
+    void subscription?.cancel().catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.stop();
+    void this.positionChannel.close();
+  }
+
+  private _platformSettings(): PositionStreamSettings {
+    return {
+      accuracy: "high",
+      distanceFilterM: DISTANCE_FILTER_M,
+      foregroundNotification: {
+        title: "Rutwatch is recording",
+        text: "Your trip is still being recorded. Tap Stop Trip in the app to finish.",
+        channelName: "Trip recording",
+        iconName: "ic_launcher",
+        iconType: "mipmap",
+        wakeLock: true,
+        wifiLock: false,
+        ongoing: true,
+      },
+    };
   }
 }

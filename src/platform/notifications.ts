@@ -1,0 +1,6 @@
+export type NotificationAnswer = "granted" | "denied" | "default";
+
+/** The runtime permission to post notifications. */
+export interface NotificationPermissions {
+  requestPermission(): Promise<NotificationAnswer>;
+}

@@ -1,0 +1,5 @@
+/** Keeps the screen on while held. */
+export interface ScreenWakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}

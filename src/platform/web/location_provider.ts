@@ -1,0 +1,191 @@
+import type {
+  ForegroundNotification,
+  LocationPermission,
+  LocationProvider,
+  LocationSettings,
+  PositionFix,
+  PositionStreamSettings,
+  PositionStreamSubscription,
+} from "../location_provider";
+
+const EARTH_MEAN_RADIUS_M = 6_371_008.8;
+const RECORDING_NOTIFICATION_TAG = "rutwatch-recording";
+
+/** Great-circle distance; precise enough for a 10 m movement threshold. */
+export function haversineMeters(a: PositionFix, b: PositionFix): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_MEAN_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function toFix(position: GeolocationPosition): PositionFix {
+  const c = position.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    timestamp: position.timestamp,
+    altitude: c.altitude,
+    speed: c.speed,
+    heading: c.heading,
+  };
+}
+
+export class GeolocationError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "GeolocationError";
+  }
+}
+
+function currentPosition(options: PositionOptions): Promise<PositionFix> {
+  return new Promise((resolve, reject) => {
+    navigator.geolocation.getCurrentPosition(
+      (position) => resolve(toFix(position)),
+      (error) => reject(new GeolocationError(error.code, error.message)),
+      options,
+    );
+  });
+}
+
+// The cached fix only: with timeout 0 the browser answers at once, from its cache or with TIMEOUT.
+const CACHED_ONLY: PositionOptions = { maximumAge: Number.POSITIVE_INFINITY, timeout: 0 };
+
+const PERMISSION_DENIED = 1;
+
+async function permissionState(): Promise<PermissionState | undefined> {
+  if (!navigator.permissions?.query) return undefined;
+  try {
+    return (await navigator.permissions.query({ name: "geolocation" })).state;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The foreground notification lives in the service worker, so it stays while the page is hidden.
+ * Best effort: without a registered worker or the notification permission nothing is shown.
+ */
+class RecordingNotification {
+  private shown: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
+
+  show(notification: ForegroundNotification): void {
+    this.shown = (async () => {
+      if (typeof Notification === "undefined" || Notification.permission !== "granted") {
+        return undefined;
+      }
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (!registration) return undefined;
+      await registration.showNotification(notification.title, {
+        body: notification.text,
+        tag: RECORDING_NOTIFICATION_TAG,
+        requireInteraction: notification.ongoing,
+        silent: true,
+      });
+      return registration;
+    })().catch(() => undefined);
+  }
+
+  close(): void {
+    // Waits for a show still in flight, so a quick stop does not leave the notification behind.
+    void this.shown
+      .then(async (registration) => {
+        if (!registration) return;
+        const open = await registration.getNotifications({ tag: RECORDING_NOTIFICATION_TAG });
+        for (const n of open) n.close();
+      })
+      .catch(() => undefined);
+  }
+}
+
+export class WebLocationProvider implements LocationProvider {
+  private readonly notification = new RecordingNotification();
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    // A browser cannot tell whether the device's location is switched on; only a missing API is "off".
+    return typeof navigator !== "undefined" && "geolocation" in navigator;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    switch (await permissionState()) {
+      case "granted":
+        return "whileInUse";
+      case "denied":
+        return "deniedForever";
+      default:
+        return "denied";
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    // Browsers ask the user when a page first reads the position; the answer is in the outcome.
+    try {
+      await currentPosition(CACHED_ONLY);
+      return "whileInUse";
+    } catch (error) {
+      if (!(error instanceof GeolocationError) || error.code !== PERMISSION_DENIED) {
+        // No cached fix or no fix at all: the permission itself was given.
+        return "whileInUse";
+      }
+      // A dismissed dialog leaves the state at "prompt": the user may be asked again.
+      return (await permissionState()) === "denied" ? "deniedForever" : "denied";
+    }
+  }
+
+  async getLastKnownPosition(): Promise<PositionFix | undefined> {
+    try {
+      return await currentPosition(CACHED_ONLY);
+    } catch (error) {
+      if (error instanceof GeolocationError && error.code !== PERMISSION_DENIED) return undefined;
+      throw error;
+    }
+  }
+
+  getCurrentPosition(settings: LocationSettings): Promise<PositionFix> {
+    return currentPosition({
+      enableHighAccuracy: settings.accuracy === "high",
+      timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,
+      maximumAge: 0,
+    });
+  }
+
+  openPositionStream(
+    settings: PositionStreamSettings,
+    onFix: (fix: PositionFix) => void,
+    onError?: (error: unknown) => void,
+  ): PositionStreamSubscription {
+    let lastDelivered: PositionFix | undefined;
+    const watchId = navigator.geolocation.watchPosition(
+      (position) => {
+        const fix = toFix(position);
+        // Browsers have no distance filter: report a fix only after a real move.
+        if (lastDelivered && haversineMeters(lastDelivered, fix) < settings.distanceFilterM) return;
+        lastDelivered = fix;
+        onFix(fix);
+      },
+      (error) => onError?.(new GeolocationError(error.code, error.message)),
+      {
+        enableHighAccuracy: settings.accuracy === "high",
+        timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,
+        maximumAge: 0,
+      },
+    );
+    if (settings.foregroundNotification) this.notification.show(settings.foregroundNotification);
+    let open = true;
+    return {
+      cancel: async () => {
+        if (!open) return;
+        open = false;
+        navigator.geolocation.clearWatch(watchId);
+        if (settings.foregroundNotification) this.notification.close();
+      },
+    };
+  }
+}
