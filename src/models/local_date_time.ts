@@ -1,4 +1,41 @@
-// CONTRACT STUB: the records helper replaces the bodies; keep the exported names and signatures.
+/** A date-time text that is no ISO 8601 date-time, or whose fields give no valid date-time. */
+export class FormatError extends Error {
+  override name = "FormatError";
+}
+
+const MICROS_PER_MILLI = 1000;
+
+// YYYY-MM-DD or YYYYMMDD, then optionally T/t/space and hh[:mm[:ss[.fraction]]] (or the basic
+// hhmmss form), then optionally Z or an offset ±hh[[:]mm].
+const ISO_PATTERN =
+  /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?|(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+/** Milliseconds since the epoch of a local wall-clock time, years 0 to 99 included. */
+function localMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(y, mo - 1, d);
+  date.setHours(h, mi, s, 0);
+  return date.getTime();
+}
+
+function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, 0);
+  return date.getTime();
+}
+
+let lastNowMicros = Number.NEGATIVE_INFINITY;
 
 /**
  * A local wall-clock date-time carrying an absolute instant with microsecond resolution.
@@ -11,21 +48,86 @@ export class LocalDateTime {
 
   /** The current time, with a sub-millisecond part where the browser offers one. */
   static now(): LocalDateTime {
-    throw new Error("not built yet");
+    const wallMillis = Date.now();
+    let micros = wallMillis * MICROS_PER_MILLI;
+    if (typeof performance !== "undefined" && typeof performance.timeOrigin === "number") {
+      const precise = performance.timeOrigin + performance.now();
+      if (Math.abs(precise - wallMillis) < 1) {
+        micros = Math.floor(precise * MICROS_PER_MILLI);
+      } else {
+        // The monotonic clock drifts from the wall clock (sleep, clock set): trust the wall
+        // clock and take only the sub-millisecond part from the precise one.
+        micros += Math.floor((precise % 1) * MICROS_PER_MILLI);
+      }
+    }
+    // Switching between the two sources may step back by less than a millisecond; a real
+    // clock change (a larger step) is kept, since durations must show it.
+    if (micros < lastNowMicros && lastNowMicros - micros < MICROS_PER_MILLI) {
+      micros = lastNowMicros;
+    }
+    lastNowMicros = micros;
+    return new LocalDateTime(micros);
   }
 
   static fromDate(date: Date, microsWithinMilli = 0): LocalDateTime {
     return new LocalDateTime(date.getTime() * 1000 + microsWithinMilli);
   }
 
-  /** Reads the stored text form (and the other ISO 8601 shapes); throws a FormatError otherwise. */
-  static parse(_text: string): LocalDateTime {
-    throw new Error("not built yet");
+  /**
+   * Reads the stored text form (and the other ISO 8601 shapes); throws a FormatError otherwise.
+   * Without a zone the text is local time. In the hour repeated when daylight-saving time ends
+   * it maps to the first (daylight-saving) instant; a time in the skipped hour maps forward by
+   * the gap, so 02:30 on a spring-forward night reads as 03:30. Fraction digits beyond the
+   * microsecond are dropped.
+   */
+  static parse(text: string): LocalDateTime {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) throw new FormatError(`not an ISO 8601 date-time: ${JSON.stringify(text)}`);
+    const year = Number(m[1]);
+    const month = Number(m[2] ?? m[4]);
+    const day = Number(m[3] ?? m[5]);
+    let hour = Number(m[6] ?? 0);
+    const minute = Number(m[7] ?? m[10] ?? 0);
+    const second = Number(m[8] ?? m[11] ?? 0);
+    const fraction = m[9] ?? m[12] ?? "";
+    const fractionMicros = Number(fraction.slice(0, 6).padEnd(6, "0"));
+    const invalid = () => new FormatError(`no valid date-time: ${JSON.stringify(text)}`);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw invalid();
+    if (minute > 59 || second > 59) throw invalid();
+    // 24:00 is the end of the day, the midnight that starts the next one.
+    let nextDay = 0;
+    if (hour === 24 && minute === 0 && second === 0 && fractionMicros === 0) {
+      hour = 0;
+      nextDay = 1;
+    } else if (hour > 23) {
+      throw invalid();
+    }
+    let millis: number;
+    if (m[13] !== undefined || m[14] !== undefined) {
+      let offsetMinutes = 0;
+      if (m[14] !== undefined) {
+        const offsetHours = Number(m[15]);
+        const offsetMins = Number(m[16] ?? 0);
+        if (offsetHours > 23 || offsetMins > 59) throw invalid();
+        offsetMinutes = (m[14] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
+      }
+      millis = utcMillis(year, month, day + nextDay, hour, minute, second) - offsetMinutes * 60_000;
+    } else {
+      millis = localMillis(year, month, day + nextDay, hour, minute, second);
+    }
+    if (!Number.isFinite(millis)) throw invalid();
+    return new LocalDateTime(millis * MICROS_PER_MILLI + fractionMicros);
   }
 
   /** The stored text form: local fields, 3 or 6 fraction digits, no zone. */
   toText(): string {
-    throw new Error("not built yet");
+    const date = this.toDate();
+    const microsInMilli = this.micros - Math.floor(this.micros / MICROS_PER_MILLI) * 1000;
+    const text =
+      `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+      `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+      `.${pad(date.getMilliseconds(), 3)}`;
+    return microsInMilli === 0 ? text : text + pad(microsInMilli, 3);
   }
 
   /** this − other, in microseconds. */

@@ -1,8 +1,17 @@
-// CONTRACT STUB: the records helper replaces the bodies; keep the exported names and signatures.
 import { LocalDateTime } from "./local_date_time";
 import type { Row } from "./row";
-import type { Severity } from "./severity";
+import {
+  dateTimeColumn,
+  integerColumn,
+  numberColumn,
+  optionalIntegerColumn,
+  textColumn,
+} from "./row_values";
+import { parseSeverity, type Severity, severityForMagnitude } from "./severity";
 
+const TABLE = "events";
+
+/** One detected jolt. */
 export class PotholeEvent {
   constructor(
     readonly id: number | undefined,
@@ -16,26 +25,58 @@ export class PotholeEvent {
 
   /** A new, unstored event with the severity for `magnitude`, stamped `now`. */
   static detected(
-    _tripId: number,
-    _lat: number,
-    _lng: number,
-    _magnitude: number,
-    _now: LocalDateTime = LocalDateTime.now(),
+    tripId: number,
+    lat: number,
+    lng: number,
+    magnitude: number,
+    now: LocalDateTime = LocalDateTime.now(),
   ): PotholeEvent {
-    throw new Error("not built yet");
+    return new PotholeEvent(
+      undefined,
+      tripId,
+      lat,
+      lng,
+      magnitude,
+      severityForMagnitude(magnitude),
+      now,
+    );
   }
 
   /** The same event with its row id. */
-  withId(_id: number): PotholeEvent {
-    throw new Error("not built yet");
+  withId(id: number): PotholeEvent {
+    return new PotholeEvent(
+      id,
+      this.tripId,
+      this.lat,
+      this.lng,
+      this.magnitude,
+      this.severity,
+      this.timestamp,
+    );
   }
 
   /** Row keys in order: id (only when set), trip_id, lat, lng, magnitude, severity, timestamp. */
   toMap(): Row {
-    throw new Error("not built yet");
+    const row: Row = {};
+    if (this.id !== undefined) row.id = this.id;
+    row.trip_id = this.tripId;
+    row.lat = this.lat;
+    row.lng = this.lng;
+    row.magnitude = this.magnitude;
+    row.severity = this.severity;
+    row.timestamp = this.timestamp.toText();
+    return row;
   }
 
-  static fromMap(_row: Row): PotholeEvent {
-    throw new Error("not built yet");
+  static fromMap(row: Row): PotholeEvent {
+    return new PotholeEvent(
+      optionalIntegerColumn(TABLE, row, "id"),
+      integerColumn(TABLE, row, "trip_id"),
+      numberColumn(TABLE, row, "lat"),
+      numberColumn(TABLE, row, "lng"),
+      numberColumn(TABLE, row, "magnitude"),
+      parseSeverity(textColumn(TABLE, row, "severity")),
+      dateTimeColumn(TABLE, row, "timestamp"),
+    );
   }
 }

@@ -1,8 +1,19 @@
-// CONTRACT STUB: the records helper replaces the bodies; keep the exported names and signatures.
 import type { GeoPoint } from "./geo_point";
-import type { LocalDateTime } from "./local_date_time";
+import { routeLength, segmentMeters } from "./geodesic";
+import { distanceLabel, durationLabel } from "./labels";
+import { LocalDateTime } from "./local_date_time";
 import type { PotholeEvent } from "./pothole_event";
 import type { Row } from "./row";
+import { routeText, parseRoute } from "./route_text";
+import {
+  dateTimeColumn,
+  optionalDateTimeColumn,
+  optionalIntegerColumn,
+  optionalTextColumn,
+  readColumnText,
+} from "./row_values";
+
+const TABLE = "trips";
 
 export interface TripSessionValues {
   id?: number;
@@ -11,11 +22,15 @@ export interface TripSessionValues {
   events?: PotholeEvent[];
 }
 
+/** One recorded trip with its route and events. */
 export class TripSession {
   readonly id: number | undefined;
   readonly endTime: LocalDateTime | undefined;
   readonly routePoints: readonly GeoPoint[];
   readonly events: readonly PotholeEvent[];
+  private _distanceMeters: number | undefined;
+  /** Route length without the last segment, carried over from the record this one extends. */
+  private _distanceBeforeLastPoint: number | undefined;
 
   constructor(
     readonly startTime: LocalDateTime,
@@ -28,42 +43,81 @@ export class TripSession {
   }
 
   /** Given values replace, absent ones keep; lists not given are copied. Cache starts empty. */
-  copyWith(_values: TripSessionValues = {}): TripSession {
-    throw new Error("not built yet");
+  copyWith(values: TripSessionValues = {}): TripSession {
+    return new TripSession(this.startTime, {
+      id: values.id ?? this.id,
+      endTime: values.endTime ?? this.endTime,
+      routePoints: values.routePoints ?? [...this.routePoints],
+      events: values.events ?? [...this.events],
+    });
   }
 
   /**
    * The trip with `point` appended to a copy of its route. The new record carries this record's
    * route length when known, so the append costs one segment; the result equals the full sum.
    */
-  withRoutePoint(_point: GeoPoint): TripSession {
-    throw new Error("not built yet");
+  withRoutePoint(point: GeoPoint): TripSession {
+    const next = this.copyWith({ routePoints: [...this.routePoints, point] });
+    // The full sum adds the same whole-metre segments in the same order from 0.0, so continuing
+    // from this record's sum repeats its additions exactly: the result is bit-for-bit the same.
+    if (this._distanceMeters !== undefined) {
+      next._distanceBeforeLastPoint = this._distanceMeters;
+    }
+    return next;
   }
 
   /** endTime (or now, while running) minus startTime, in microseconds. */
   get duration(): number {
-    throw new Error("not built yet");
+    return this.durationAt(LocalDateTime.now());
+  }
+
+  /** The duration as it is at `now` (which only matters while the trip runs). */
+  durationAt(now: LocalDateTime): number {
+    return (this.endTime ?? now).since(this.startTime);
   }
 
   get durationLabel(): string {
-    throw new Error("not built yet");
+    return durationLabel(this.duration);
   }
 
   /** Route length in metres, computed on first read and kept; a failed read stays uncached. */
   get distanceMeters(): number {
-    throw new Error("not built yet");
+    if (this._distanceMeters === undefined) {
+      this._distanceMeters = this._computeDistanceMeters();
+    }
+    return this._distanceMeters;
+  }
+
+  private _computeDistanceMeters(): number {
+    const points = this.routePoints;
+    const carried = this._distanceBeforeLastPoint;
+    if (carried !== undefined && points.length >= 2) {
+      return carried + segmentMeters(points[points.length - 2], points[points.length - 1]);
+    }
+    return routeLength(points);
   }
 
   get distanceLabel(): string {
-    throw new Error("not built yet");
+    return distanceLabel(this.distanceMeters);
   }
 
   /** Row keys in order: id (only when set), start_time, end_time (null while running), route_json. */
   toMap(): Row {
-    throw new Error("not built yet");
+    const row: Row = {};
+    if (this.id !== undefined) row.id = this.id;
+    row.start_time = this.startTime.toText();
+    row.end_time = this.endTime === undefined ? null : this.endTime.toText();
+    row.route_json = routeText(this.routePoints);
+    return row;
   }
 
-  static fromMap(_row: Row, _events: PotholeEvent[]): TripSession {
-    throw new Error("not built yet");
+  /** A trip from its row; `events`, loaded separately by the caller, is taken over. */
+  static fromMap(row: Row, events: PotholeEvent[]): TripSession {
+    const id = optionalIntegerColumn(TABLE, row, "id");
+    const startTime = dateTimeColumn(TABLE, row, "start_time");
+    const endTime = optionalDateTimeColumn(TABLE, row, "end_time");
+    const routeJson = optionalTextColumn(TABLE, row, "route_json") ?? "[]";
+    const routePoints = readColumnText(TABLE, "route_json", () => parseRoute(routeJson));
+    return new TripSession(startTime, { id, endTime, routePoints, events });
   }
 }
