@@ -1,47 +1,248 @@
-// CONTRACT STUB: the recorder helper replaces the bodies; keep the exported names and signatures.
-import type { GeoPoint } from "../models/geo_point";
-import type { TripSession } from "../models/trip_session";
+import { type GeoPoint, geoPoint } from "../models/geo_point";
+import { type Clock, LocalDateTime, systemClock } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import { TripSession } from "../models/trip_session";
+import type { PositionFix } from "../platform/location_provider";
+import type { NotificationPermissions } from "../platform/notifications";
+import type { StoragePersistence } from "../platform/storage_persistence";
+import type { ScreenWakeLock } from "../platform/wake_lock";
+import type { Subscription } from "../services/broadcast";
+import type { DatabaseService } from "../services/database_service";
+import type { ExportService } from "../services/export_service";
+import type { LocationService } from "../services/location_service";
+import type { SensorService } from "../services/sensor_service";
 
 export type Listener = () => void;
 
-/** The app's one observable controller; screens read it and call its operations. */
-export class TripProvider {
-  readonly trips: readonly TripSession[] = [];
-  readonly activeTrip: TripSession | undefined = undefined;
-  readonly isRecording: boolean = false;
-  readonly currentMagnitude: number = 0;
+/** The platform pieces the recorder uses directly, beside its services. */
+export interface RecorderPlatform {
+  readonly notifications: NotificationPermissions;
+  readonly wakeLock: ScreenWakeLock;
+  readonly storage: StoragePersistence;
+}
 
+/** A running trip's row is rewritten at most this often; the final write stores the rest. */
+const WRITE_BACK_INTERVAL_US = 15_000_000;
+/** Where an event detected before any fix is placed. */
+const NO_FIX: GeoPoint = geoPoint(0.0, 0.0);
+
+const ignore = () => undefined;
+
+/**
+ * The app's one observable controller: stored trips, the trip being recorded and the live
+ * magnitude. Every change replaces a field with a new value and then notifies synchronously, so a
+ * screen holding an earlier value keeps a consistent snapshot.
+ */
+export class TripProvider {
+  private positionSubscription: Subscription | undefined = undefined;
+  private _isRecording = false;
+  private _currentMagnitude = 0.0;
+  private _activeTrip: TripSession | undefined = undefined;
+  private _trips: readonly TripSession[] = [];
+  private _lastPersist: LocalDateTime = LocalDateTime.epoch;
+
+  private listeners: Listener[] = [];
+  private _version = 0;
+  private isDisposed = false;
+  private pendingStart: Promise<boolean> | undefined = undefined;
+  private pendingStop: Promise<void> | undefined = undefined;
+
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly location: LocationService,
+    private readonly sensor: SensorService,
+    private readonly platform: RecorderPlatform,
+    private readonly exportService: ExportService,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  get trips(): readonly TripSession[] {
+    return this._trips;
+  }
+  get activeTrip(): TripSession | undefined {
+    return this._activeTrip;
+  }
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+  get currentMagnitude(): number {
+    return this._currentMagnitude;
+  }
+  /** When the running trip's row was last written back; never reset by a new trip. */
+  get lastPersist(): LocalDateTime {
+    return this._lastPersist;
+  }
   /** Bumped on every notify, so React can tell a new snapshot (useSyncExternalStore). */
-  readonly version: number = 0;
+  get version(): number {
+    return this._version;
+  }
 
   get currentLatLng(): GeoPoint | undefined {
-    throw new Error("not built yet");
+    return this.location.currentLatLng;
   }
 
-  addListener(_listener: Listener): void {
-    throw new Error("not built yet");
+  addListener(listener: Listener): void {
+    if (!this.isDisposed) this.listeners.push(listener);
   }
-  removeListener(_listener: Listener): void {
-    throw new Error("not built yet");
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  private notify(): void {
+    if (this.isDisposed) return;
+    this._version++;
+    // A listener that removes itself must not make the next one miss this notification.
+    for (const listener of this.listeners.slice()) listener();
   }
 
   async init(): Promise<void> {
-    throw new Error("not built yet");
+    await this.database.open();
+    this._trips = await this.database.loadAllTrips();
+    this.notify();
+    // Kept for the app's life; it ends when dispose closes the detector's channel.
+    this.sensor.magnitudeStream.listen((magnitude) => {
+      this._currentMagnitude = magnitude;
+      this.notify();
+    });
+    await this.location.warmUp();
+    this.notify();
   }
-  async startTrip(): Promise<boolean> {
-    throw new Error("not built yet");
+
+  /**
+   * A second call while a start is pending gets that same pending result, and one while a trip
+   * is recorded gets true at once; one while a stop is pending waits for it and then starts afresh.
+   * So one set of subscriptions runs, whatever the panel lets through.
+   */
+  startTrip(): Promise<boolean> {
+    if (this.pendingStart) return this.pendingStart;
+    if (this._activeTrip && !this.pendingStop) return Promise.resolve(true);
+    const start = this.runStartTrip();
+    this.pendingStart = start;
+    const clear = () => {
+      if (this.pendingStart === start) this.pendingStart = undefined;
+    };
+    start.then(clear, clear);
+    return start;
   }
-  async stopTrip(): Promise<void> {
-    throw new Error("not built yet");
+
+  private async runStartTrip(): Promise<boolean> {
+    if (this.pendingStop) await this.pendingStop.catch(ignore);
+    // The stop failed: its trip is still the active one.
+    if (this._activeTrip) return true;
+
+    if (!(await this.location.requestPermission())) return false;
+    // Recording goes on without notifications, so the answer is not looked at.
+    await this.platform.notifications.requestPermission();
+    // Without persistence the browser may evict every stored trip under storage pressure.
+    await this.platform.storage.persist();
+    try {
+      await this.platform.wakeLock.enable();
+    } catch {
+      // The screen may turn off; recording is unaffected.
+    }
+    const trip = new TripSession(this.clock());
+    const id = await this.database.insertTrip(trip);
+    // Torn down meanwhile: starting the sensing now would leave a stream nobody can stop.
+    if (this.isDisposed) return false;
+
+    // From here to the notification nothing waits, so no listener sees a half-started trip.
+    this._activeTrip = trip.copyWith({ id });
+    this.location.start();
+    this.positionSubscription = this.location.positionStream.listen((fix) => this._onPosition(fix));
+    this.sensor.onDetection = (magnitude) => {
+      // Nobody waits for a detection; a failed insert simply leaves the trip as it was.
+      this._onDetection(magnitude).catch(ignore);
+    };
+    this.sensor.start();
+    this._isRecording = true;
+    this.notify();
+    return true;
   }
-  async deleteTrip(_id: number): Promise<void> {
-    throw new Error("not built yet");
+
+  /** A second call while a stop is pending gets that same pending stop: the trip is filed once. */
+  stopTrip(): Promise<void> {
+    if (this.pendingStop) return this.pendingStop;
+    if (!this._activeTrip) return Promise.resolve();
+    const stop = this.runStopTrip();
+    this.pendingStop = stop;
+    const clear = () => {
+      if (this.pendingStop === stop) this.pendingStop = undefined;
+    };
+    stop.then(clear, clear);
+    return stop;
   }
+
+  private async runStopTrip(): Promise<void> {
+    try {
+      await this.platform.wakeLock.disable();
+    } catch {
+      // Nothing to do about a lock the browser already dropped.
+    }
+    const subscription = this.positionSubscription;
+    this.positionSubscription = undefined;
+    subscription?.cancel().catch(ignore);
+    this.location.stop();
+    this.sensor.stop();
+    this.sensor.onDetection = undefined;
+
+    const active = this._activeTrip;
+    if (!active) return;
+    const finished = active.copyWith({ endTime: this.clock() });
+    // On failure the trip stays active with sensing stopped, and a further stop tries again.
+    await this.database.updateTrip(finished);
+    this._trips = [finished, ...this._trips];
+    this._activeTrip = undefined;
+    this._isRecording = false;
+    this.notify();
+  }
+
+  async deleteTrip(id: number): Promise<void> {
+    await this.database.deleteTrip(id);
+    this._trips = this._trips.filter((t) => t.id !== id);
+    this.notify();
+  }
+
   /** Writes the trip's events as CSV and hands the file to the share sheet. */
-  async exportTrip(_trip: TripSession): Promise<void> {
-    throw new Error("not built yet");
+  exportTrip(trip: TripSession): Promise<void> {
+    return this.exportService.exportTrip(trip);
   }
+
+  /** A running trip is not stopped: its row is closed at the next start-up. */
   dispose(): void {
-    throw new Error("not built yet");
+    if (this.isDisposed) return;
+    this.sensor.dispose();
+    this.location.dispose();
+    this.database.close().catch(ignore);
+    this.listeners = [];
+    this.isDisposed = true;
+  }
+
+  private _onPosition(fix: PositionFix): void {
+    const active = this._activeTrip;
+    if (!active) return;
+    const trip = active.withRoutePoint(geoPoint(fix.latitude, fix.longitude));
+    this._activeTrip = trip;
+    const now = this.clock();
+    if (now.since(this._lastPersist) >= WRITE_BACK_INTERVAL_US) {
+      this._lastPersist = now;
+      // Not waited for; a failure only means the next attempt comes 15 s later.
+      this.database.updateTrip(trip).catch(ignore);
+    }
+    this.notify();
+  }
+
+  private async _onDetection(magnitude: number): Promise<void> {
+    const active = this._activeTrip;
+    if (!active || active.id === undefined) return;
+    const at = this.location.currentLatLng ?? NO_FIX;
+    const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.clock());
+    const id = await this.database.insertEvent(event);
+    const current = this._activeTrip;
+    // Stopped meanwhile (the event stays in storage only), or another trip began since.
+    if (!current || current.id !== event.tripId) return;
+    this._activeTrip = current.copyWith({ events: [...current.events, event.withId(id)] });
+    this.notify();
   }
 }
