@@ -1,27 +1,189 @@
-// CONTRACT STUB: the database helper replaces the bodies; keep the exported names and signatures.
-import type { PotholeEvent } from "../models/pothole_event";
-import type { TripSession } from "../models/trip_session";
+import { PotholeEvent } from "../models/pothole_event";
+import type { Row, SqlValue } from "../models/row";
+import { TripSession } from "../models/trip_session";
+import type { OpenConnection, SqliteConnection } from "../platform/sqlite/sqlite_connection";
 
+const DATABASE_FILE = "rutwatch.db";
+const SCHEMA_VERSION = 2;
+
+const CREATE_TRIPS = `CREATE TABLE trips (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  start_time TEXT NOT NULL,
+  end_time TEXT,
+  route_json TEXT NOT NULL DEFAULT '[]'
+)`;
+
+const CREATE_EVENTS = `CREATE TABLE events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  magnitude REAL NOT NULL,
+  severity TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE
+)`;
+
+const CREATE_EVENTS_INDEX = "CREATE INDEX idx_events_trip_id ON events(trip_id)";
+const CREATE_EVENTS_INDEX_IF_MISSING =
+  "CREATE INDEX IF NOT EXISTS idx_events_trip_id ON events(trip_id)";
+
+// A trip still open from an earlier run ends at its last event, or where it began.
+const CLOSE_DANGLING_TRIPS = `UPDATE trips
+SET end_time = COALESCE(
+  (SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id),
+  start_time
+)
+WHERE end_time IS NULL`;
+
+const SELECT_TRIPS = "SELECT * FROM trips ORDER BY start_time DESC";
+const SELECT_EVENTS_OF_TRIP = "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
+
+/** What the platform provides for the database: a way to open a file, and where files live. */
+export interface DatabasePlatform {
+  /** Opens a database file for reading and writing, creating it when it does not exist. */
+  openConnection: OpenConnection;
+  /** The app's private databases directory, without a trailing "/". */
+  databasesDirectory(): Promise<string>;
+}
+
+/** Any operation but `open` and `close` while no connection is held. */
+export class NullConnectionError extends Error {
+  override readonly name = "NullConnectionError";
+
+  constructor(operation: string) {
+    super(`${operation}: the database is not open`);
+  }
+}
+
+/**
+ * All trips and their events in one SQLite file, through one connection.
+ *
+ * Built with the platform's `DatabasePlatform`: in the browser the worker-hosted connection and the
+ * SAH-pool databases directory, in Node tests the in-process engine.
+ *
+ * Statements reach the connection in the order the operations are called, each issued before
+ * the operation's first wait, so a caller that does not wait is never overtaken.
+ */
 export class DatabaseService {
+  private _db: SqliteConnection | undefined;
+
+  constructor(private readonly _platform: DatabasePlatform) {}
+
   async open(): Promise<void> {
-    throw new Error("not built yet");
+    const directory = await this._platform.databasesDirectory();
+    const db = await this._platform.openConnection(`${directory}/${DATABASE_FILE}`);
+    try {
+      await db.exec("PRAGMA foreign_keys = ON");
+      await this._migrate(db);
+    } catch (error) {
+      // The failure that matters is the one above, not a failing close after it.
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this._db = db;
+    await this._closeDanglingTrips();
   }
+
   async loadAllTrips(): Promise<TripSession[]> {
-    throw new Error("not built yet");
+    const db = this._connection("loadAllTrips");
+    const rows = await db.queryWithChildren(SELECT_TRIPS, SELECT_EVENTS_OF_TRIP, "id");
+    return rows.map(({ row, children }) =>
+      TripSession.fromMap(
+        row,
+        children.map((event) => PotholeEvent.fromMap(event)),
+      ),
+    );
   }
-  async insertTrip(_trip: TripSession): Promise<number> {
-    throw new Error("not built yet");
+
+  async insertTrip(trip: TripSession): Promise<number> {
+    return this._insert("insertTrip", "trips", trip.toMap());
   }
-  async insertEvent(_event: PotholeEvent): Promise<number> {
-    throw new Error("not built yet");
+
+  async insertEvent(event: PotholeEvent): Promise<number> {
+    return this._insert("insertEvent", "events", event.toMap());
   }
-  async updateTrip(_trip: TripSession): Promise<void> {
-    throw new Error("not built yet");
+
+  async updateTrip(trip: TripSession): Promise<void> {
+    const db = this._connection("updateTrip");
+    const row = trip.toMap();
+    const assignments = Object.keys(row).map((column) => `${quoted(column)} = ?`);
+    await db.run(`UPDATE trips SET ${assignments.join(", ")} WHERE id = ?`, [
+      ...Object.values(row),
+      trip.id ?? null,
+    ]);
   }
-  async deleteTrip(_tripId: number): Promise<void> {
-    throw new Error("not built yet");
+
+  async deleteTrip(tripId: number): Promise<void> {
+    const db = this._connection("deleteTrip");
+    await db.run("DELETE FROM trips WHERE id = ?", [tripId]);
+    // The cascade has already removed the events; this covers a file without foreign keys.
+    await db.run("DELETE FROM events WHERE trip_id = ?", [tripId]);
   }
+
   async close(): Promise<void> {
-    throw new Error("not built yet");
+    const db = this._db;
+    if (db === undefined) return;
+    // Forget first: anything called from now on fails at once instead of queueing behind close.
+    this._db = undefined;
+    await db.close();
   }
+
+  private async _migrate(db: SqliteConnection): Promise<void> {
+    if ((await userVersion(db)) === SCHEMA_VERSION) return;
+    await db.exec("BEGIN EXCLUSIVE");
+    try {
+      const version = await userVersion(db);
+      if (version === 0) await this._onCreate(db);
+      else if (version < SCHEMA_VERSION) await this._onUpgrade(db, version, SCHEMA_VERSION);
+      await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await db.exec("COMMIT");
+    } catch (error) {
+      // SQLite may already have rolled back (a full disk, for one); the first error is the one to report.
+      await db.exec("ROLLBACK").catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _onCreate(db: SqliteConnection): Promise<void> {
+    await db.exec(CREATE_TRIPS);
+    await db.exec(CREATE_EVENTS);
+    await db.exec(CREATE_EVENTS_INDEX);
+  }
+
+  private async _onUpgrade(
+    db: SqliteConnection,
+    oldVersion: number,
+    _newVersion: number,
+  ): Promise<void> {
+    if (oldVersion < 2) await db.exec(CREATE_EVENTS_INDEX_IF_MISSING);
+  }
+
+  private async _closeDanglingTrips(): Promise<void> {
+    await this._connection("open").exec(CLOSE_DANGLING_TRIPS);
+  }
+
+  private async _insert(operation: string, table: string, row: Row): Promise<number> {
+    const db = this._connection(operation);
+    const columns = Object.keys(row);
+    const sql = `INSERT INTO ${table} (${columns.map(quoted).join(", ")}) VALUES (${columns
+      .map(() => "?")
+      .join(", ")})`;
+    return (await db.run(sql, Object.values(row) as SqlValue[])).lastInsertRowid;
+  }
+
+  private _connection(operation: string): SqliteConnection {
+    if (this._db === undefined) throw new NullConnectionError(operation);
+    return this._db;
+  }
+}
+
+async function userVersion(db: SqliteConnection): Promise<number> {
+  const [row] = await db.query("PRAGMA user_version");
+  return Number(row?.user_version ?? 0);
+}
+
+// Column names come from the records' own row maps; quoting keeps them names, never SQL.
+function quoted(identifier: string): string {
+  return `"${identifier.replaceAll('"', '""')}"`;
 }

@@ -1,0 +1,51 @@
+import type { Row, SqlValue } from "../../models/row";
+
+/** What a data-changing statement reports. */
+export interface RunResult {
+  /** The row id of the last insert on this connection. */
+  readonly lastInsertRowid: number;
+  /** Rows changed by this statement. */
+  readonly changes: number;
+}
+
+/** A row of a parent query with the rows its child query returned for it. */
+export interface RowWithChildren {
+  readonly row: Row;
+  readonly children: Row[];
+}
+
+/**
+ * One open SQLite connection. Statements run one at a time in the order in which they were
+ * issued, whether or not the caller waits for the previous one; a failed statement rejects with a
+ * `SqliteError` carrying SQLite's message and result code.
+ */
+export interface SqliteConnection {
+  /** Runs one or more statements that take no parameters and return no rows. */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement with bound parameters and returns its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs one data-changing statement with bound parameters. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs `sql`, then for each of its rows, in order, `childSql` with that row's `keyColumn` as
+   * the one parameter; all as one request, so nothing else runs in between.
+   */
+  queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]>;
+  /** Closes the connection; later calls fail. */
+  close(): Promise<void>;
+}
+
+/** Opens (creating if needed) the database file at `path` for reading and writing. */
+export type OpenConnection = (path: string) => Promise<SqliteConnection>;
+
+/** A failed SQLite call: SQLite's own message and its (extended) result code. */
+export class SqliteError extends Error {
+  override readonly name = "SqliteError";
+
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,369 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { geoPoint } from "../models/geo_point";
+import { LocalDateTime } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import type { Row } from "../models/row";
+import { Severity } from "../models/severity";
+import { TripSession } from "../models/trip_session";
+import { InProcessFiles } from "../platform/sqlite/node_connection";
+import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
+import { SqliteError } from "../platform/sqlite/sqlite_connection";
+import { DatabaseService, NullConnectionError } from "./database_service";
+
+const PATH = "/databases/rutwatch.db";
+const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
+
+const at = (text: string) => LocalDateTime.parse(text);
+
+function event(tripId: number, timestamp: string, magnitude = 12.5): PotholeEvent {
+  return PotholeEvent.detected(tripId, 48.137154, 11.576124, magnitude, at(timestamp));
+}
+
+let files: InProcessFiles;
+let db: DatabaseService;
+
+beforeEach(async () => {
+  files = await InProcessFiles.create();
+  db = new DatabaseService(files.platform);
+});
+
+/** Runs `body` on a raw connection to the file, outside the service. */
+async function onFile<T>(body: (c: SqliteConnection) => Promise<T>): Promise<T> {
+  const connection = await files.open(PATH);
+  try {
+    return await body(connection);
+  } finally {
+    await connection.close();
+  }
+}
+
+async function schemaOf(c: SqliteConnection): Promise<Row[]> {
+  return c.query(
+    "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+}
+
+// The schema this app wrote before the events index existed.
+const VERSION_1_SCHEMA = `
+  CREATE TABLE trips (id INTEGER PRIMARY KEY AUTOINCREMENT, start_time TEXT NOT NULL,
+    end_time TEXT, route_json TEXT NOT NULL DEFAULT '[]');
+  CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, trip_id INTEGER NOT NULL,
+    lat REAL NOT NULL, lng REAL NOT NULL, magnitude REAL NOT NULL, severity TEXT NOT NULL,
+    timestamp TEXT NOT NULL, FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE);
+  PRAGMA user_version = 1;`;
+
+async function writeVersion1File(extraSql: string): Promise<void> {
+  await onFile((c) => c.exec(`${VERSION_1_SCHEMA}\n${extraSql}`));
+}
+
+describe("open", () => {
+  it("creates both tables, the index and version 2 in a fresh file", async () => {
+    await db.open();
+    expect(await db.loadAllTrips()).toEqual([]);
+    await db.close();
+
+    await onFile(async (c) => {
+      expect(await schemaOf(c)).toEqual([
+        { type: "table", name: "events" },
+        { type: "index", name: "idx_events_trip_id" },
+        { type: "table", name: "trips" },
+      ]);
+      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+    });
+  });
+
+  it("upgrades a version-1 file with the index and leaves its rows as they were", async () => {
+    await writeVersion1File(`
+      INSERT INTO trips VALUES (7, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000',
+        '[{"lat":48,"lng":11}]');
+      INSERT INTO events VALUES (3, 7, 48.0, 11.0, 19.5, 'high', '2024-05-01T10:05:00.123456');`);
+    const before = await onFile(async (c) => [
+      await c.query("SELECT * FROM trips"),
+      await c.query("SELECT * FROM events"),
+    ]);
+
+    await db.open();
+    const [trip] = await db.loadAllTrips();
+    await db.close();
+
+    expect(trip?.id).toBe(7);
+    expect(trip?.routePoints).toEqual([geoPoint(48, 11)]);
+    expect(trip?.events.map((e) => [e.id, e.severity])).toEqual([[3, Severity.high]]);
+    await onFile(async (c) => {
+      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+      expect(await schemaOf(c)).toContainEqual({ type: "index", name: "idx_events_trip_id" });
+      expect([await c.query("SELECT * FROM trips"), await c.query("SELECT * FROM events")]).toEqual(
+        before,
+      );
+    });
+  });
+
+  it("rolls back a failing version step, closes the file and stays closed", async () => {
+    // A version-1 file whose events table is gone: the upgrade's index cannot be made.
+    await onFile((c) =>
+      c.exec(`CREATE TABLE trips (id INTEGER PRIMARY KEY, start_time TEXT NOT NULL);
+        PRAGMA user_version = 1;`),
+    );
+
+    const failure = await db.open().catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect((failure as SqliteError).message).toContain("no such table: main.events");
+    await expect(db.loadAllTrips()).rejects.toBeInstanceOf(NullConnectionError);
+    // Opening the file again works only because the service let go of it.
+    await onFile(async (c) => {
+      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    });
+  });
+
+  it.each([
+    {
+      name: "a trip with events ends at its latest event",
+      events: ["2024-05-01T10:07:30.000", "2024-05-01T10:00:05.000"],
+      endTime: "2024-05-01T10:07:30.000",
+    },
+    {
+      name: "a trip without events ends where it began",
+      events: [],
+      endTime: "2024-05-01T10:00:00.000",
+    },
+  ])("closes dangling trips: $name", async ({ events, endTime }) => {
+    await db.open();
+    const id = await db.insertTrip(new TripSession(at("2024-05-01T10:00:00.000")));
+    for (const time of events) await db.insertEvent(event(id, time));
+    // The app ends without the final write of the trip.
+    files.crash();
+
+    const reopened = new DatabaseService(files.platform);
+    await reopened.open();
+    const [trip] = await reopened.loadAllTrips();
+    await reopened.close();
+
+    expect(trip?.endTime?.toText()).toBe(endTime);
+  });
+
+  it("leaves trips that were stopped as they are", async () => {
+    await db.open();
+    const id = await db.insertTrip(
+      new TripSession(at("2024-05-01T10:00:00.000"), { endTime: at("2024-05-01T11:00:00.000") }),
+    );
+    await db.insertEvent(event(id, "2024-05-01T10:30:00.000"));
+    await db.close();
+
+    await db.open();
+    const [trip] = await db.loadAllTrips();
+    expect(trip?.endTime?.toText()).toBe("2024-05-01T11:00:00.000");
+  });
+});
+
+describe("loadAllTrips", () => {
+  it("returns trips newest first, each with its own events in ascending time", async () => {
+    await db.open();
+    const starts = [
+      "2024-05-02T08:00:00.000",
+      "2024-05-03T08:00:00.000",
+      "2024-05-01T08:00:00.000",
+    ];
+    const ids: number[] = [];
+    for (const start of starts) ids.push(await db.insertTrip(new TripSession(at(start))));
+    const [may2, may3] = ids as [number, number, number];
+    await db.insertEvent(event(may3, "2024-05-03T08:09:00.000"));
+    await db.insertEvent(event(may2, "2024-05-02T08:05:00.500001"));
+    await db.insertEvent(event(may3, "2024-05-03T08:01:00.000"));
+    await db.insertEvent(event(may2, "2024-05-02T08:05:00.5"));
+
+    const trips = await db.loadAllTrips();
+
+    expect(trips.map((t) => t.startTime.toText())).toEqual([
+      "2024-05-03T08:00:00.000",
+      "2024-05-02T08:00:00.000",
+      "2024-05-01T08:00:00.000",
+    ]);
+    expect(trips.map((t) => t.events.map((e) => e.timestamp.toText()))).toEqual([
+      ["2024-05-03T08:01:00.000", "2024-05-03T08:09:00.000"],
+      ["2024-05-02T08:05:00.500", "2024-05-02T08:05:00.500001"],
+      [],
+    ]);
+    expect(trips[0]?.events.every((e) => e.tripId === may3 && e.id !== undefined)).toBe(true);
+  });
+
+  it.each([
+    { table: "events", column: "lat", sql: "UPDATE events SET lat = 'north'" },
+    { table: "events", column: "timestamp", sql: "UPDATE events SET timestamp = 'soon'" },
+    { table: "trips", column: "start_time", sql: "UPDATE trips SET start_time = 'yesterday'" },
+    { table: "trips", column: "route_json", sql: "UPDATE trips SET route_json = '[{\"lat\":1}]'" },
+  ])("fails as a whole on a bad $column in $table, naming the column", async ({ column, sql }) => {
+    await db.open();
+    for (const start of ["2024-05-01T08:00:00.000", "2024-05-02T08:00:00.000"]) {
+      const id = await db.insertTrip(new TripSession(at(start)));
+      await db.insertEvent(event(id, start));
+    }
+    await db.close();
+    await onFile(async (c) => {
+      // Foreign keys are off on this raw connection, so the bad trip id goes in.
+      await c.exec(`${sql} WHERE id = 1`);
+    });
+
+    await db.open();
+    await expect(db.loadAllTrips()).rejects.toThrow(column);
+  });
+});
+
+describe("insertTrip and insertEvent", () => {
+  it("numbers rows upward and never hands out a deleted trip's id again", async () => {
+    await db.open();
+    const first = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    await db.deleteTrip(first);
+    const second = await db.insertTrip(new TripSession(at("2024-05-01T09:00:00.000")));
+
+    expect([first, second]).toEqual([1, 2]);
+  });
+
+  it("stores every field of the event and of the trip as written", async () => {
+    await db.open();
+    const start = at("2024-05-01T08:00:00.000");
+    const tripId = await db.insertTrip(
+      new TripSession(start, { routePoints: [geoPoint(48.1, 11.5), geoPoint(48.2, 11.6)] }),
+    );
+    const detected = PotholeEvent.detected(tripId, 0, 0, 18, at("2024-05-01T08:01:02.345678"));
+    const eventId = await db.insertEvent(detected);
+
+    const [trip] = await db.loadAllTrips();
+
+    expect(trip?.toMap()).toEqual(
+      new TripSession(start, {
+        id: tripId,
+        routePoints: [geoPoint(48.1, 11.5), geoPoint(48.2, 11.6)],
+      }).toMap(),
+    );
+    expect(trip?.events.map((e) => e.toMap())).toEqual([detected.withId(eventId).toMap()]);
+  });
+
+  it("rejects an event of a trip that does not exist with SQLite's foreign-key error", async () => {
+    await db.open();
+
+    const failure = await db.insertEvent(event(42, "2024-05-01T08:00:00.000")).catch((e) => e);
+
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect(failure).toMatchObject({ code: SQLITE_CONSTRAINT_FOREIGNKEY });
+    expect((failure as Error).message).toContain("FOREIGN KEY constraint failed");
+    expect(await db.loadAllTrips()).toEqual([]);
+  });
+});
+
+describe("updateTrip", () => {
+  it("writes the whole row, with NULL as the end of a running trip", async () => {
+    await db.open();
+    const start = at("2024-05-01T08:00:00.000");
+    const id = await db.insertTrip(
+      new TripSession(start, { endTime: at("2024-05-01T09:00:00.000") }),
+    );
+
+    await db.updateTrip(new TripSession(start, { id, routePoints: [geoPoint(1.5, 2)] }));
+
+    const rows = await db.close().then(() => onFile((c) => c.query("SELECT * FROM trips")));
+    expect(rows).toEqual([
+      {
+        id,
+        start_time: "2024-05-01T08:00:00.000",
+        end_time: null,
+        route_json: '[{"lat":1.5,"lng":2.0}]',
+      },
+    ]);
+  });
+
+  it("changes nothing for a trip that was never stored", async () => {
+    await db.open();
+    const start = at("2024-05-01T08:00:00.000");
+    const id = await db.insertTrip(new TripSession(start));
+
+    await db.updateTrip(new TripSession(at("2030-01-01T00:00:00.000")));
+
+    const [trip] = await db.loadAllTrips();
+    expect([trip?.id, trip?.startTime.toText()]).toEqual([id, "2024-05-01T08:00:00.000"]);
+  });
+});
+
+describe("deleteTrip", () => {
+  it("removes the trip with its events and leaves other trips alone", async () => {
+    await db.open();
+    const gone = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    const kept = await db.insertTrip(new TripSession(at("2024-05-02T08:00:00.000")));
+    await db.insertEvent(event(gone, "2024-05-01T08:01:00.000"));
+    await db.insertEvent(event(kept, "2024-05-02T08:01:00.000"));
+
+    await db.deleteTrip(gone);
+    await db.deleteTrip(999);
+
+    const trips = await db.loadAllTrips();
+    expect(trips.map((t) => [t.id, t.events.length])).toEqual([[kept, 1]]);
+    const orphans = await db
+      .close()
+      .then(() => onFile((c) => c.query("SELECT id FROM events WHERE trip_id = ?", [gone])));
+    expect(orphans).toEqual([]);
+  });
+});
+
+describe("statement order", () => {
+  it("applies statements issued without waiting in the order they were issued", async () => {
+    await db.open();
+    const start = at("2024-05-01T08:00:00.000");
+    const id = await db.insertTrip(new TripSession(start));
+    const running = new TripSession(start, { id, routePoints: [geoPoint(1, 1)] });
+    const stopped = running.copyWith({ endTime: at("2024-05-01T08:30:00.000") });
+
+    // The periodic write-back is still pending when the trip stops and an event arrives.
+    const pending = [
+      db.updateTrip(running),
+      db.updateTrip(stopped),
+      db.insertEvent(event(id, "2024-05-01T08:29:00.000")),
+      db.updateTrip(stopped.copyWith({ routePoints: [geoPoint(1, 1), geoPoint(2, 2)] })),
+    ];
+    const doomed = await db.insertTrip(new TripSession(at("2024-05-02T08:00:00.000")));
+    pending.push(db.insertEvent(event(doomed, "2024-05-02T08:01:00.000")), db.deleteTrip(doomed));
+    await Promise.all(pending);
+
+    const trips = await db.loadAllTrips();
+    expect(trips.map((t) => t.toMap())).toEqual([
+      {
+        id,
+        start_time: "2024-05-01T08:00:00.000",
+        end_time: "2024-05-01T08:30:00.000",
+        route_json: '[{"lat":1.0,"lng":1.0},{"lat":2.0,"lng":2.0}]',
+      },
+    ]);
+    expect(trips[0]?.events).toHaveLength(1);
+  });
+});
+
+describe("without a connection", () => {
+  const trip = new TripSession(at("2024-05-01T08:00:00.000"), { id: 1 });
+  const operations: [string, (s: DatabaseService) => Promise<unknown>][] = [
+    ["loadAllTrips", (s) => s.loadAllTrips()],
+    ["insertTrip", (s) => s.insertTrip(trip)],
+    ["insertEvent", (s) => s.insertEvent(event(1, "2024-05-01T08:01:00.000"))],
+    ["updateTrip", (s) => s.updateTrip(trip)],
+    ["deleteTrip", (s) => s.deleteTrip(1)],
+  ];
+
+  it.each(operations)("%s fails before open and after close", async (_name, call) => {
+    await expect(call(db)).rejects.toBeInstanceOf(NullConnectionError);
+    await db.open();
+    await db.close();
+    await expect(call(db)).rejects.toBeInstanceOf(NullConnectionError);
+  });
+
+  it("fails an operation called while open is still under way", async () => {
+    const opening = db.open();
+    await expect(db.loadAllTrips()).rejects.toBeInstanceOf(NullConnectionError);
+    await opening;
+    await expect(db.loadAllTrips()).resolves.toEqual([]);
+  });
+
+  it("closes a closed service without complaint", async () => {
+    await db.close();
+    await db.open();
+    await db.close();
+    await expect(db.close()).resolves.toBeUndefined();
+  });
+});
