@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PositionFix, PositionStreamSettings } from "../location_provider";
+import { haversineMeters, WebLocationProvider } from "./location_provider";
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** Degrees of latitude for one metre on the mean sphere. */
+const DEG_PER_M = 180 / Math.PI / 6_371_008.8;
+
+type Success = (p: GeolocationPosition) => void;
+type Failure = (e: GeolocationPositionError) => void;
+
+function position(latitude: number, longitude: number): GeolocationPosition {
+  return {
+    coords: { latitude, longitude, accuracy: 5, altitude: null, speed: null, heading: null },
+    timestamp: 1,
+  } as unknown as GeolocationPosition;
+}
+
+function positionError(code: number): GeolocationPositionError {
+  return { code, message: `code ${code}` } as GeolocationPositionError;
+}
+
+interface BrowserStub {
+  permissionState?: PermissionState;
+  /** How a getCurrentPosition call ends. */
+  current: (ok: Success, fail: Failure, options?: PositionOptions) => void;
+}
+
+function installBrowser(stub: BrowserStub) {
+  let watch: { ok: Success; fail: Failure } | undefined;
+  const cleared: number[] = [];
+  const shown: { title: string; options: NotificationOptions }[] = [];
+  const closed: string[] = [];
+  const registration = {
+    showNotification: async (title: string, options: NotificationOptions) => {
+      shown.push({ title, options });
+    },
+    getNotifications: async ({ tag }: { tag: string }) =>
+      shown
+        .filter((s) => s.options.tag === tag)
+        .map((s) => ({ close: () => closed.push(s.options.tag ?? "") })),
+  };
+  const browser = {
+    registration: registration as unknown as ServiceWorkerRegistration | undefined,
+    notificationPermission: "granted" as NotificationPermission,
+  };
+  vi.stubGlobal("Notification", {
+    get permission() {
+      return browser.notificationPermission;
+    },
+  });
+  vi.stubGlobal("navigator", {
+    geolocation: {
+      getCurrentPosition: stub.current,
+      watchPosition: (ok: Success, fail: Failure) => {
+        watch = { ok, fail };
+        return 7;
+      },
+      clearWatch: (id: number) => cleared.push(id),
+    },
+    permissions: stub.permissionState
+      ? { query: async () => ({ state: stub.permissionState }) }
+      : undefined,
+    serviceWorker: { getRegistration: async () => browser.registration },
+  });
+  return {
+    browser,
+    cleared,
+    shown,
+    closed,
+    move: (lat: number, lng: number) => watch?.ok(position(lat, lng)),
+    fail: (code: number) => watch?.fail(positionError(code)),
+  };
+}
+
+const STREAM: PositionStreamSettings = {
+  accuracy: "high",
+  distanceFilterM: 10,
+  foregroundNotification: {
+    title: "Rutwatch is recording",
+    text: "Your trip is still being recorded. Tap Stop Trip in the app to finish.",
+    channelName: "Trip recording",
+    iconName: "ic_launcher",
+    iconType: "mipmap",
+    wakeLock: true,
+    wifiLock: false,
+    ongoing: true,
+  },
+};
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("permission", () => {
+  it.each<{ state: PermissionState; expected: string }>([
+    { state: "granted", expected: "whileInUse" },
+    { state: "prompt", expected: "denied" },
+    { state: "denied", expected: "deniedForever" },
+  ])("Permissions API $state reads as $expected", async ({ state, expected }) => {
+    installBrowser({ permissionState: state, current: () => {} });
+    expect(await new WebLocationProvider().checkPermission()).toBe(expected);
+  });
+
+  it.each<{ name: string; outcome: "fix" | number; after: PermissionState; expected: string }>([
+    { name: "granted with a cached fix", outcome: "fix", after: "granted", expected: "whileInUse" },
+    { name: "granted, no cached fix", outcome: 3, after: "granted", expected: "whileInUse" },
+    { name: "dialog dismissed", outcome: 1, after: "prompt", expected: "denied" },
+    { name: "refused", outcome: 1, after: "denied", expected: "deniedForever" },
+  ])("asking: $name gives $expected", async ({ outcome, after, expected }) => {
+    const stub: BrowserStub = {
+      permissionState: "prompt",
+      current: (ok, fail) => {
+        stub.permissionState = after;
+        if (outcome === "fix") ok(position(1, 2));
+        else fail(positionError(outcome));
+      },
+    };
+    installBrowser(stub);
+    expect(await new WebLocationProvider().requestPermission()).toBe(expected);
+  });
+});
+
+describe("one-shot and last known position", () => {
+  it("asks the cache only for the last known position; none is undefined", async () => {
+    const seen: (PositionOptions | undefined)[] = [];
+    installBrowser({
+      permissionState: "granted",
+      current: (_ok, fail, options) => {
+        seen.push(options);
+        fail(positionError(3));
+      },
+    });
+    expect(await new WebLocationProvider().getLastKnownPosition()).toBeUndefined();
+    expect(seen[0]).toMatchObject({ maximumAge: Number.POSITIVE_INFINITY, timeout: 0 });
+  });
+
+  it("passes accuracy and the time limit to the one-shot fix and fails on expiry", async () => {
+    const seen: (PositionOptions | undefined)[] = [];
+    installBrowser({
+      permissionState: "granted",
+      current: (_ok, fail, options) => {
+        seen.push(options);
+        fail(positionError(3));
+      },
+    });
+    const request = new WebLocationProvider().getCurrentPosition({
+      accuracy: "medium",
+      distanceFilterM: 0,
+      timeLimitMs: 8000,
+    });
+    await expect(request).rejects.toMatchObject({ code: 3 });
+    expect(seen[0]).toMatchObject({ enableHighAccuracy: false, timeout: 8000, maximumAge: 0 });
+  });
+});
+
+describe("position stream", () => {
+  it("delivers a fix only once it is at least 10 m from the last delivered one", () => {
+    const b = installBrowser({ permissionState: "granted", current: () => {} });
+    const fixes: PositionFix[] = [];
+    new WebLocationProvider().openPositionStream(STREAM, (f) => fixes.push(f));
+    const north = (m: number) => b.move(48 + m * DEG_PER_M, 11);
+    north(0); // the first fix always counts
+    north(6); // 6 m
+    north(9.9); // 9.9 m from the first: still within the filter
+    north(10.01); // 10.01 m from the first
+    north(16); // 6 m from the last delivered
+    north(20.5);
+    expect(fixes.map((f) => Math.round((f.latitude - 48) / DEG_PER_M))).toEqual([0, 10, 21]);
+  });
+
+  it("ignores errors unless asked, and carries on", () => {
+    const b = installBrowser({ permissionState: "granted", current: () => {} });
+    const fixes: PositionFix[] = [];
+    new WebLocationProvider().openPositionStream(STREAM, (f) => fixes.push(f));
+    b.move(48, 11);
+    b.fail(2);
+    b.move(49, 11);
+    expect(fixes).toHaveLength(2);
+  });
+
+  it("shows the recording notification while open and closes it with the stream", async () => {
+    const b = installBrowser({ permissionState: "granted", current: () => {} });
+    const subscription = new WebLocationProvider().openPositionStream(STREAM, () => {});
+    await tick();
+    expect(b.shown).toEqual([
+      {
+        title: "Rutwatch is recording",
+        options: {
+          body: "Your trip is still being recorded. Tap Stop Trip in the app to finish.",
+          tag: "rutwatch-recording",
+          requireInteraction: true,
+          silent: true,
+        },
+      },
+    ]);
+    await subscription.cancel();
+    await tick();
+    expect(b.cleared).toEqual([7]);
+    expect(b.closed).toEqual(["rutwatch-recording"]);
+  });
+
+  it("closes a notification whose showing was still in flight at cancel", async () => {
+    const b = installBrowser({ permissionState: "granted", current: () => {} });
+    const subscription = new WebLocationProvider().openPositionStream(STREAM, () => {});
+    await subscription.cancel();
+    await tick();
+    expect(b.shown).toHaveLength(1);
+    expect(b.closed).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "notifications not granted", registered: true, permission: "denied" as const },
+    { name: "no service worker yet", registered: false, permission: "granted" as const },
+  ])("shows nothing with $name", async ({ registered, permission }) => {
+    const b = installBrowser({ permissionState: "granted", current: () => {} });
+    b.browser.notificationPermission = permission;
+    if (!registered) b.browser.registration = undefined;
+    const subscription = new WebLocationProvider().openPositionStream(STREAM, () => {});
+    await subscription.cancel();
+    await tick();
+    expect(b.shown).toEqual([]);
+  });
+});
+
+describe("haversineMeters", () => {
+  it("measures one degree of latitude as about 111.2 km", () => {
+    const d = haversineMeters({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 });
+    expect(d).toBeCloseTo(111_195, 0);
+  });
+});
