@@ -96,8 +96,8 @@ interface Outcome {
 }
 
 /**
- * Plays a drive through the real SensorService. The reducer gets every reading and a tick at the end of
- * each 200 ms window, and passes on what the detector sees.
+ * Plays a drive through the real SensorService. The reducer gets every reading and a tick at the
+ * end of each 200 ms window, and passes on what the detector sees.
  */
 function play(
   drive: Drive,
