@@ -1,9 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-
-function RutwatchApp() {
-  return <h1>Rutwatch</h1>;
-}
+import { RutwatchApp } from "./app";
 
 const root = document.getElementById("root");
 if (root) {

@@ -1,0 +1,73 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import type { TripProvider } from "./providers/trip_provider";
+import { TripProviderContext } from "./providers/trip_provider_context";
+import { HomeScreen } from "./screens/home_screen";
+import { createRutwatchTheme } from "./theme";
+import { PageStack } from "./widgets/page_stack";
+
+interface _CompositionModule {
+  createTripProvider(): TripProvider;
+}
+
+// The composition step is written separately; until it lands the shell still builds and says so.
+const compositions = import.meta.glob<_CompositionModule>("./composition.ts", { eager: true });
+const composition: _CompositionModule | undefined = compositions["./composition.ts"];
+
+const theme = createRutwatchTheme();
+
+/** Makes the one provider on first use and disposes it when the root goes away. */
+class _ProviderHolder {
+  private provider: TripProvider | undefined;
+  private holds = 0;
+
+  constructor(private readonly create: () => TripProvider) {}
+
+  get(): TripProvider {
+    this.provider ??= this.create();
+    return this.provider;
+  }
+
+  retain(): () => void {
+    this.holds++;
+    return () => {
+      this.holds--;
+      // React's development double mount unmounts and remounts at once: dispose only if nobody
+      // took the provider back by the end of this task.
+      queueMicrotask(() => {
+        if (this.holds > 0 || !this.provider) return;
+        this.provider.dispose();
+        this.provider = undefined;
+      });
+    };
+  }
+}
+
+export interface RutwatchAppProps {
+  /** Makes the app's one TripProvider; the real composition unless a harness brings its own. */
+  createProvider?: () => TripProvider;
+  /** Page transitions; off for tests. */
+  animate?: boolean;
+}
+
+export function RutwatchApp({
+  createProvider = composition?.createTripProvider,
+  animate = true,
+}: RutwatchAppProps) {
+  if (!createProvider) return <p>Rutwatch is not wired up yet.</p>;
+  return <AppRoot createProvider={createProvider} animate={animate} />;
+}
+
+function AppRoot({ createProvider, animate }: Required<RutwatchAppProps>) {
+  const [holder] = useState(() => new _ProviderHolder(createProvider));
+  useEffect(() => holder.retain(), [holder]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <TripProviderContext value={holder.get()}>
+        <PageStack home={<HomeScreen />} animate={animate} />
+      </TripProviderContext>
+    </ThemeProvider>
+  );
+}

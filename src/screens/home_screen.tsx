@@ -1,0 +1,352 @@
+import History from "@mui/icons-material/History";
+import MyLocation from "@mui/icons-material/MyLocation";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { divIcon, type LatLngLiteral, type Map as LeafletMap } from "leaflet";
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { CircleMarker, MapContainer, Marker, Polyline, useMap } from "react-leaflet";
+import type { GeoPoint } from "../models/geo_point";
+import type { PotholeEvent } from "../models/pothole_event";
+import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
+import type { TripProvider } from "../providers/trip_provider";
+import { MaterialColors } from "../theme";
+import {
+  BaseTileLayer,
+  eventCircleStyle,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  routeLineStyle,
+} from "../widgets/map_base";
+import { usePageStack } from "../widgets/page_stack";
+import { RecordingPanel } from "../widgets/recording_panel";
+import { SeverityLegend } from "../widgets/severity_legend";
+import { useElementHeight } from "../widgets/use_element_height";
+import { HistoryScreen } from "./history_screen";
+
+const INITIAL_ZOOM = 16;
+const NO_FIX_CENTER: LatLngLiteral = { lat: 0, lng: 0 };
+const EVENT_RADIUS_PX = 10;
+const EVENT_BORDER_PX = 1.5;
+const NO_POINTS: readonly GeoPoint[] = [];
+const NO_EVENTS: readonly PotholeEvent[] = [];
+
+const USER_ICON = divIcon({
+  className: "rutwatch-user-marker",
+  iconSize: [20, 20],
+  iconAnchor: [10, 10],
+});
+
+/**
+ * Subscribes `onUserGesture` to the gestures by which a user moves the map: a drag, a double-tap
+ * zoom, a wheel zoom, a pinch. Leaflet's movestart cannot be used: it fires for our own setView
+ * too. Returns the unsubscribe.
+ */
+export function listenForUserGestures(map: LeafletMap, onUserGesture: () => void): () => void {
+  const container = map.getContainer();
+  const onTouchStart = (event: TouchEvent) => {
+    if (event.touches.length >= 2) onUserGesture();
+  };
+  map.on("dragstart", onUserGesture);
+  map.on("dblclick", onUserGesture);
+  container.addEventListener("wheel", onUserGesture, { passive: true });
+  container.addEventListener("touchstart", onTouchStart, { passive: true });
+  return () => {
+    map.off("dragstart", onUserGesture);
+    map.off("dblclick", onUserGesture);
+    container.removeEventListener("wheel", onUserGesture);
+    container.removeEventListener("touchstart", onTouchStart);
+  };
+}
+
+/** The home page: the map that follows the user, the live trip on it, and the recording panel. */
+export function HomeScreen() {
+  const provider = useTripProvider();
+  const providerOnce = useTripProviderOnce();
+  const { push } = usePageStack();
+
+  const [followUser, setFollowUser] = useState(true);
+  // Read by `_panToUser`, which runs from provider notifications outside React's render.
+  const _followUser = useRef(true);
+  const _mapController = useRef<LeafletMap | null>(null);
+  const _tripProvider = useRef<TripProvider | undefined>(undefined);
+  const _lastCentered = useRef<GeoPoint | undefined>(undefined);
+  const mounted = useRef(false);
+
+  const _panToUser = useCallback(() => {
+    const map = _mapController.current;
+    if (!_followUser.current || !mounted.current || !map) return;
+    const position = _tripProvider.current?.currentLatLng;
+    if (!position) return;
+    const last = _lastCentered.current;
+    if (last && last.lat === position.lat && last.lng === position.lng) return;
+    _lastCentered.current = position;
+    map.setView([position.lat, position.lng], map.getZoom(), { animate: false });
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    let registered: TripProvider | undefined;
+    // After the first frame, so the map exists before the controller is used.
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      _tripProvider.current = providerOnce;
+      registered = providerOnce;
+      providerOnce.addListener(_panToUser);
+      _panToUser();
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      registered?.removeListener(_panToUser);
+    };
+  }, [providerOnce, _panToUser]);
+
+  const onUserGesture = useCallback(() => {
+    if (!_followUser.current) return;
+    _followUser.current = false;
+    setFollowUser(false);
+  }, []);
+
+  const onRecenter = () => {
+    _followUser.current = true;
+    setFollowUser(true);
+    _lastCentered.current = undefined;
+    _panToUser();
+  };
+
+  const trip = provider.activeTrip;
+  const routePoints = trip?.routePoints ?? NO_POINTS;
+  const events = trip?.events ?? NO_EVENTS;
+  const position = provider.currentLatLng;
+
+  // Only the first layout takes the centre; later builds never move the camera.
+  const [initialCenter] = useState<LatLngLiteral>(() =>
+    position ? { lat: position.lat, lng: position.lng } : NO_FIX_CENTER,
+  );
+
+  const panel = useRef<HTMLDivElement>(null);
+  const panelHeight = useElementHeight(panel);
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
+            Rutwatch
+          </Typography>
+          {provider.isRecording && <_RecordingIndicator />}
+          <Tooltip title="Trip history">
+            <IconButton
+              color="inherit"
+              aria-label="Trip history"
+              edge="end"
+              onClick={() => push(<HistoryScreen />)}
+            >
+              <History />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ position: "relative", flex: 1, minHeight: 0 }}
+        // Leaflet's bottom controls (the attribution) sit just above the panel.
+        style={{ "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
+      >
+        <_HomeMap
+          initialCenter={initialCenter}
+          routePoints={routePoints}
+          events={events}
+          positionLat={position?.lat}
+          positionLng={position?.lng}
+          mapController={_mapController}
+          onUserGesture={onUserGesture}
+        />
+        {events.length > 0 && (
+          <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
+            <SeverityLegend />
+          </Box>
+        )}
+        {!followUser && (
+          <Fab
+            size="small"
+            aria-label="Recenter"
+            onClick={onRecenter}
+            sx={{
+              position: "absolute",
+              top: 12,
+              right: 12,
+              zIndex: 1000,
+              bgcolor: MaterialColors.white,
+              color: "rgba(0, 0, 0, 0.87)",
+              "&:hover": { bgcolor: "#F5F5F5" },
+            }}
+          >
+            <MyLocation />
+          </Fab>
+        )}
+        <Box ref={panel} sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1000 }}>
+          <RecordingPanel />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function _RecordingIndicator() {
+  return (
+    <Box
+      role="status"
+      aria-label="Recording"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.75,
+        mr: 1,
+        px: 1,
+        py: 0.25,
+        borderRadius: 999,
+        // A white pill keeps the red readable on the blue bar.
+        bgcolor: MaterialColors.white,
+      }}
+    >
+      <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: MaterialColors.red }} />
+      <Typography
+        component="span"
+        sx={{ color: MaterialColors.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
+      >
+        REC
+      </Typography>
+    </Box>
+  );
+}
+
+interface _HomeMapProps {
+  initialCenter: LatLngLiteral;
+  routePoints: readonly GeoPoint[];
+  events: readonly PotholeEvent[];
+  positionLat: number | undefined;
+  positionLng: number | undefined;
+  mapController: RefObject<LeafletMap | null>;
+  onUserGesture: () => void;
+}
+
+// Memoised on the values the map shows: a magnitude-only notification leaves it untouched.
+const _HomeMap = memo(function _HomeMap({
+  initialCenter,
+  routePoints,
+  events,
+  positionLat,
+  positionLng,
+  mapController,
+  onUserGesture,
+}: _HomeMapProps) {
+  const routeLine = useMemo(
+    () =>
+      routePoints.length >= 2 ? (
+        // The route list goes to the line as it is, without a copy.
+        <Polyline positions={routePoints as LatLngLiteral[]} pathOptions={routeLineStyle} />
+      ) : null,
+    [routePoints],
+  );
+  const circles = useMemo(() => events.map(_eventCircleElement), [events]);
+  const marker = useMemo(
+    () =>
+      positionLat !== undefined && positionLng !== undefined ? (
+        <Marker
+          position={[positionLat, positionLng]}
+          icon={USER_ICON}
+          interactive={false}
+          keyboard={false}
+        />
+      ) : null,
+    [positionLat, positionLng],
+  );
+
+  return (
+    <MapContainer
+      center={initialCenter}
+      zoom={INITIAL_ZOOM}
+      minZoom={MIN_ZOOM}
+      maxZoom={MAX_ZOOM}
+      zoomControl={false}
+      className="rutwatch-home-map"
+      style={{ position: "absolute", inset: 0 }}
+    >
+      <BaseTileLayer />
+      {routeLine}
+      {circles}
+      {marker}
+      <MapBinding mapController={mapController} onUserGesture={onUserGesture} />
+    </MapContainer>
+  );
+});
+
+function MapBinding({
+  mapController,
+  onUserGesture,
+}: {
+  mapController: RefObject<LeafletMap | null>;
+  onUserGesture: () => void;
+}) {
+  const map = useMap();
+  useLayoutEffect(() => {
+    mapController.current = map;
+    const unsubscribe = listenForUserGestures(map, onUserGesture);
+    return () => {
+      unsubscribe();
+      if (mapController.current === map) mapController.current = null;
+    };
+  }, [map, mapController, onUserGesture]);
+  return null;
+}
+
+interface EventCircle {
+  readonly center: LatLngLiteral;
+  readonly radius: number;
+  readonly pathOptions: ReturnType<typeof eventCircleStyle>["pathOptions"];
+}
+
+/** The home map's circle for one event: radius 10 px, border 1.5, in the severity colour. */
+function _eventToCircle(event: PotholeEvent): EventCircle {
+  const style = eventCircleStyle(event.severity, EVENT_RADIUS_PX, EVENT_BORDER_PX);
+  return { center: { lat: event.lat, lng: event.lng }, ...style };
+}
+
+// Events never change once made, so each keeps its circle element across builds and a new
+// detection adds one circle instead of touching all of them.
+const circleElements = new WeakMap<PotholeEvent, ReactElement>();
+
+function _eventCircleElement(event: PotholeEvent, index: number): ReactElement {
+  let element = circleElements.get(event);
+  if (!element) {
+    const circle = _eventToCircle(event);
+    element = (
+      <CircleMarker
+        key={event.id ?? `i${index}`}
+        center={circle.center}
+        radius={circle.radius}
+        pathOptions={circle.pathOptions}
+        interactive={false}
+      />
+    );
+    circleElements.set(event, element);
+  }
+  return element;
+}

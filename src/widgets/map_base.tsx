@@ -1,0 +1,79 @@
+import "leaflet/dist/leaflet.css";
+import "./map_base.css";
+import type { PathOptions } from "leaflet";
+import { TileLayer } from "react-leaflet";
+import type { Severity } from "../models/severity";
+import { MaterialColors } from "../theme";
+
+export const TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+// The tile server's usage policy requires this attribution on every map.
+export const TILE_ATTRIBUTION = "© OpenStreetMap contributors";
+export const MIN_ZOOM = 2;
+export const MAX_ZOOM = 19;
+
+export const SEVERITY_COLORS: Readonly<Record<Severity, string>> = {
+  low: MaterialColors.yellow,
+  medium: MaterialColors.orange,
+  high: MaterialColors.red,
+};
+
+const ROUTE_LINE_WIDTH_PX = 4;
+const EVENT_FILL_OPACITY = 0.7;
+
+/** The route line of both maps. One shared object, so an unchanged style never restyles a line. */
+export const routeLineStyle: Readonly<PathOptions> = Object.freeze({
+  color: MaterialColors.blue,
+  weight: ROUTE_LINE_WIDTH_PX,
+  opacity: 1,
+  lineCap: "round",
+  lineJoin: "round",
+});
+
+export interface EventCircleStyle {
+  /** Screen pixels, for a Leaflet CircleMarker (not metres). */
+  readonly radius: number;
+  readonly pathOptions: PathOptions;
+}
+
+const circleStyles = new Map<string, EventCircleStyle>();
+
+/**
+ * The event circle for a severity: the severity colour at alpha 0.7, its border fully opaque.
+ * Styles are shared per (severity, radius, weight) so re-rendered circles compare equal.
+ */
+export function eventCircleStyle(
+  severity: Severity,
+  radius: number,
+  weight: number,
+): EventCircleStyle {
+  const key = `${severity}/${radius}/${weight}`;
+  let style = circleStyles.get(key);
+  if (!style) {
+    const color = SEVERITY_COLORS[severity];
+    style = Object.freeze({
+      radius,
+      pathOptions: Object.freeze({
+        color,
+        opacity: 1,
+        weight,
+        fillColor: color,
+        fillOpacity: EVENT_FILL_OPACITY,
+      }),
+    });
+    circleStyles.set(key, style);
+  }
+  return style;
+}
+
+/** The OpenStreetMap raster tiles with their attribution and zoom range. */
+export function BaseTileLayer() {
+  return (
+    <TileLayer
+      url={TILE_URL}
+      attribution={TILE_ATTRIBUTION}
+      minZoom={MIN_ZOOM}
+      maxZoom={MAX_ZOOM}
+      maxNativeZoom={MAX_ZOOM}
+    />
+  );
+}

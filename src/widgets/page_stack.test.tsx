@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PageStack, usePageStack } from "./page_stack";
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  const { push } = usePageStack();
+  return (
+    <div>
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        count {count}
+      </button>
+      <button type="button" onClick={() => push(<Page name="first" />)}>
+        open
+      </button>
+    </div>
+  );
+}
+
+function Page({ name }: { name: string }) {
+  const { push, pop } = usePageStack();
+  return (
+    <div>
+      <span>page {name}</span>
+      <button type="button" onClick={pop}>
+        back from {name}
+      </button>
+      <button type="button" onClick={() => push(<Page name="second" />)}>
+        deeper from {name}
+      </button>
+    </div>
+  );
+}
+
+function isHidden(text: string): boolean {
+  return screen.getByText(text).closest("[inert]") !== null;
+}
+
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, "");
+});
+
+describe("PageStack", () => {
+  it("keeps the home page mounted and hidden under a pushed page, and back restores it as it was", async () => {
+    render(<PageStack home={<Counter />} animate={false} />);
+    fireEvent.click(screen.getByText("count 0"));
+    fireEvent.click(screen.getByText("open"));
+
+    expect(screen.getByText("page first")).toBeTruthy();
+    // Still in the DOM with its state, but out of sight and out of reach.
+    expect(isHidden("count 1")).toBe(true);
+    expect(window.history.state).toEqual({ rutwatchDepth: 1 });
+
+    fireEvent.click(screen.getByText("back from first"));
+    await waitFor(() => expect(screen.queryByText("page first")).toBeNull());
+    expect(isHidden("count 1")).toBe(false);
+  });
+
+  it("closes the top page on the browser's back and only that one", async () => {
+    render(<PageStack home={<Counter />} animate={false} />);
+    fireEvent.click(screen.getByText("open"));
+    fireEvent.click(screen.getByText("deeper from first"));
+    expect(window.history.state).toEqual({ rutwatchDepth: 2 });
+    expect(isHidden("page first")).toBe(true);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("page second")).toBeNull());
+    expect(isHidden("page first")).toBe(false);
+    expect(isHidden("count 0")).toBe(true);
+  });
+
+  it("pop on the home page does nothing", () => {
+    function PopHome() {
+      const { pop } = usePageStack();
+      return (
+        <button type="button" onClick={pop}>
+          pop
+        </button>
+      );
+    }
+    const before = window.history.length;
+    render(<PageStack home={<PopHome />} animate={false} />);
+    fireEvent.click(screen.getByText("pop"));
+    expect(window.history.length).toBe(before);
+    expect(screen.getByText("pop")).toBeTruthy();
+  });
+});

@@ -1,0 +1,189 @@
+import PlayArrow from "@mui/icons-material/PlayArrow";
+import Stop from "@mui/icons-material/Stop";
+import Straighten from "@mui/icons-material/Straighten";
+import Timeline from "@mui/icons-material/Timeline";
+import Vibration from "@mui/icons-material/Vibration";
+import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Paper from "@mui/material/Paper";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import type { SvgIconComponent } from "@mui/icons-material";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { useTripProvider } from "../providers/trip_provider_context";
+import { MaterialColors } from "../theme";
+import { useElementHeight } from "./use_element_height";
+
+const SNACK_BAR_MS = 4000;
+const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
+
+/** The colour of the acceleration figure; bands start at 5, 10 and 18 m/s², bounds included. */
+export function accelerationColor(magnitude: number): string {
+  if (magnitude >= 18) return MaterialColors.red;
+  if (magnitude >= 10) return MaterialColors.orange;
+  if (magnitude >= 5) return MaterialColors.amber;
+  return MaterialColors.green;
+}
+
+/** Two decimals, a tie rounding up (toFixed rounds the float's exact value), then " m/s²". */
+export function accelerationText(magnitude: number): string {
+  return `${magnitude.toFixed(2)} m/s\u00b2`;
+}
+
+export function tripSavedText(events: number): string {
+  return `Trip saved \u2013 ${events} event${events === 1 ? "" : "s"} recorded.`;
+}
+
+interface _SnackMessage {
+  readonly key: number;
+  readonly text: string;
+}
+
+/** The bottom sheet that starts and stops trips and shows the running trip's live figures. */
+export function RecordingPanel() {
+  const provider = useTripProvider();
+  const isRecording = provider.isRecording;
+  const magnitude = provider.currentMagnitude;
+  const trip = provider.activeTrip;
+  const eventCount = trip?.events.length ?? 0;
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [snack, setSnack] = useState<_SnackMessage | undefined>(undefined);
+  const [snackOpen, setSnackOpen] = useState(false);
+  const nextSnackKey = useRef(0);
+  const show = (text: string) => {
+    setSnack({ key: nextSnackKey.current++, text });
+    setSnackOpen(true);
+  };
+  const onSnackClose = (_event: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere on the screen does not cut the message short.
+    if (reason === "clickaway") return;
+    setSnackOpen(false);
+  };
+
+  // The branch and N come from this build: what the user saw when pressing.
+  const onPress = async () => {
+    if (isRecording) {
+      await provider.stopTrip();
+      if (!mounted.current) return;
+      show(tripSavedText(eventCount));
+    } else {
+      const started = await provider.startTrip();
+      if (started === true) return;
+      if (mounted.current) show(PERMISSION_MESSAGE);
+    }
+  };
+
+  const sheet = useRef<HTMLDivElement>(null);
+  const sheetHeight = useElementHeight(sheet);
+
+  return (
+    <>
+      <Paper
+        ref={sheet}
+        elevation={8}
+        square
+        sx={{
+          bgcolor: MaterialColors.white,
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          px: 2,
+          pt: 1,
+          pb: "calc(16px + env(safe-area-inset-bottom, 0px))",
+        }}
+      >
+        <Box
+          aria-hidden
+          data-testid="grab-handle"
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "#D0D0D0", mx: "auto", mb: 1.5 }}
+        />
+        {isRecording && (
+          <Box sx={{ mb: 1.5 }}>
+            <_StatRow
+              icon={Vibration}
+              label="Acceleration"
+              value={accelerationText(magnitude)}
+              color={accelerationColor(magnitude)}
+            />
+            <_StatRow
+              icon={WarningAmberRounded}
+              label="Events detected"
+              value={String(eventCount)}
+              color={MaterialColors.orange}
+            />
+            <_StatRow
+              icon={Timeline}
+              label="Trip duration"
+              value={trip ? trip.durationLabel : "00:00"}
+              color={MaterialColors.blue}
+            />
+            <_StatRow
+              icon={Straighten}
+              label="Distance"
+              value={trip ? trip.distanceLabel : "0 m"}
+              color={MaterialColors.teal}
+            />
+          </Box>
+        )}
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          startIcon={isRecording ? <Stop /> : <PlayArrow />}
+          onClick={onPress}
+          sx={{
+            bgcolor: isRecording ? MaterialColors.red : MaterialColors.green,
+            color: MaterialColors.white,
+            fontWeight: 700,
+            fontSize: 16,
+            py: 1.5,
+            borderRadius: 3,
+            "&:hover": { bgcolor: isRecording ? MaterialColors.red : MaterialColors.green },
+          }}
+        >
+          {isRecording ? "Stop Trip" : "Start Trip"}
+        </Button>
+      </Paper>
+      <Snackbar
+        key={snack?.key}
+        open={snackOpen}
+        message={snack?.text}
+        autoHideDuration={SNACK_BAR_MS}
+        onClose={onSnackClose}
+        // Just above the sheet, so the button stays reachable while the message shows.
+        style={{ bottom: sheetHeight + 8 }}
+      />
+    </>
+  );
+}
+
+function _StatRow({
+  icon: Icon,
+  label,
+  value,
+  color,
+}: {
+  icon: SvgIconComponent;
+  label: string;
+  value: string;
+  color: string;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 0.5 }}>
+      <Icon sx={{ color, fontSize: 22 }} />
+      <Typography sx={{ color: "rgba(0, 0, 0, 0.54)", fontSize: 15 }}>{label}</Typography>
+      <Box sx={{ flex: 1 }} />
+      <Typography data-color={color} sx={{ color, fontWeight: 700, fontSize: 16 }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
