@@ -34,6 +34,15 @@ function Page({ name }: { name: string }) {
   );
 }
 
+function PopHome() {
+  const { pop } = usePageStack();
+  return (
+    <button type="button" onClick={pop}>
+      pop
+    </button>
+  );
+}
+
 function isHidden(text: string): boolean {
   return screen.getByText(text).closest("[inert]") !== null;
 }
@@ -73,14 +82,6 @@ describe("PageStack", () => {
   });
 
   it("pop on the home page does nothing", () => {
-    function PopHome() {
-      const { pop } = usePageStack();
-      return (
-        <button type="button" onClick={pop}>
-          pop
-        </button>
-      );
-    }
     const before = window.history.length;
     render(<PageStack home={<PopHome />} animate={false} />);
     fireEvent.click(screen.getByText("pop"));
