@@ -1,4 +1,268 @@
-/** The list of stored trips, newest first. */
-export function HistoryScreen() {
-  return <div>Trip History</div>;
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import DirectionsCarOutlinedIcon from "@mui/icons-material/DirectionsCarOutlined";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import RouteIcon from "@mui/icons-material/Route";
+import AppBar from "@mui/material/AppBar";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import ListItem from "@mui/material/ListItem";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { format } from "date-fns";
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
+import type { TripSession } from "../models/trip_session";
+import { MaterialColors } from "../theme";
+import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
+import { usePageStack } from "../widgets/page_stack";
+import { TripDetailScreen } from "./trip_detail_screen";
+
+// Default locale en-US: English month names and ASCII digits on every phone.
+const _dateFmt = (trip: TripSession): string =>
+  format(trip.startTime.toDate(), "MMM d, yyyy  HH:mm");
+
+const SEPARATOR = "  \u2022  ";
+
+/** "MMM d, yyyy  HH:mm" of the trip's start, as the row and the detail screen show it. */
+export function tripTitle(trip: TripSession): string {
+  return _dateFmt(trip);
 }
+
+export function tripSubtitle(trip: TripSession): string {
+  const n = trip.events.length;
+  return `${trip.durationLabel}${SEPARATOR}${trip.distanceLabel}${SEPARATOR}${n} event${n === 1 ? "" : "s"}`;
+}
+
+export type RowAction = "export" | "delete";
+
+// A first guess for rows not yet measured; the virtualiser measures each row once it is built.
+const ESTIMATED_ROW_PX = 80;
+const OVERSCAN_ROWS = 3;
+
+/** Asks "Delete trip?"; true only for the "Delete" button. */
+type ConfirmDelete = () => Promise<boolean>;
+const _ConfirmDeleteContext = createContext<ConfirmDelete>(async () => false);
+
+/** The stored trips, newest first; the way into a trip's detail, export and deletion. */
+export function HistoryScreen() {
+  const provider = useTripProvider();
+  const { pop } = usePageStack();
+  const trips = provider.trips;
+  const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
+
+  const confirmDelete = useCallback<ConfirmDelete>(
+    () => new Promise<boolean>((resolve) => setAnswer(() => resolve)),
+    [],
+  );
+  const close = (yes: boolean) => {
+    answer?.(yes);
+    setAnswer(undefined);
+  };
+  // Leaving the page with the dialog open counts as "no", so no caller waits forever.
+  const answerRef = useRef(answer);
+  answerRef.current = answer;
+  useEffect(() => () => answerRef.current?.(false), []);
+
+  return (
+    <_ConfirmDeleteContext value={confirmDelete}>
+      <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+        <AppBar>
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+              Trip History
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        {trips.length === 0 ? <_EmptyHistory /> : <TripList trips={trips} />}
+      </Box>
+      <Dialog
+        open={answer !== undefined}
+        onClose={() => close(false)}
+        aria-labelledby="delete-trip-title"
+        aria-describedby="delete-trip-text"
+      >
+        <DialogTitle id="delete-trip-title">Delete trip?</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="delete-trip-text">This cannot be undone.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button onClick={() => close(true)} sx={{ color: MaterialColors.red }}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </_ConfirmDeleteContext>
+  );
+}
+
+function _EmptyHistory() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        px: 4,
+        color: "grey.500",
+        textAlign: "center",
+      }}
+    >
+      <DirectionsCarOutlinedIcon sx={{ fontSize: 80 }} />
+      <Typography sx={{ color: "grey.600" }}>No trips yet. Start your first trip!</Typography>
+    </Box>
+  );
+}
+
+function TripList({ trips }: { trips: readonly TripSession[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: trips.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: 8,
+    paddingEnd: 8,
+  });
+
+  return (
+    <Box
+      ref={scrollRef}
+      role="list"
+      aria-label="Trips"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
+    >
+      <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${row.start}px)`,
+              px: 1.5,
+              py: 0.5,
+            }}
+          >
+            <_TripTile trip={trips[row.index]} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+interface _RowContext {
+  readonly isMounted: () => boolean;
+  readonly confirmDelete: ConfirmDelete;
+  readonly exportTrip: (trip: TripSession) => Promise<void>;
+  readonly deleteTrip: (id: number) => Promise<void>;
+}
+
+/** Runs a menu choice for one row's trip. Failures are not caught: they surface as unhandled. */
+async function _onAction(context: _RowContext, value: string, trip: TripSession): Promise<void> {
+  if (value === "export") {
+    await context.exportTrip(trip);
+  } else if (value === "delete") {
+    const yes = await context.confirmDelete();
+    if (yes !== true) return;
+    // The list may have been rebuilt while the dialog was open; a row that is gone does nothing.
+    if (!context.isMounted()) return;
+    if (trip.id === undefined) return;
+    await context.deleteTrip(trip.id);
+  }
+}
+
+// The row keeps its name with the leading underscore of a file-private view; the linter takes only
+// capitalised names for components, so its hook check is off for this one function.
+// biome-ignore-start lint/correctness/useHookAtTopLevel: _TripTile is a component
+function _TripTile({ trip }: { trip: TripSession }) {
+  // Read without depending on it: the page above already rebuilds the rows on every notification.
+  const provider = useTripProviderOnce();
+  const { push } = usePageStack();
+  const confirmDelete = useContext(_ConfirmDeleteContext);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const choose = (value: RowAction) => {
+    setMenuAnchor(null);
+    const context: _RowContext = {
+      isMounted: () => mounted.current,
+      confirmDelete,
+      exportTrip: (t) => provider.exportTrip(t),
+      deleteTrip: (id) => provider.deleteTrip(id),
+    };
+    void _onAction(context, value, trip);
+  };
+
+  return (
+    <Card variant="elevation" elevation={1}>
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          <IconButton
+            edge="end"
+            aria-label="Trip actions"
+            aria-haspopup="menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        }
+      >
+        <ListItemButton onClick={() => push(<TripDetailScreen trip={trip} />)} sx={{ py: 1.25 }}>
+          <ListItemAvatar>
+            <Avatar sx={{ bgcolor: "primary.light", color: "primary.main" }}>
+              <RouteIcon />
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText
+            primary={tripTitle(trip)}
+            secondary={tripSubtitle(trip)}
+            slotProps={{
+              // Keep the double spaces of the title and the separators.
+              primary: { sx: { whiteSpace: "pre-wrap", fontWeight: 500 } },
+              secondary: { sx: { whiteSpace: "pre-wrap" } },
+            }}
+          />
+        </ListItemButton>
+      </ListItem>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={() => choose("export")}>Export CSV</MenuItem>
+        <MenuItem onClick={() => choose("delete")}>Delete</MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+// biome-ignore-end lint/correctness/useHookAtTopLevel: _TripTile is a component

@@ -1,0 +1,262 @@
+import "./trip_detail_screen.css";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
+import ShareIcon from "@mui/icons-material/Share";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { format } from "date-fns";
+import { divIcon } from "leaflet";
+import { useEffect, useRef } from "react";
+import { CircleMarker, MapContainer, Marker, Pane, Polyline, useMap } from "react-leaflet";
+import { type GeoPoint, isWithoutFix } from "../models/geo_point";
+import type { PotholeEvent } from "../models/pothole_event";
+import { Severity } from "../models/severity";
+import type { TripSession } from "../models/trip_session";
+import { useTripProviderOnce } from "../providers/trip_provider_context";
+import { MaterialColors } from "../theme";
+import {
+  BaseTileLayer,
+  eventCircleStyle,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  routeLineStyle,
+} from "../widgets/map_base";
+import { usePageStack } from "../widgets/page_stack";
+import { SeverityLegend } from "../widgets/severity_legend";
+import { fitCamera } from "./trip_map_fit";
+
+// Its own formatter, apart from the history rows'; default locale en-US.
+const _dateFmt = (trip: TripSession): string =>
+  format(trip.startTime.toDate(), "MMM d, yyyy  HH:mm");
+
+const INITIAL_ZOOM = 15;
+const EVENT_RADIUS_PX = 12;
+const EVENT_BORDER_PX = 2;
+const ENDPOINT_SIZE_PX = 32;
+// Circles live in a pane above Leaflet's marker pane (600) so they are drawn over the endpoints.
+const EVENTS_PANE = "trip-events";
+const EVENTS_PANE_Z = 650;
+const OVERLAY_Z = 1000;
+const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
+
+// Material icon shapes (trip_origin, flag) as SVG paths: marker icons are plain HTML, not React.
+const TRIP_ORIGIN_PATH =
+  "M2 12C2 6.48 6.48 2 12 2s10 4.48 10 10-4.48 10-10 10S2 17.52 2 12m10 6c3.31 0 6-2.69 6-6s-2.69-6-6-6-6 2.69-6 6 2.69 6 6 6";
+const FLAG_PATH = "M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z";
+
+type EndpointKind = "start" | "end";
+
+const endpointIcons = new Map<EndpointKind, ReturnType<typeof divIcon>>();
+
+function endpointIcon(kind: EndpointKind, iconPath: string) {
+  let icon = endpointIcons.get(kind);
+  if (!icon) {
+    icon = divIcon({
+      className: `rutwatch-endpoint rutwatch-endpoint-${kind}`,
+      html: `<svg viewBox="0 0 24 24" aria-hidden="true"><path d="${iconPath}"/></svg>`,
+      iconSize: [ENDPOINT_SIZE_PX, ENDPOINT_SIZE_PX],
+      iconAnchor: [ENDPOINT_SIZE_PX / 2, ENDPOINT_SIZE_PX / 2],
+    });
+    endpointIcons.set(kind, icon);
+  }
+  return icon;
+}
+
+/** Events that carry a position; (0, 0) means the event was made before any fix. */
+export function mappableEvents(trip: TripSession): PotholeEvent[] {
+  return trip.events.filter((e) => !isWithoutFix(e));
+}
+
+/** The route, then the position of every mappable event: what the map shows and fits. */
+export function allPoints(trip: TripSession, mappable = mappableEvents(trip)): GeoPoint[] {
+  return [...trip.routePoints, ...mappable.map((e) => ({ lat: e.lat, lng: e.lng }))];
+}
+
+function _endpointMarker(point: GeoPoint, kind: EndpointKind, iconPath: string) {
+  return (
+    <Marker
+      key={kind}
+      position={[point.lat, point.lng]}
+      icon={endpointIcon(kind, iconPath)}
+      interactive={false}
+      keyboard={false}
+      title={kind === "start" ? "Start" : "End"}
+    />
+  );
+}
+
+function _eventToCircle(event: PotholeEvent, index: number) {
+  const style = eventCircleStyle(event.severity, EVENT_RADIUS_PX, EVENT_BORDER_PX);
+  return (
+    <CircleMarker
+      key={index}
+      center={[event.lat, event.lng]}
+      radius={style.radius}
+      pathOptions={style.pathOptions}
+      pane={EVENTS_PANE}
+    />
+  );
+}
+
+/** Fits the camera once, right after the map has been created and laid out. */
+function FitOnReady({ points }: { points: readonly GeoPoint[] }) {
+  const map = useMap();
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    fitCamera(map, points, true);
+  }, [map, points]);
+  return null;
+}
+
+function _Stat({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", minWidth: 0 }}>
+      <Typography
+        data-stat={label}
+        sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3, color: color ?? NEAR_BLACK }}
+      >
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: "grey.600" }}>{label}</Typography>
+    </Box>
+  );
+}
+
+export interface TripDetailScreenProps {
+  /** The trip as the history row held it when tapped; later changes are not followed. */
+  readonly trip: TripSession;
+}
+
+/** One stored trip: its figures, and its route, endpoints and events on a fitted map. */
+export function TripDetailScreen({ trip }: TripDetailScreenProps) {
+  const provider = useTripProviderOnce();
+  const { pop } = usePageStack();
+  const events = trip.events;
+  const route = trip.routePoints;
+  const mappable = mappableEvents(trip);
+  const points = allPoints(trip, mappable);
+  const withoutFix = events.length - mappable.length;
+  const high = events.filter((e) => e.severity === Severity.high).length;
+  const medium = events.filter((e) => e.severity === Severity.medium).length;
+  const center: [number, number] = points.length > 0 ? [points[0].lat, points[0].lng] : [0, 0];
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: "pre" }} noWrap>
+            {_dateFmt(trip)}
+          </Typography>
+          {events.length > 0 && (
+            <Tooltip title="Export CSV">
+              <IconButton
+                color="inherit"
+                aria-label="Export CSV"
+                edge="end"
+                // Not awaited: nothing is shown when the export ends.
+                onClick={() => void provider.exportTrip(trip)}
+              >
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box
+        role="group"
+        aria-label="Trip figures"
+        sx={{
+          bgcolor: "grey.100",
+          display: "flex",
+          justifyContent: "space-around",
+          alignItems: "center",
+          py: 1.5,
+          px: 1,
+        }}
+      >
+        <_Stat label="Duration" value={trip.durationLabel} />
+        <_Stat label="Distance" value={trip.distanceLabel} />
+        <_Stat label="Events" value={String(events.length)} />
+        <_Stat label="High" value={String(high)} color={MaterialColors.red} />
+        <_Stat label="Medium" value={String(medium)} color={MaterialColors.orange} />
+      </Box>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <MapContainer
+          center={center}
+          zoom={INITIAL_ZOOM}
+          minZoom={MIN_ZOOM}
+          maxZoom={MAX_ZOOM}
+          style={{ position: "absolute", inset: 0 }}
+        >
+          <BaseTileLayer />
+          {route.length >= 2 && (
+            <Polyline positions={toLatLngs(route)} pathOptions={routeLineStyle} />
+          )}
+          {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
+          {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
+          <Pane name={EVENTS_PANE} style={{ zIndex: EVENTS_PANE_Z }}>
+            {mappable.map(_eventToCircle)}
+          </Pane>
+          <FitOnReady points={points} />
+        </MapContainer>
+        {mappable.length > 0 && (
+          <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: OVERLAY_Z }}>
+            <SeverityLegend />
+          </Box>
+        )}
+        {withoutFix > 0 && (
+          <Box
+            role="status"
+            sx={{
+              position: "absolute",
+              left: 12,
+              right: 12,
+              bottom: 24,
+              zIndex: OVERLAY_Z,
+              bgcolor: "#FFF3E0",
+              border: `1px solid ${MaterialColors.orange}`,
+              borderRadius: 2,
+              px: 1.5,
+              py: 1,
+            }}
+          >
+            <Typography sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}>
+              {`${withoutFix} event(s) had no GPS fix and are not shown on the map.`}
+            </Typography>
+          </Box>
+        )}
+        {points.length === 0 && (
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              zIndex: OVERLAY_Z,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 1.5,
+              pointerEvents: "none",
+            }}
+          >
+            <MapOutlinedIcon sx={{ fontSize: 72, color: "grey.500" }} />
+            <Typography sx={{ color: "grey.600" }}>No location data for this trip.</Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function toLatLngs(points: readonly GeoPoint[]): [number, number][] {
+  return points.map((p) => [p.lat, p.lng]);
+}
