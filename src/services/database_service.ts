@@ -1,7 +1,9 @@
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
 import { TripSession } from "../models/trip_session";
-import type { OpenConnection, SqliteConnection } from "../platform/sqlite/sqlite_connection";
+import type { DatabasePlatform, SqliteConnection } from "../platform/sqlite/sqlite_connection";
+
+export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
 
 const DATABASE_FILE = "rutwatch.db";
 const SCHEMA_VERSION = 2;
@@ -38,14 +40,6 @@ WHERE end_time IS NULL`;
 
 const SELECT_TRIPS = "SELECT * FROM trips ORDER BY start_time DESC";
 const SELECT_EVENTS_OF_TRIP = "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
-
-/** What the platform provides for the database: a way to open a file, and where files live. */
-export interface DatabasePlatform {
-  /** Opens a database file for reading and writing, creating it when it does not exist. */
-  openConnection: OpenConnection;
-  /** The app's private databases directory, without a trailing "/". */
-  databasesDirectory(): Promise<string>;
-}
 
 /** Any operation but `open` and `close` while no connection is held. */
 export class NullConnectionError extends Error {

@@ -4,7 +4,12 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../../models/row";
 import { Engine, toSqliteError } from "./engine";
-import type { RowWithChildren, RunResult, SqliteConnection } from "./sqlite_connection";
+import type {
+  DatabasePlatform,
+  RowWithChildren,
+  RunResult,
+  SqliteConnection,
+} from "./sqlite_connection";
 
 let _module: Promise<Sqlite3Static> | undefined;
 
@@ -35,10 +40,7 @@ export class InProcessFiles {
   }
 
   /** Ready to hand to `new DatabaseService(...)`. */
-  get platform(): {
-    openConnection: (path: string) => Promise<SqliteConnection>;
-    databasesDirectory: () => Promise<string>;
-  } {
+  get platform(): DatabasePlatform {
     return {
       openConnection: (path) => this.open(path),
       databasesDirectory: async () => IN_PROCESS_DATABASES_DIRECTORY,

@@ -38,6 +38,13 @@ export interface SqliteConnection {
 /** Opens (creating if needed) the database file at `path` for reading and writing. */
 export type OpenConnection = (path: string) => Promise<SqliteConnection>;
 
+/** What the platform provides for the database: a way to open a file, and where files live. */
+export interface DatabasePlatform {
+  openConnection: OpenConnection;
+  /** The app's private databases directory, without a trailing "/". */
+  databasesDirectory(): Promise<string>;
+}
+
 /** A failed SQLite call: SQLite's own message and its (extended) result code. */
 export class SqliteError extends Error {
   override readonly name = "SqliteError";

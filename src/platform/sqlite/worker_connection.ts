@@ -1,0 +1,122 @@
+// The page's side of the database worker: a SqliteConnection whose statements run in the worker.
+import type { Row, SqlValue } from "../../models/row";
+import {
+  type DatabasePlatform,
+  type RowWithChildren,
+  type RunResult,
+  type SqliteConnection,
+  SqliteError,
+} from "./sqlite_connection";
+import type {
+  Operation,
+  Request,
+  RequestBody,
+  Response,
+  Result,
+  WorkerError,
+} from "./worker_protocol";
+
+/** The SAH-pool VFS keeps its own namespace; the app's databases live under this directory. */
+export const DATABASES_DIRECTORY = "/databases";
+
+/** The browser's database platform: one worker per connection, files in the SAH pool. */
+export const webDatabasePlatform: DatabasePlatform = {
+  openConnection: openWorkerConnection,
+  databasesDirectory: async () => DATABASES_DIRECTORY,
+};
+
+/**
+ * Starts a database worker and opens `path` in it. While another page holds the database this
+ * waits until that page lets go.
+ */
+export async function openWorkerConnection(path: string): Promise<SqliteConnection> {
+  const worker = new Worker(new URL("./database_worker.ts", import.meta.url), {
+    type: "module",
+    name: "rutwatch-database",
+  });
+  const connection = new WorkerConnection(worker);
+  try {
+    await connection.request("open", { path });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  return connection;
+}
+
+interface Pending {
+  resolve: (result: never) => void;
+  reject: (error: Error) => void;
+}
+
+class WorkerConnection implements SqliteConnection {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _failure: Error | undefined;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = ({ data }: MessageEvent<Response>) => this._settle(data);
+    _worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail(new Error(`the database worker failed: ${event.message || "could not load"}`));
+    };
+    _worker.onmessageerror = () =>
+      this._fail(new Error("the database worker sent an unreadable reply"));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.request("exec", { sql }).then(() => undefined);
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.request("query", { sql, params });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.request("run", { sql, params });
+  }
+
+  queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]> {
+    return this.request("queryWithChildren", { sql, childSql, keyColumn });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.request("close", {});
+    } finally {
+      this._worker.terminate();
+      this._fail(new Error("the database connection is closed"));
+    }
+  }
+
+  request<O extends Operation>(op: O, body: RequestBody<O>): Promise<Result<O>> {
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise<Result<O>>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (result: never) => void, reject });
+      this._worker.postMessage({ id, op, ...body } as Request);
+    });
+  }
+
+  private _settle(response: Response): void {
+    const pending = this._pending.get(response.id);
+    if (pending === undefined) return;
+    this._pending.delete(response.id);
+    if (response.ok) pending.resolve(response.result as never);
+    else pending.reject(fromWorkerError(response.error));
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+/** The one place a worker's error becomes the caller's error again. */
+function fromWorkerError({ name, message, code }: WorkerError): Error {
+  if (code !== undefined) return new SqliteError(message, code);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
