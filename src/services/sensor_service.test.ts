@@ -123,6 +123,13 @@ describe("SensorService lifecycle", () => {
     expect(r.sensor.listenerCount).toBe(0);
   });
 
+  it("passes the motion permission question to the sensor", async () => {
+    const r = rig();
+    await expect(r.service.requestPermission()).resolves.toBe(true);
+    r.sensor.permissionGranted = false;
+    await expect(r.service.requestPermission()).resolves.toBe(false);
+  });
+
   it("ignores sensor errors and keeps handling samples", () => {
     const r = rig();
     r.service.start();

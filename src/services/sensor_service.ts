@@ -41,6 +41,14 @@ export class SensorService {
     return this.magnitudeChannel.stream;
   }
 
+  /**
+   * Asks for motion access where the platform wants an explicit answer. iOS answers only inside a
+   * user gesture, so call it first thing, before any await, in the tap that starts a trip.
+   */
+  requestPermission(): Promise<boolean> {
+    return this._sensor.requestPermission();
+  }
+
   /** Starts handling samples; returns at once. Does nothing while running or once disposed. */
   start(): void {
     // A second subscription would handle every sample twice and could never be cancelled.
