@@ -38,9 +38,13 @@ export class EmulatedDevice {
     });
   }
 
-  /** A short jolt: one strong reading, then the road calm again. */
+  /**
+   * A short jolt: one strong reading, then the road calm again. The renderer polls the sensor at
+   * most 60 times a second, so a calm reading sent at once would often hide the strong one.
+   */
   async jolt(magnitude: number): Promise<void> {
     await this.accelerate(magnitude);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await this.accelerate(0);
   }
 }
