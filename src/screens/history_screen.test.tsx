@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalDateTime } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import { Severity } from "../models/severity";
+import { TripSession } from "../models/trip_session";
+import type { TripProvider } from "../providers/trip_provider";
+import { TripProviderContext } from "../providers/trip_provider_context";
+import { PageStack } from "../widgets/page_stack";
+import { HistoryScreen, tripSubtitle, tripTitle } from "./history_screen";
+
+vi.mock("./trip_detail_screen", () => ({
+  TripDetailScreen: ({ trip }: { trip: TripSession }) => <p>detail of trip {trip.id}</p>,
+}));
+
+/** The part of the provider the history reads, with trips the test can replace. */
+class StandInProvider {
+  trips: readonly TripSession[] = [];
+  version = 0;
+  readonly exported: TripSession[] = [];
+  readonly deleted: number[] = [];
+  private listeners: (() => void)[] = [];
+
+  addListener(l: () => void) {
+    this.listeners.push(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners = this.listeners.filter((x) => x !== l);
+  }
+  setTrips(trips: readonly TripSession[]) {
+    this.trips = trips;
+    this.version++;
+    for (const l of this.listeners.slice()) l();
+  }
+  async exportTrip(trip: TripSession) {
+    this.exported.push(trip);
+  }
+  async deleteTrip(id: number) {
+    this.deleted.push(id);
+    this.setTrips(this.trips.filter((t) => t.id !== id));
+  }
+}
+
+const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+  LocalDateTime.fromDate(new Date(y, mo - 1, d, h, mi, s));
+
+function trip(id: number, start: LocalDateTime, eventCount: number, minutes = 5) {
+  const events = Array.from(
+    { length: eventCount },
+    (_, i) => new PotholeEvent(i + 1, id, 48.1, 11.5, 12, Severity.medium, start),
+  );
+  return new TripSession(start, {
+    id,
+    endTime: new LocalDateTime(start.micros + minutes * 60_000_000),
+    routePoints: [
+      { lat: 48.1, lng: 11.5 },
+      { lat: 48.11, lng: 11.5 },
+    ],
+    events,
+  });
+}
+
+function show(provider: StandInProvider) {
+  return render(
+    <TripProviderContext value={provider as unknown as TripProvider}>
+      <PageStack home={<HistoryScreen />} animate={false} />
+    </TripProviderContext>,
+  );
+}
+
+// jsdom lays nothing out; give the scrolling list a phone-sized viewport so rows are built.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+});
+afterEach(cleanup);
+
+describe("row texts", () => {
+  it.each([
+    { events: 0, minutes: 5, subtitle: "05:00  \u2022  1.1 km  \u2022  0 events" },
+    { events: 1, minutes: 65, subtitle: "1:05:00  \u2022  1.1 km  \u2022  1 event" },
+    { events: 2, minutes: 0, subtitle: "00:00  \u2022  1.1 km  \u2022  2 events" },
+  ])("$events events: $subtitle", ({ events, minutes, subtitle }) => {
+    const t = trip(1, at(2024, 5, 1, 9, 3), events, minutes);
+    expect(tripTitle(t)).toBe("May 1, 2024  09:03");
+    expect(tripSubtitle(t)).toBe(subtitle);
+  });
+});
+
+describe("HistoryScreen", () => {
+  it("shows the empty state until the trips are loaded, then the rows newest first", async () => {
+    const provider = new StandInProvider();
+    show(provider);
+    expect(screen.getByText("No trips yet. Start your first trip!")).toBeTruthy();
+    expect(screen.queryByRole("list")).toBeNull();
+
+    act(() =>
+      provider.setTrips([trip(2, at(2024, 12, 24, 18, 30), 1), trip(1, at(2024, 1, 3, 7, 5), 0)]),
+    );
+    const rows = screen.getAllByRole("listitem");
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "Dec 24, 2024  18:3005:00  \u2022  1.1 km  \u2022  1 event",
+      "Jan 3, 2024  07:0505:00  \u2022  1.1 km  \u2022  0 events",
+    ]);
+    expect(screen.queryByText("No trips yet. Start your first trip!")).toBeNull();
+  });
+
+  it("exports the row's trip from its menu, also one without events", async () => {
+    const user = userEvent.setup();
+    const provider = new StandInProvider();
+    const empty = trip(4, at(2024, 2, 2, 2, 2), 0);
+    provider.setTrips([empty]);
+    show(provider);
+    await user.click(screen.getByRole("button", { name: "Trip actions" }));
+    const items = screen.getAllByRole("menuitem").map((m) => m.textContent);
+    expect(items).toEqual(["Export CSV", "Delete"]);
+    await user.click(screen.getByRole("menuitem", { name: "Export CSV" }));
+    expect(provider.exported).toEqual([empty]);
+    expect(provider.deleted).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "Cancel",
+      answer: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole("button", { name: "Cancel" })),
+    },
+    {
+      name: "Escape",
+      answer: (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}"),
+    },
+  ])("keeps the trip when the dialog is answered with $name", async ({ answer }) => {
+    const user = userEvent.setup();
+    const provider = new StandInProvider();
+    provider.setTrips([trip(7, at(2024, 3, 3, 3, 3), 2)]);
+    show(provider);
+    await user.click(screen.getByRole("button", { name: "Trip actions" }));
+    await user.click(screen.getByRole("menuitem", { name: "Delete" }));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("Delete trip?")).toBeTruthy();
+    expect(within(dialog).getByText("This cannot be undone.")).toBeTruthy();
+    await answer(user);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(provider.deleted).toEqual([]);
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+  });
+
+  it("deletes on Delete, and the last trip leaves the empty state", async () => {
+    const user = userEvent.setup();
+    const provider = new StandInProvider();
+    provider.setTrips([trip(7, at(2024, 3, 3, 3, 3), 2)]);
+    show(provider);
+    await user.click(screen.getByRole("button", { name: "Trip actions" }));
+    await user.click(screen.getByRole("menuitem", { name: "Delete" }));
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    expect(provider.deleted).toEqual([7]);
+    await screen.findByText("No trips yet. Start your first trip!");
+  });
+
+  it("deletes nothing when the row went away while the dialog was open", async () => {
+    const user = userEvent.setup();
+    const provider = new StandInProvider();
+    provider.setTrips([trip(7, at(2024, 3, 3, 3, 3), 2)]);
+    show(provider);
+    await user.click(screen.getByRole("button", { name: "Trip actions" }));
+    await user.click(screen.getByRole("menuitem", { name: "Delete" }));
+    act(() => provider.setTrips([]));
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    expect(provider.deleted).toEqual([]);
+  });
+
+  it("opens the tapped row's trip as a new page", async () => {
+    const user = userEvent.setup();
+    const provider = new StandInProvider();
+    provider.setTrips([trip(2, at(2024, 12, 24, 18, 30), 1), trip(1, at(2024, 1, 3, 7, 5), 0)]);
+    show(provider);
+    await user.click(within(screen.getAllByRole("listitem")[1]).getByText(/Jan 3, 2024/));
+    expect(await screen.findByText("detail of trip 1")).toBeTruthy();
+  });
+});
