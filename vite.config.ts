@@ -1,11 +1,116 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const TILE_ORIGIN = "https://tile.openstreetmap.org";
+
+// Emotion (MUI) and Leaflet write styles at run time, so styles need 'unsafe-inline'; scripts never
+// do. The SQLite worker compiles its wasm, which needs 'wasm-unsafe-eval' and nothing wider.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  `img-src 'self' data: ${TILE_ORIGIN}`,
+  `connect-src 'self' ${TILE_ORIGIN}`,
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join("; ");
+
+// Only the built app carries the policy: the dev server injects an inline React Refresh preamble.
+// Workers and the service worker take their policy from response headers, so `vite preview` sends
+// the same policy as a header too.
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "rutwatch-csp",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
+// Viewed tiles are kept for a week and at most this many; nothing fetches tiles ahead of the map.
+const TILE_CACHE_MAX_ENTRIES = 2000;
+const TILE_CACHE_MAX_AGE_S = 7 * 24 * 60 * 60;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    VitePWA({
+      // A registration script file, not an inline snippet, so the policy can forbid inline script.
+      injectRegister: "script-defer",
+      // No skipWaiting: an updated worker waits until every window of the app has closed, so a
+      // running trip keeps the code it started with and the new version takes over at the next
+      // start. clientsClaim only matters on the very first install, when no older worker exists.
+      registerType: "prompt",
+      manifest: {
+        id: "/",
+        name: "Rutwatch",
+        short_name: "Rutwatch",
+        description: "Records car trips and the potholes along them.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#2196F3",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,wasm,png,svg,webmanifest}"],
+        // The SQLite wasm is about 0.9 MB; leave room for a larger build of it.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.origin === TILE_ORIGIN,
+            handler: "CacheFirst",
+            options: {
+              cacheName: "map-tiles",
+              // Leaflet asks without CORS; fetching in CORS mode (the tile server allows it) gives a
+              // readable 200 instead of an opaque response, which browsers bill at megabytes of
+              // quota each, quota that the trip database shares.
+              fetchOptions: { mode: "cors", credentials: "omit" },
+              cacheableResponse: { statuses: [200] },
+              expiration: {
+                maxEntries: TILE_CACHE_MAX_ENTRIES,
+                maxAgeSeconds: TILE_CACHE_MAX_AGE_S,
+                purgeOnQuotaError: true,
+              },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   // The SQLite wasm package locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: true },
-  preview: { port: 4173, strictPort: true },
+  preview: {
+    port: 4173,
+    strictPort: true,
+    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+  },
 });
