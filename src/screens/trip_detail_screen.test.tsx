@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import { Severity } from "../models/severity";
+import { TripSession } from "../models/trip_session";
+import type { TripProvider } from "../providers/trip_provider";
+import { TripProviderContext } from "../providers/trip_provider_context";
+import { PageStack } from "../widgets/page_stack";
+import { allPoints, mappableEvents, TripDetailScreen } from "./trip_detail_screen";
+
+const START = LocalDateTime.fromDate(new Date(2024, 4, 1, 14, 3, 27));
+const END = new LocalDateTime(START.micros + 754_000_000);
+
+const ev = (lat: number, lng: number, severity: Severity) =>
+  new PotholeEvent(1, 3, lat, lng, 12, severity, START);
+
+function show(trip: TripSession) {
+  const exported: TripSession[] = [];
+  const provider = {
+    trips: [],
+    version: 0,
+    addListener() {},
+    removeListener() {},
+    async exportTrip(t: TripSession) {
+      exported.push(t);
+    },
+  };
+  render(
+    <TripProviderContext value={provider as unknown as TripProvider}>
+      <PageStack home={<TripDetailScreen trip={trip} />} animate={false} />
+    </TripProviderContext>,
+  );
+  return { exported };
+}
+
+const figures = () =>
+  ["Duration", "Distance", "Events", "High", "Medium"].map(
+    (label) => document.querySelector(`[data-stat="${label}"]`)?.textContent,
+  );
+
+afterEach(cleanup);
+
+describe("mappable events and points", () => {
+  it("drops only events at exactly (0, 0), either zero sign, and puts the route first", () => {
+    const trip = new TripSession(START, {
+      routePoints: [{ lat: 48.1, lng: 11.5 }],
+      events: [
+        ev(0, 0, Severity.low),
+        ev(-0, 0, Severity.high),
+        ev(0, 5.5, Severity.medium),
+        ev(48.2, 0, Severity.low),
+      ],
+    });
+    expect(mappableEvents(trip).map((e) => [e.lat, e.lng])).toEqual([
+      [0, 5.5],
+      [48.2, 0],
+    ]);
+    expect(allPoints(trip)).toEqual([
+      { lat: 48.1, lng: 11.5 },
+      { lat: 0, lng: 5.5 },
+      { lat: 48.2, lng: 0 },
+    ]);
+  });
+});
+
+describe("TripDetailScreen", () => {
+  it("shows a trip with neither route nor events: no export, empty figures, the empty state", () => {
+    show(new TripSession(START, { id: 3, endTime: END }));
+    expect(screen.getByRole("heading").textContent).toBe("May 1, 2024  14:03");
+    expect(screen.queryByRole("button", { name: "Export CSV" })).toBeNull();
+    expect(figures()).toEqual(["12:34", "0 m", "0", "0", "0"]);
+    expect(screen.getByText("No location data for this trip.")).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Severity legend" })).toBeNull();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("counts events without a fix in the figures and the banner, with no legend", () => {
+    show(
+      new TripSession(START, {
+        id: 3,
+        endTime: END,
+        events: [ev(0, 0, Severity.high), ev(0, 0, Severity.medium), ev(0, 0, Severity.high)],
+      }),
+    );
+    expect(figures()).toEqual(["12:34", "0 m", "3", "2", "1"]);
+    expect(screen.getByRole("status").textContent).toBe(
+      "3 event(s) had no GPS fix and are not shown on the map.",
+    );
+    expect(screen.getByText("No location data for this trip.")).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Severity legend" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Export CSV" })).toBeTruthy();
+  });
+
+  it("shows the legend and the banner for the unmapped part, and exports the trip", async () => {
+    const trip = new TripSession(START, {
+      id: 3,
+      endTime: END,
+      routePoints: [
+        { lat: 48.1, lng: 11.5 },
+        { lat: 48.11, lng: 11.5 },
+      ],
+      events: [ev(48.105, 11.5, Severity.low), ev(0, 0, Severity.low)],
+    });
+    const { exported } = show(trip);
+    expect(figures()).toEqual(["12:34", "1.1 km", "2", "0", "0"]);
+    expect(screen.getByRole("group", { name: "Severity legend" })).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe(
+      "1 event(s) had no GPS fix and are not shown on the map.",
+    );
+    expect(screen.queryByText("No location data for this trip.")).toBeNull();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Export CSV" }));
+    expect(exported).toEqual([trip]);
+  });
+});
