@@ -1,0 +1,93 @@
+import type { GeoPoint } from "../models/geo_point";
+import type { TripSession } from "../models/trip_session";
+import type { Listener, TripProvider } from "../providers/trip_provider";
+
+/** What the screens use of the recorder. */
+export type TripProviderSurface = Pick<
+  TripProvider,
+  | "trips"
+  | "activeTrip"
+  | "isRecording"
+  | "currentMagnitude"
+  | "version"
+  | "currentLatLng"
+  | "addListener"
+  | "removeListener"
+  | "init"
+  | "startTrip"
+  | "stopTrip"
+  | "deleteTrip"
+  | "exportTrip"
+  | "dispose"
+>;
+
+/**
+ * A recorder for view tests: state set by hand, `notify` like the real one, and start/stop
+ * answered by whatever the test hands in (so it can keep them pending).
+ */
+export class TripProviderStandIn implements TripProviderSurface {
+  trips: readonly TripSession[] = [];
+  activeTrip: TripSession | undefined = undefined;
+  isRecording = false;
+  currentMagnitude = 0;
+  version = 0;
+  currentLatLng: GeoPoint | undefined = undefined;
+  onStartTrip: () => Promise<boolean> = async () => false;
+  onStopTrip: () => Promise<void> = async () => {};
+  startCalls = 0;
+  stopCalls = 0;
+  private listeners: Listener[] = [];
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
+  asProvider(): TripProvider {
+    return this as TripProviderSurface as TripProvider;
+  }
+
+  /** Changes the state and notifies, as the recorder does after each of its changes. */
+  update(
+    change: Partial<
+      Pick<TripProviderStandIn, "activeTrip" | "isRecording" | "currentMagnitude" | "currentLatLng">
+    >,
+  ): void {
+    Object.assign(this, change);
+    this.notify();
+  }
+
+  notify(): void {
+    this.version++;
+    for (const listener of this.listeners.slice()) listener();
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+  removeListener(listener: Listener): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+  async init(): Promise<void> {}
+  startTrip(): Promise<boolean> {
+    this.startCalls++;
+    return this.onStartTrip();
+  }
+  stopTrip(): Promise<void> {
+    this.stopCalls++;
+    return this.onStopTrip();
+  }
+  async deleteTrip(_id: number): Promise<void> {}
+  async exportTrip(_trip: TripSession): Promise<void> {}
+  dispose(): void {
+    this.listeners = [];
+  }
+}
+
+/** A promise with its resolve at hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}

@@ -1,0 +1,204 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LocalDateTime } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import { Severity } from "../models/severity";
+import { TripSession } from "../models/trip_session";
+import { TripProviderContext } from "../providers/trip_provider_context";
+import { deferred, TripProviderStandIn } from "../testing/trip_provider_stand_in";
+import { MaterialColors } from "../theme";
+import { RecordingPanel } from "./recording_panel";
+
+function tripWithEvents(count: number): TripSession {
+  const start = LocalDateTime.now();
+  const events = Array.from(
+    { length: count },
+    (_, i) => new PotholeEvent(i + 1, 1, 52.5, 13.4, 4, Severity.low, start),
+  );
+  return new TripSession(start, { id: 1, events });
+}
+
+function renderPanel(provider: TripProviderStandIn) {
+  return render(
+    <TripProviderContext value={provider.asProvider()}>
+      <RecordingPanel />
+    </TripProviderContext>,
+  );
+}
+
+function recording(magnitude: number, trip: TripSession | undefined = tripWithEvents(0)) {
+  const provider = new TripProviderStandIn();
+  provider.isRecording = true;
+  provider.activeTrip = trip;
+  provider.currentMagnitude = magnitude;
+  return provider;
+}
+
+/** The value text and colour of the row with this label. */
+function row(label: string): { value: string; color: string | null } {
+  const labelElement = screen.getByText(label);
+  const line = labelElement.parentElement;
+  if (!line) throw new Error(`no row for ${label}`);
+  const value = line.lastElementChild;
+  return { value: value?.textContent ?? "", color: value?.getAttribute("data-color") ?? null };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("RecordingPanel", () => {
+  it("idle: the grab handle and the green Start Trip button, no figures", () => {
+    renderPanel(new TripProviderStandIn());
+    const button = screen.getByRole("button", { name: "Start Trip" });
+    expect(within(button).getByTestId("PlayArrowIcon")).toBeTruthy();
+    expect(getComputedStyle(button).backgroundColor).toBe("rgb(76, 175, 80)");
+    expect(screen.getByTestId("grab-handle")).toBeTruthy();
+    expect(screen.queryByText("Acceleration")).toBeNull();
+    expect(screen.queryByText("Events detected")).toBeNull();
+  });
+
+  it("recording: four rows with their icons and the red Stop Trip button", () => {
+    const trip = tripWithEvents(12);
+    renderPanel(recording(0, trip));
+    for (const icon of [
+      "VibrationIcon",
+      "WarningAmberRoundedIcon",
+      "TimelineIcon",
+      "StraightenIcon",
+    ]) {
+      expect(screen.getByTestId(icon)).toBeTruthy();
+    }
+    expect(row("Events detected")).toEqual({ value: "12", color: MaterialColors.orange });
+    expect(row("Trip duration")).toEqual({ value: trip.durationLabel, color: MaterialColors.blue });
+    expect(row("Distance")).toEqual({ value: "0 m", color: MaterialColors.teal });
+    const button = screen.getByRole("button", { name: "Stop Trip" });
+    expect(within(button).getByTestId("StopIcon")).toBeTruthy();
+    expect(getComputedStyle(button).backgroundColor).toBe("rgb(244, 67, 54)");
+  });
+
+  it("recording without a trip record shows 00:00 and 0 m", () => {
+    renderPanel(recording(0, undefined));
+    expect(row("Events detected").value).toBe("0");
+    expect(row("Trip duration").value).toBe("00:00");
+    expect(row("Distance").value).toBe("0 m");
+  });
+
+  it.each([
+    { magnitude: 0, text: "0.00 m/s²", color: MaterialColors.green },
+    // The band comes from the value before rounding.
+    { magnitude: 4.999, text: "5.00 m/s²", color: MaterialColors.green },
+    { magnitude: 5, text: "5.00 m/s²", color: MaterialColors.amber },
+    { magnitude: 9.999, text: "10.00 m/s²", color: MaterialColors.amber },
+    { magnitude: 10, text: "10.00 m/s²", color: MaterialColors.orange },
+    { magnitude: 17.995, text: "18.00 m/s²", color: MaterialColors.orange },
+    { magnitude: 18, text: "18.00 m/s²", color: MaterialColors.red },
+    { magnitude: 3.47, text: "3.47 m/s²", color: MaterialColors.green },
+    // An exact half rounds up; 2.675 is stored just below the half and rounds down.
+    { magnitude: 0.125, text: "0.13 m/s²", color: MaterialColors.green },
+    { magnitude: 2.675, text: "2.67 m/s²", color: MaterialColors.green },
+  ])("acceleration $magnitude reads $text", ({ magnitude, text, color }) => {
+    renderPanel(recording(magnitude));
+    expect(row("Acceleration")).toEqual({ value: text, color });
+  });
+
+  it("follows the provider's notifications", () => {
+    const provider = new TripProviderStandIn();
+    renderPanel(provider);
+    act(() =>
+      provider.update({ isRecording: true, activeTrip: tripWithEvents(0), currentMagnitude: 12 }),
+    );
+    expect(row("Acceleration")).toEqual({ value: "12.00 m/s²", color: MaterialColors.orange });
+    act(() => provider.update({ isRecording: false, activeTrip: undefined }));
+    expect(screen.getByRole("button", { name: "Start Trip" })).toBeTruthy();
+  });
+
+  it.each([
+    { events: 0, text: "Trip saved – 0 events recorded." },
+    { events: 1, text: "Trip saved – 1 event recorded." },
+    { events: 12, text: "Trip saved – 12 events recorded." },
+  ])("Stop with $events event(s) says “$text”", async ({ events, text }) => {
+    const provider = recording(3, tripWithEvents(events));
+    provider.onStopTrip = async () =>
+      provider.update({ isRecording: false, activeTrip: undefined });
+    renderPanel(provider);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Stop Trip" })));
+    expect(provider.stopCalls).toBe(1);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("the saved message counts the events the panel showed when Stop was pressed", async () => {
+    const provider = recording(3, tripWithEvents(2));
+    const stop = deferred<void>();
+    provider.onStopTrip = () => stop.promise;
+    renderPanel(provider);
+    fireEvent.click(screen.getByRole("button", { name: "Stop Trip" }));
+    // A detection still lands while the stop is being written.
+    act(() => provider.update({ activeTrip: tripWithEvents(3) }));
+    await act(async () => {
+      provider.update({ isRecording: false, activeTrip: undefined });
+      stop.resolve();
+    });
+    expect(await screen.findByText("Trip saved – 2 events recorded.")).toBeTruthy();
+  });
+
+  it("a refused start says so and stays idle", async () => {
+    const provider = new TripProviderStandIn();
+    provider.onStartTrip = async () => false;
+    renderPanel(provider);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
+    expect(
+      await screen.findByText("Location permission is required to record a trip."),
+    ).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Start Trip" })).toBeTruthy();
+  });
+
+  it("a granted start shows no message", async () => {
+    const provider = new TripProviderStandIn();
+    provider.onStartTrip = async () => {
+      provider.update({ isRecording: true, activeTrip: tripWithEvents(0) });
+      return true;
+    };
+    renderPanel(provider);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
+    expect(screen.getByRole("button", { name: "Stop Trip" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a message stays 4 s, then goes", async () => {
+    vi.useFakeTimers();
+    const provider = new TripProviderStandIn();
+    renderPanel(provider);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
+    const message = "Location permission is required to record a trip.";
+    expect(screen.getByText(message)).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(3900));
+    expect(screen.getByText(message)).toBeTruthy();
+    // The hide timer fires first; the exit transition's own timer starts only then.
+    await act(async () => vi.advanceTimersByTime(200));
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it.each([
+    { action: "Start Trip", makeProvider: () => new TripProviderStandIn() },
+    { action: "Stop Trip", makeProvider: () => recording(0, tripWithEvents(1)) },
+  ])(
+    "no message once the panel is gone before $action completes",
+    async ({ action, makeProvider }) => {
+      const provider = makeProvider();
+      const pending = deferred<boolean>();
+      provider.onStartTrip = () => pending.promise;
+      provider.onStopTrip = () => pending.promise.then(() => {});
+      const errors = vi.spyOn(console, "error");
+      const { unmount } = renderPanel(provider);
+      fireEvent.click(screen.getByRole("button", { name: action }));
+      unmount();
+      await act(async () => pending.resolve(false));
+      expect(document.body.textContent).toBe("");
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
+});
