@@ -1,0 +1,240 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Map as LeafletMap } from "leaflet";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from "vitest";
+import { geoPoint } from "../models/geo_point";
+import { LocalDateTime } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import { Severity } from "../models/severity";
+import { TripSession } from "../models/trip_session";
+import { TripProviderContext } from "../providers/trip_provider_context";
+import { TripProviderStandIn } from "../testing/trip_provider_stand_in";
+import { PageStack } from "../widgets/page_stack";
+import { HomeScreen } from "./home_screen";
+
+const BERLIN = geoPoint(52.52, 13.405);
+const NEARBY = geoPoint(52.521, 13.406);
+
+let setView: MockInstance<LeafletMap["setView"]>;
+let map: LeafletMap | undefined;
+
+// jsdom lays nothing out; Leaflet needs a map of some size to project and zoom.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", {
+    configurable: true,
+    get: () => 412,
+  });
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get: () => 700,
+  });
+});
+afterAll(() => {
+  Reflect.deleteProperty(HTMLElement.prototype, "clientWidth");
+  Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
+});
+
+beforeEach(() => {
+  map = undefined;
+  const original = LeafletMap.prototype.setView;
+  setView = vi.spyOn(LeafletMap.prototype, "setView").mockImplementation(function (
+    this: LeafletMap,
+    ...args
+  ) {
+    map = this;
+    return original.apply(this, args);
+  });
+});
+
+afterEach(cleanup);
+
+const nextFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+async function renderHome(provider: TripProviderStandIn) {
+  render(
+    <TripProviderContext value={provider.asProvider()}>
+      <PageStack home={<HomeScreen />} animate={false} />
+    </TripProviderContext>,
+  );
+  await nextFrame();
+  const container = document.querySelector<HTMLElement>(".leaflet-container");
+  if (!container || !map) throw new Error("the map was not created");
+  return { container, map };
+}
+
+/** The screen's own camera moves (Leaflet's internal setView calls pass LatLng objects). */
+function moves(): Array<{ lat: number; lng: number; zoom: number | undefined }> {
+  return setView.mock.calls.flatMap(([center, zoom, options]) => {
+    if (!Array.isArray(center)) return [];
+    expect(options).toMatchObject({ animate: false });
+    const [lat, lng] = center;
+    return [{ lat, lng, zoom }];
+  });
+}
+
+const recenterButton = () => screen.queryByRole("button", { name: "Recenter" });
+
+describe("HomeScreen following", () => {
+  it.each<{ gesture: string; switchesOff: boolean; act: (c: HTMLElement, m: LeafletMap) => void }>([
+    { gesture: "drag", switchesOff: true, act: (_c, m) => m.fire("dragstart") },
+    { gesture: "double-tap zoom", switchesOff: true, act: (c) => fireEvent.dblClick(c) },
+    { gesture: "wheel zoom", switchesOff: true, act: (c) => fireEvent.wheel(c, { deltaY: -100 }) },
+    {
+      gesture: "pinch (two-finger touch)",
+      switchesOff: true,
+      act: (c) =>
+        fireEvent.touchStart(c, {
+          touches: [
+            { clientX: 10, clientY: 10 },
+            { clientX: 50, clientY: 60 },
+          ],
+        }),
+    },
+    {
+      gesture: "one-finger touch",
+      switchesOff: false,
+      act: (c) => fireEvent.touchStart(c, { touches: [{ clientX: 10, clientY: 10 }] }),
+    },
+    { gesture: "tap", switchesOff: false, act: (c) => fireEvent.click(c) },
+    {
+      gesture: "movestart without a gesture",
+      switchesOff: false,
+      act: (_c, m) => m.fire("movestart"),
+    },
+    {
+      gesture: "zoomstart without a gesture",
+      switchesOff: false,
+      act: (_c, m) => m.fire("zoomstart"),
+    },
+    { gesture: "size change", switchesOff: false, act: (_c, m) => m.fire("resize") },
+    {
+      gesture: "programmatic zoom",
+      switchesOff: false,
+      act: (_c, m) => m.setZoom(12, { animate: false }),
+    },
+  ])("$gesture switches following off: $switchesOff", async ({ act: gesture, switchesOff }) => {
+    const provider = new TripProviderStandIn();
+    provider.currentLatLng = BERLIN;
+    const { container, map } = await renderHome(provider);
+    expect(recenterButton()).toBeNull();
+
+    act(() => gesture(container, map));
+    expect(recenterButton() !== null).toBe(switchesOff);
+
+    // A later fix moves the camera only while following.
+    const before = moves().length;
+    act(() => provider.update({ currentLatLng: NEARBY }));
+    expect(moves().length - before).toBe(switchesOff ? 0 : 1);
+    // Let Leaflet finish its own debounced wheel zoom before the map goes away.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  });
+
+  it("our own pan on a new fix does not count as a gesture", async () => {
+    const provider = new TripProviderStandIn();
+    provider.currentLatLng = BERLIN;
+    await renderHome(provider);
+    act(() => provider.update({ currentLatLng: NEARBY }));
+    act(() => provider.update({ currentLatLng: BERLIN }));
+    expect(recenterButton()).toBeNull();
+    expect(moves().map(({ lat, lng }) => ({ lat, lng }))).toEqual([BERLIN, NEARBY, BERLIN]);
+  });
+
+  it("moves once per new position, keeping the zoom the user chose", async () => {
+    const provider = new TripProviderStandIn();
+    provider.currentLatLng = BERLIN;
+    const { map } = await renderHome(provider);
+    expect(moves()).toEqual([{ ...BERLIN, zoom: 16 }]);
+
+    // Magnitude-only notifications carry the same fix: the camera stays.
+    for (let i = 0; i < 5; i++) act(() => provider.update({ currentMagnitude: i }));
+    // A fresh object with the same coordinates is the same position.
+    act(() => provider.update({ currentLatLng: geoPoint(BERLIN.lat, BERLIN.lng) }));
+    expect(moves()).toHaveLength(1);
+
+    act(() => {
+      map.setZoom(13, { animate: false });
+    });
+    act(() => provider.update({ currentLatLng: NEARBY }));
+    expect(moves().at(-1)).toEqual({ ...NEARBY, zoom: 13 });
+  });
+
+  it("without a fix opens at (0, 0), zoom 16, and centres on the first fix", async () => {
+    const provider = new TripProviderStandIn();
+    const { map } = await renderHome(provider);
+    expect(map.getCenter()).toMatchObject({ lat: 0, lng: 0 });
+    expect(map.getZoom()).toBe(16);
+    expect(moves()).toEqual([]);
+    expect(document.querySelector(".rutwatch-user-marker")).toBeNull();
+
+    act(() => provider.update({ currentLatLng: BERLIN }));
+    expect(moves()).toEqual([{ ...BERLIN, zoom: 16 }]);
+    expect(document.querySelector(".rutwatch-user-marker")).not.toBeNull();
+  });
+
+  it("the recenter button jumps back even to the last centred position and resumes following", async () => {
+    const provider = new TripProviderStandIn();
+    provider.currentLatLng = BERLIN;
+    const { map } = await renderHome(provider);
+    act(() => {
+      map.fire("dragstart");
+    });
+    act(() => provider.update({ currentLatLng: BERLIN }));
+    expect(moves()).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "Recenter" }));
+    expect(recenterButton()).toBeNull();
+    expect(moves()).toEqual([
+      { ...BERLIN, zoom: 16 },
+      { ...BERLIN, zoom: 16 },
+    ]);
+    act(() => provider.update({ currentLatLng: NEARBY }));
+    expect(moves().at(-1)).toEqual({ ...NEARBY, zoom: 16 });
+  });
+
+  it("stops following the provider once unmounted", async () => {
+    const provider = new TripProviderStandIn();
+    provider.currentLatLng = BERLIN;
+    await renderHome(provider);
+    expect(provider.listenerCount).toBeGreaterThan(0);
+    cleanup();
+    expect(provider.listenerCount).toBe(0);
+  });
+});
+
+describe("HomeScreen app bar and overlays", () => {
+  it("shows REC exactly while recording, and the legend once the trip has an event", async () => {
+    const provider = new TripProviderStandIn();
+    await renderHome(provider);
+    expect(screen.queryByText("REC")).toBeNull();
+    expect(screen.getByRole("button", { name: "Trip history" })).toBeTruthy();
+
+    const trip = new TripSession(LocalDateTime.now(), { id: 1 });
+    act(() => provider.update({ isRecording: true, activeTrip: trip }));
+    expect(screen.getByText("REC")).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Severity legend" })).toBeNull();
+
+    const event = new PotholeEvent(7, 1, BERLIN.lat, BERLIN.lng, 20, Severity.high, trip.startTime);
+    act(() => provider.update({ activeTrip: trip.copyWith({ events: [event] }) }));
+    expect(screen.getByRole("group", { name: "Severity legend" })).toBeTruthy();
+    const circle = document.querySelector('path[stroke="#F44336"]');
+    expect(circle?.getAttribute("fill")).toBe("#F44336");
+    expect(circle?.getAttribute("fill-opacity")).toBe("0.7");
+    expect(circle?.getAttribute("stroke-opacity")).toBe("1");
+    expect(circle?.getAttribute("stroke-width")).toBe("1.5");
+
+    act(() => provider.update({ isRecording: false, activeTrip: undefined }));
+    expect(screen.queryByText("REC")).toBeNull();
+    expect(screen.queryByRole("group", { name: "Severity legend" })).toBeNull();
+  });
+});
