@@ -222,6 +222,13 @@ export class TripProvider {
   private _onPosition(fix: PositionFix): void {
     const active = this._activeTrip;
     if (!active) return;
+    // The appended record continues from this one's length only when it is known; reading it
+    // here keeps the chain unbroken even when no screen read the label in between (one segment).
+    try {
+      void active.distanceMeters;
+    } catch {
+      // A segment that does not converge leaves the next record to compute the whole route.
+    }
     const trip = active.withRoutePoint(geoPoint(fix.latitude, fix.longitude));
     this._activeTrip = trip;
     const now = this.clock();

@@ -1,0 +1,657 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../models/local_date_time";
+import type { TripSession } from "../models/trip_session";
+import { FakeLocationProvider, fixAt } from "../platform/fakes/location_provider";
+import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
+import { FakeNotificationPermissions } from "../platform/fakes/notifications";
+import { FakeShareSheet } from "../platform/fakes/share";
+import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
+import { FakeTempFiles } from "../platform/fakes/temp_files";
+import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
+import type { PositionFix } from "../platform/location_provider";
+import { InProcessFiles } from "../platform/sqlite/node_connection";
+import type { RunResult, SqliteConnection } from "../platform/sqlite/sqlite_connection";
+import { Broadcast } from "../services/broadcast";
+import { DatabaseService } from "../services/database_service";
+import { ExportService } from "../services/export_service";
+import { LocationService } from "../services/location_service";
+import { SensorService } from "../services/sensor_service";
+import { TripProvider } from "./trip_provider";
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** 1 May 2024, 10:00:00 local time. */
+const T0 = LocalDateTime.fromDate(new Date(2024, 4, 1, 10, 0, 0)).micros;
+const SECOND = 1_000_000;
+
+/**
+ * The real in-process SQLite engine, with two test handles: raw SQL on the same connection (to
+ * make a statement fail for real, by a trigger) and a hold on the answer of one kind of statement
+ * (it runs at once, in issue order, but its caller hears back only on release).
+ */
+class TestDatabase {
+  connection: SqliteConnection | undefined;
+  private hold: { match: string; released: Promise<void>; release: () => void } | undefined;
+
+  constructor(readonly files: InProcessFiles) {}
+
+  service(): DatabaseService {
+    return new DatabaseService({
+      databasesDirectory: () => this.files.platform.databasesDirectory(),
+      openConnection: async (path) => {
+        const inner = await this.files.open(path);
+        this.connection = inner;
+        return {
+          exec: (sql) => inner.exec(sql),
+          query: (sql, params) => inner.query(sql, params),
+          queryWithChildren: (sql, child, key) => inner.queryWithChildren(sql, child, key),
+          close: () => inner.close(),
+          run: async (sql, params): Promise<RunResult> => {
+            const hold =
+              this.hold?.match && sql.startsWith(this.hold.match) ? this.hold : undefined;
+            const result = inner.run(sql, params);
+            if (hold) {
+              this.hold = undefined;
+              await hold.released;
+            }
+            return result;
+          },
+        };
+      },
+    });
+  }
+
+  /** The next statement starting with `sqlPrefix` answers only when the returned call is made. */
+  holdNext(sqlPrefix: string): () => void {
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    this.hold = { match: sqlPrefix, released, release };
+    return release;
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.connection?.exec(sql);
+  }
+}
+
+async function harness({ warmUpFix }: { warmUpFix?: PositionFix } = {}) {
+  let now = T0;
+  const clock = () => new LocalDateTime(now);
+  const db = new TestDatabase(await InProcessFiles.create());
+  const database = db.service();
+  const locationProvider = new FakeLocationProvider();
+  locationProvider.lastKnown = warmUpFix;
+  // No fix indoors: the warm-up gives up at once instead of after its 8 s limit.
+  locationProvider.current = { kind: "error", error: new Error("no fix") };
+  const positions = new Broadcast<PositionFix>();
+  const location = new LocationService(locationProvider, positions);
+  const motion = new FakeMotionSensor();
+  const magnitudes = new Broadcast<number>();
+  const sensor = new SensorService(motion, magnitudes, clock);
+  const notifications = new FakeNotificationPermissions();
+  const wakeLock = new FakeScreenWakeLock();
+  const storage = new FakeStoragePersistence();
+  const shareSheet = new FakeShareSheet();
+  const exportService = new ExportService(new FakeTempFiles(), shareSheet);
+  const provider = new TripProvider(
+    database,
+    location,
+    sensor,
+    { notifications, wakeLock, storage },
+    exportService,
+    clock,
+  );
+
+  let notified = 0;
+  const violations: string[] = [];
+  provider.addListener(() => {
+    notified++;
+    // What every screen relies on, checked at every notification.
+    const active = provider.activeTrip;
+    if (provider.isRecording !== (active !== undefined)) violations.push("isRecording/activeTrip");
+    if (active && active.id === undefined) violations.push("active trip without id");
+  });
+  openHarnesses.push({ provider, violations });
+
+  return {
+    provider,
+    database,
+    db,
+    locationProvider,
+    location,
+    positions,
+    motion,
+    magnitudes,
+    sensor,
+    notifications,
+    wakeLock,
+    storage,
+    shareSheet,
+    get notified() {
+      return notified;
+    },
+    at(seconds: number) {
+      now = T0 + seconds * SECOND;
+    },
+    /** Moves the device and lets the fix travel through the channel. */
+    async fix(lat: number, lng: number) {
+      locationProvider.emit(fixAt(lat, lng));
+      await flush();
+    },
+    async jolt(magnitude: number) {
+      motion.emit(magnitude);
+      await flush();
+    },
+    /** What storage holds now, read through the same open connection. */
+    stored(): Promise<TripSession[]> {
+      return database.loadAllTrips();
+    },
+    sensingRuns(): boolean {
+      return (
+        locationProvider.openStreams.length === 1 &&
+        motion.listenerCount === 1 &&
+        sensor.onDetection !== undefined
+      );
+    },
+    sensingStopped(): boolean {
+      return (
+        locationProvider.openStreams.length === 0 &&
+        motion.listenerCount === 0 &&
+        sensor.onDetection === undefined
+      );
+    },
+  };
+}
+type Harness = Awaited<ReturnType<typeof harness>>;
+
+const openHarnesses: { provider: TripProvider; violations: string[] }[] = [];
+afterEach(() => {
+  for (const h of openHarnesses.splice(0)) {
+    expect(h.violations).toEqual([]);
+    h.provider.dispose();
+  }
+});
+
+async function ready(options?: { warmUpFix?: PositionFix }): Promise<Harness> {
+  const h = await harness(options);
+  await h.provider.init();
+  return h;
+}
+
+async function recording(options?: { warmUpFix?: PositionFix }): Promise<Harness> {
+  const h = await ready(options);
+  expect(await h.provider.startTrip()).toBe(true);
+  return h;
+}
+
+describe("notifications per operation", () => {
+  it.each<{
+    name: string;
+    arrange?: (h: Harness) => Promise<void>;
+    act: (h: Harness) => Promise<unknown>;
+    notifies: number;
+  }>([
+    {
+      name: "init: after loading and after the warm-up",
+      act: (h) => h.provider.init(),
+      notifies: 2,
+    },
+    {
+      name: "magnitudes: one per sample, trip or not",
+      arrange: (h) => h.provider.init(),
+      act: async (h) => {
+        h.sensor.start();
+        h.motion.emit(0.5);
+        h.motion.emit(1.0);
+        h.motion.emit(1.5);
+        await flush();
+      },
+      notifies: 3,
+    },
+    {
+      name: "startTrip",
+      arrange: (h) => h.provider.init(),
+      act: (h) => h.provider.startTrip(),
+      notifies: 1,
+    },
+    {
+      name: "startTrip refused",
+      arrange: async (h) => {
+        await h.provider.init();
+        h.locationProvider.permission = "deniedForever";
+      },
+      act: (h) => h.provider.startTrip(),
+      notifies: 0,
+    },
+    {
+      name: "a fix while recording",
+      arrange: async (h) => {
+        await h.provider.init();
+        await h.provider.startTrip();
+      },
+      act: (h) => h.fix(48.1, 11.5),
+      notifies: 1,
+    },
+    {
+      name: "a fix while idle",
+      arrange: async (h) => {
+        await h.provider.init();
+        h.location.start();
+      },
+      act: (h) => h.fix(48.1, 11.5),
+      notifies: 0,
+    },
+    {
+      name: "a detection: its magnitude, then the stored event",
+      arrange: async (h) => {
+        await h.provider.init();
+        await h.provider.startTrip();
+      },
+      act: (h) => h.jolt(12),
+      notifies: 2,
+    },
+    {
+      name: "stopTrip",
+      arrange: async (h) => {
+        await h.provider.init();
+        await h.provider.startTrip();
+      },
+      act: (h) => h.provider.stopTrip(),
+      notifies: 1,
+    },
+    {
+      name: "stopTrip while idle",
+      arrange: (h) => h.provider.init(),
+      act: (h) => h.provider.stopTrip(),
+      notifies: 0,
+    },
+    {
+      name: "deleteTrip of a listed trip",
+      arrange: async (h) => {
+        await h.provider.init();
+        await h.provider.startTrip();
+        await h.provider.stopTrip();
+      },
+      act: (h) => h.provider.deleteTrip(1),
+      notifies: 1,
+    },
+    {
+      name: "deleteTrip of an unknown id",
+      arrange: (h) => h.provider.init(),
+      act: (h) => h.provider.deleteTrip(99),
+      notifies: 1,
+    },
+    {
+      name: "dispose",
+      arrange: (h) => h.provider.init(),
+      act: async (h) => {
+        h.provider.dispose();
+        await flush();
+      },
+      notifies: 0,
+    },
+  ])("$name: $notifies", async ({ arrange, act, notifies }) => {
+    const h = await harness();
+    await arrange?.(h);
+    const before = h.notified;
+    await act(h);
+    await flush();
+    expect(h.notified - before).toBe(notifies);
+  });
+});
+
+describe("init", () => {
+  it("loads stored trips newest first and centres on the warm-up fix", async () => {
+    const h = await harness({ warmUpFix: fixAt(48.1, 11.5) });
+    await h.provider.init();
+    expect(h.provider.trips).toEqual([]);
+    expect(h.provider.currentLatLng).toEqual({ lat: 48.1, lng: 11.5 });
+  });
+
+  it("after a failed open keeps trips empty and neither follows magnitudes nor warms up", async () => {
+    const h = await harness({ warmUpFix: fixAt(1, 1) });
+    h.db.files.importFile("/databases/rutwatch.db", new TextEncoder().encode("not a database"));
+    await expect(h.provider.init()).rejects.toThrow();
+    h.sensor.start();
+    await h.jolt(1);
+    expect(h.provider.currentMagnitude).toBe(0);
+    expect(h.provider.currentLatLng).toBeUndefined();
+    expect(h.notified).toBe(0);
+  });
+});
+
+describe("startTrip", () => {
+  it("asks location, then notifications, then storage persistence, then takes the wake lock", async () => {
+    const h = await ready();
+    const order: string[] = [];
+    const spy = <T extends object>(o: T, name: string, method: keyof T) => {
+      const original = o[method] as () => unknown;
+      (o as Record<keyof T, unknown>)[method] = (...args: []) => {
+        order.push(name);
+        return original.apply(o, args);
+      };
+    };
+    spy(h.locationProvider, "location", "checkPermission");
+    spy(h.notifications, "notifications", "requestPermission");
+    spy(h.storage, "storage", "persist");
+    spy(h.wakeLock, "wakeLock", "enable");
+    expect(await h.provider.startTrip()).toBe(true);
+    expect(order).toEqual(["location", "notifications", "storage", "wakeLock"]);
+    expect(h.sensingRuns()).toBe(true);
+    expect(h.provider.activeTrip?.id).toBe(1);
+    const [stored] = await h.stored();
+    expect(stored.endTime).toBeUndefined();
+    expect(stored.startTime.micros).toBe(T0);
+  });
+
+  it("records whether or not notifications are granted or the wake lock works", async () => {
+    const h = await ready();
+    h.notifications.answer = "denied";
+    h.wakeLock.failWith = new Error("battery saver");
+    h.storage.answer = false;
+    expect(await h.provider.startTrip()).toBe(true);
+    expect(h.provider.isRecording).toBe(true);
+  });
+
+  it.each<{ name: string; fail: (h: Harness) => void }>([
+    { name: "the location provider", fail: (h) => (h.locationProvider.failWith = new Error("x")) },
+    { name: "the notification request", fail: (h) => (h.notifications.failWith = new Error("x")) },
+    {
+      name: "inserting the trip row",
+      fail: (h) =>
+        void h.db.exec(
+          "CREATE TRIGGER no_trips BEFORE INSERT ON trips BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        ),
+    },
+  ])("fails with an error from $name: no trip, no sensing, nothing announced", async ({ fail }) => {
+    const h = await ready();
+    fail(h);
+    await flush();
+    const before = h.notified;
+    await expect(h.provider.startTrip()).rejects.toThrow();
+    expect(h.provider.activeTrip).toBeUndefined();
+    expect(h.sensingStopped()).toBe(true);
+    expect(h.notified).toBe(before);
+  });
+
+  it("refused: nothing stored, nothing changed", async () => {
+    const h = await ready();
+    h.locationProvider.serviceEnabled = false;
+    expect(await h.provider.startTrip()).toBe(false);
+    expect(await h.stored()).toEqual([]);
+    expect(h.notifications.requests).toBe(0);
+  });
+});
+
+describe("route and write-back", () => {
+  it("writes the row back on the first fix, then not again within 15 s", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(1);
+    h.at(10);
+    await h.fix(48.001, 11.0);
+    expect(h.provider.activeTrip?.routePoints).toHaveLength(2);
+    expect((await h.stored())[0].routePoints).toHaveLength(1);
+    expect(h.provider.activeTrip?.distanceLabel).toBe("111 m");
+  });
+
+  it("keeps lastPersist across trips; a fix exactly 15 s after the last write-back writes back", async () => {
+    const h = await recording();
+    h.at(100);
+    await h.fix(48.0, 11.0); // write-back at 100 s
+    h.at(105);
+    await h.provider.stopTrip();
+    h.at(106);
+    await h.provider.startTrip();
+    expect(h.provider.lastPersist.micros).toBe(T0 + 100 * SECOND);
+    const second = () => h.stored().then((trips) => trips[0]);
+    h.at(114.999999);
+    await h.fix(48.001, 11.0);
+    expect((await second()).routePoints).toHaveLength(0);
+    h.at(115);
+    await h.fix(48.002, 11.0);
+    expect((await second()).routePoints).toHaveLength(2);
+    expect(h.provider.lastPersist.micros).toBe(T0 + 115 * SECOND);
+  });
+
+  it("ignores a failed write-back and tries again 15 s later", async () => {
+    const h = await recording();
+    await h.db.exec(
+      "CREATE TRIGGER no_updates BEFORE UPDATE ON trips BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const before = h.notified;
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    expect(h.notified - before).toBe(1);
+    await h.db.exec("DROP TRIGGER no_updates");
+    h.at(15);
+    await h.fix(48.001, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(0);
+    h.at(16);
+    await h.fix(48.002, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(3);
+  });
+
+  it("a fix while idle changes nothing", async () => {
+    const h = await ready();
+    h.location.start();
+    await h.fix(48.0, 11.0);
+    expect(h.provider.activeTrip).toBeUndefined();
+    expect(h.provider.lastPersist).toBe(LocalDateTime.epoch);
+  });
+});
+
+describe("detections", () => {
+  it("stores an event before any fix at (0, 0), and later ones at the last fix", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.jolt(12);
+    await h.fix(48.137154, 11.576124);
+    h.at(3);
+    await h.jolt(20);
+    const events = h.provider.activeTrip?.events ?? [];
+    expect(events.map((e) => [e.id, e.lat, e.lng, e.severity])).toEqual([
+      [1, 0, 0, "medium"],
+      [2, 48.137154, 11.576124, "high"],
+    ]);
+    expect((await h.stored())[0].events.map((e) => e.id)).toEqual([1, 2]);
+  });
+
+  it("uses the warm-up fix for a detection before the trip's first fix", async () => {
+    const h = await recording({ warmUpFix: fixAt(52.5, 13.4) });
+    await h.jolt(5);
+    expect(h.provider.activeTrip?.events.map((e) => [e.lat, e.lng])).toEqual([[52.5, 13.4]]);
+  });
+
+  it("an event that cannot be stored leaves the trip unchanged and unannounced", async () => {
+    const h = await recording();
+    await h.db.exec(
+      "CREATE TRIGGER no_events BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const before = h.notified;
+    await h.jolt(12);
+    expect(h.provider.activeTrip?.events).toEqual([]);
+    expect(h.notified - before).toBe(1); // the magnitude only
+  });
+
+  it("an event stored after stopTrip took the trip is not in the filed trip, but loads later", async () => {
+    const h = await recording();
+    const release = h.db.holdNext("INSERT INTO events");
+    h.motion.emit(12);
+    const stopped = h.provider.stopTrip();
+    await flush();
+    await stopped;
+    release();
+    await flush();
+    expect(h.provider.trips[0].events).toEqual([]);
+    expect(h.provider.activeTrip).toBeUndefined();
+    const [stored] = await h.stored();
+    expect(stored.events).toHaveLength(1);
+    expect(stored.events[0].tripId).toBe(h.provider.trips[0].id);
+  });
+});
+
+describe("stopTrip", () => {
+  it("stops sensing, files the trip first with its end time and releases the wake lock", async () => {
+    const h = await ready();
+    await h.provider.startTrip();
+    await h.provider.stopTrip();
+    h.at(60);
+    await h.provider.startTrip();
+    await h.fix(48.0, 11.0);
+    h.at(90);
+    await h.provider.stopTrip();
+    expect(h.sensingStopped()).toBe(true);
+    expect(h.wakeLock.held).toBe(false);
+    expect(h.provider.trips.map((t) => t.id)).toEqual([2, 1]);
+    expect(h.provider.trips[0].endTime?.micros).toBe(T0 + 90 * SECOND);
+    const stored = await h.stored();
+    expect(stored[0].endTime?.micros).toBe(T0 + 90 * SECOND);
+    expect(stored[0].routePoints).toHaveLength(1);
+    expect(h.provider.currentLatLng).toEqual({ lat: 48.0, lng: 11.0 });
+  });
+
+  it("keeps the last magnitude after the trip", async () => {
+    const h = await recording();
+    await h.jolt(2.5);
+    await h.provider.stopTrip();
+    expect(h.provider.currentMagnitude).toBe(2.5);
+  });
+
+  it("a failed final write leaves the trip active with sensing stopped; a second stop files it once", async () => {
+    const h = await recording();
+    await h.db.exec(
+      "CREATE TRIGGER no_end BEFORE UPDATE ON trips WHEN NEW.end_time IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    h.at(30);
+    const before = h.notified;
+    await expect(h.provider.stopTrip()).rejects.toThrow("disk full");
+    expect(h.notified).toBe(before);
+    expect(h.provider.isRecording).toBe(true);
+    expect(h.provider.activeTrip?.endTime).toBeUndefined();
+    expect(h.sensingStopped()).toBe(true);
+    expect(h.provider.trips).toEqual([]);
+
+    await h.db.exec("DROP TRIGGER no_end");
+    h.at(40);
+    await h.provider.stopTrip();
+    expect(h.provider.isRecording).toBe(false);
+    expect(h.provider.trips).toHaveLength(1);
+    expect((await h.stored())[0].endTime?.micros).toBe(T0 + 40 * SECOND);
+  });
+
+  it("swallows wake-lock errors", async () => {
+    const h = await recording();
+    h.wakeLock.failWith = new Error("gone");
+    await h.provider.stopTrip();
+    expect(h.provider.trips).toHaveLength(1);
+  });
+});
+
+describe("one trip at a time", () => {
+  it("two starts at once give one trip, one row and one set of subscriptions", async () => {
+    const h = await ready();
+    const before = h.notified;
+    const [a, b] = await Promise.all([h.provider.startTrip(), h.provider.startTrip()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(h.notified - before).toBe(1);
+    expect(await h.stored()).toHaveLength(1);
+    expect(h.sensingRuns()).toBe(true);
+    expect(h.locationProvider.streams).toHaveLength(1);
+  });
+
+  it("a start while recording is already true and changes nothing", async () => {
+    const h = await recording();
+    const trip = h.provider.activeTrip;
+    const before = h.notified;
+    expect(await h.provider.startTrip()).toBe(true);
+    expect(h.provider.activeTrip).toBe(trip);
+    expect(h.notified).toBe(before);
+    expect(h.locationProvider.streams).toHaveLength(1);
+  });
+
+  it("two stops at once file the trip once", async () => {
+    const h = await recording();
+    const before = h.notified;
+    await Promise.all([h.provider.stopTrip(), h.provider.stopTrip()]);
+    expect(h.notified - before).toBe(1);
+    expect(h.provider.trips).toHaveLength(1);
+  });
+
+  it("a start while a stop is pending waits for it and begins a new trip", async () => {
+    const h = await recording();
+    const stop = h.provider.stopTrip();
+    const start = h.provider.startTrip();
+    await stop;
+    expect(await start).toBe(true);
+    expect(h.provider.trips.map((t) => t.id)).toEqual([1]);
+    expect(h.provider.activeTrip?.id).toBe(2);
+    expect(h.locationProvider.openStreams).toHaveLength(1);
+    expect(h.motion.listenerCount).toBe(1);
+  });
+});
+
+describe("deleteTrip", () => {
+  it("removes the trip and its events from storage and from trips", async () => {
+    const h = await recording();
+    await h.jolt(12);
+    await h.provider.stopTrip();
+    await h.provider.startTrip();
+    await h.provider.stopTrip();
+    await h.provider.deleteTrip(1);
+    expect(h.provider.trips.map((t) => t.id)).toEqual([2]);
+    expect((await h.stored()).map((t) => t.id)).toEqual([2]);
+  });
+
+  it("an unknown id keeps the list, as a new list", async () => {
+    const h = await recording();
+    await h.provider.stopTrip();
+    const trips = h.provider.trips;
+    await h.provider.deleteTrip(42);
+    expect(h.provider.trips).toEqual(trips);
+    expect(h.provider.trips).not.toBe(trips);
+  });
+});
+
+describe("dispose", () => {
+  it("closes both channels and the database, and stays silent", async () => {
+    const h = await recording();
+    h.provider.dispose();
+    await flush();
+    expect(h.positions.isClosed).toBe(true);
+    expect(h.magnitudes.isClosed).toBe(true);
+    expect(h.locationProvider.openStreams).toHaveLength(0);
+    await expect(h.database.loadAllTrips()).rejects.toThrow("not open");
+    const before = h.notified;
+    await h.jolt(12);
+    expect(h.notified).toBe(before);
+  });
+
+  it("leaves a running trip open: the next start-up closes it at its last event", async () => {
+    const h = await recording();
+    h.at(5);
+    await h.jolt(12);
+    h.at(20);
+    await h.fix(48, 11);
+    h.provider.dispose();
+    await flush();
+    const next = new DatabaseService(h.db.files.platform);
+    await next.open();
+    const [trip] = await next.loadAllTrips();
+    expect(trip.endTime?.micros).toBe(T0 + 5 * SECOND);
+    await next.close();
+  });
+});
+
+describe("exportTrip", () => {
+  it("hands the trip's CSV to the share sheet", async () => {
+    const h = await recording();
+    await h.provider.stopTrip();
+    await h.provider.exportTrip(h.provider.trips[0]);
+    expect(h.shareSheet.shared).toHaveLength(1);
+    expect(h.shareSheet.shared[0].file.name).toBe("pothole_trip_20240501_100000.csv");
+  });
+});
