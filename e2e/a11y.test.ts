@@ -1,0 +1,67 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { EmulatedDevice } from "./support/device";
+import { RutwatchPage, serveTiles } from "./support/pwa_app";
+
+const START = { lat: 52.52, lng: 13.405 };
+
+/** Serious and critical findings of axe, one line each, so a failure names what to fix. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")}`));
+}
+
+/** Buttons that show only an icon, without a name a screen reader could say. */
+function unnamedIconButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"]'))
+      .filter((b) => b.querySelector("svg") && !b.textContent?.trim())
+      .filter((b) => {
+        const labelledBy = b.getAttribute("aria-labelledby");
+        const byRef = labelledBy ? document.getElementById(labelledBy)?.textContent?.trim() : "";
+        return !(b.getAttribute("aria-label")?.trim() || byRef || b.title.trim());
+      })
+      .map((b) => b.outerHTML.slice(0, 120)),
+  );
+}
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect(await seriousViolations(page), screen).toEqual([]);
+  expect(await unnamedIconButtons(page), screen).toEqual([]);
+}
+
+test("every screen and the delete dialog pass axe with no serious finding", async ({
+  page,
+  context,
+}) => {
+  await serveTiles(context);
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const app = new RutwatchPage(page);
+  await app.open();
+  await expectAccessible(page, "home, idle");
+
+  await app.startTrip();
+  await device.moveTo(START.lat + 0.0003, START.lng);
+  await device.jolt(20);
+  await expect(page.getByText("REC")).toBeVisible();
+  await expectAccessible(page, "home, recording");
+  await app.stopTrip();
+  // Let the snack bar about the saved trip go, so it is not measured on the next screens.
+  await app.openHistory();
+  await expect(app.tripRows()).toHaveCount(1);
+  await expectAccessible(page, "history");
+
+  await page.getByRole("button", { name: "Trip actions" }).first().click();
+  await page.getByRole("menuitem", { name: "Delete" }).click();
+  await expect(page.getByRole("dialog", { name: "Delete trip?" })).toBeVisible();
+  await expectAccessible(page, "delete dialog");
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await app.tripRows().first().getByRole("button").first().click();
+  await expect(page.getByText("Duration")).toBeVisible();
+  await expectAccessible(page, "trip detail");
+});

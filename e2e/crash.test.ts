@@ -1,0 +1,158 @@
+import { readFileSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
+import { chromiumPath } from "../playwright.config";
+import { EmulatedDevice } from "./support/device";
+import { RutwatchPage, serveTiles } from "./support/pwa_app";
+
+const START = { lat: 52.52, lng: 13.405 };
+// About 20 m north per fix: well over the 10 m distance filter, and the route length then counts
+// the stored fixes.
+const STEP_DEG = 0.00018;
+const FIX_INTERVAL_MS = 1000;
+
+const { defaultBrowserType: _unused, ...pixel7 } = devices["Pixel 7"];
+
+function launch(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...pixel7,
+    baseURL,
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+    acceptDownloads: true,
+  });
+}
+
+/** The browser's own process for a profile: the one without a --type= (renderer, GPU, ...). */
+function browserProcessId(userDataDir: string): number {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (
+      args.includes(`--user-data-dir=${userDataDir}`) &&
+      !args.some((a) => a.startsWith("--type="))
+    )
+      return Number(entry);
+  }
+  throw new Error(`no browser process for ${userDataDir}`);
+}
+
+function routeMeters(subtitle: string): number {
+  const m = /(\d+) m\b/.exec(subtitle);
+  if (!m) throw new Error(`no distance in "${subtitle}"`);
+  return Number(m[1]);
+}
+
+function durationSeconds(subtitle: string): number {
+  const m = /^(\d+):(\d\d)\b/.exec(subtitle.trim());
+  if (!m) throw new Error(`no duration in "${subtitle}"`);
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+async function exportedCsv(page: Page): Promise<string[]> {
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Trip actions" }).first().click();
+  await page.getByRole("menuitem", { name: "Export CSV" }).click();
+  const path = await (await download).path();
+  return readFileSync(path, "utf8").trimEnd().split("\n");
+}
+
+test("a killed browser keeps the trip, every event and the route up to its last write-back", async ({
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const userDataDir = await mkdtemp(join(tmpdir(), "rutwatch-crash-"));
+  try {
+    let context = await launch(userDataDir, baseURL ?? "");
+    await serveTiles(context);
+    let page = context.pages()[0] ?? (await context.newPage());
+    const device = await EmulatedDevice.attach(page);
+    await device.moveTo(START.lat, START.lng);
+    const app = new RutwatchPage(page);
+    await app.open();
+
+    await app.startTrip();
+    const startedAt = Date.now();
+    // Fix k (k = 0 is the position when the trip starts) was handed to the page at fixTimes[k].
+    const fixTimes = [startedAt];
+    const jolts = new Map<number, { magnitude: number; severity: string }>([
+      [4, { magnitude: 5, severity: "low" }],
+      [9, { magnitude: 12, severity: "medium" }],
+      [17, { magnitude: 25, severity: "high" }],
+    ]);
+    let lastJoltAt = 0;
+    // Write-backs come with the first fix and then with the first fix 15 s after the previous one,
+    // so the crash lands shortly before the third write-back: close to the most a crash can lose.
+    const FIXES = 29;
+    for (let k = 1; k <= FIXES; k++) {
+      const due = startedAt + k * FIX_INTERVAL_MS;
+      await page.waitForTimeout(Math.max(0, due - Date.now()));
+      await device.moveTo(START.lat + k * STEP_DEG, START.lng);
+      fixTimes.push(Date.now());
+      const jolt = jolts.get(k);
+      if (jolt) {
+        await device.jolt(jolt.magnitude);
+        lastJoltAt = Date.now();
+      }
+    }
+    await expect(page.getByText("REC")).toBeVisible();
+    await page.waitForTimeout(500);
+    const killedAt = Date.now();
+    process.kill(browserProcessId(userDataDir), "SIGKILL");
+    await context.close().catch(() => undefined);
+
+    context = await launch(userDataDir, baseURL ?? "");
+    page = context.pages()[0] ?? (await context.newPage());
+    await EmulatedDevice.attach(page);
+    const again = new RutwatchPage(page);
+    await again.open();
+    await again.openHistory();
+    await expect(again.tripRows()).toHaveCount(1);
+    const subtitle = (await again.tripRows().first().locator("p").last().textContent()) ?? "";
+    expect(subtitle).toContain(`${jolts.size} events`);
+
+    // The stored route is a prefix of the fixes: its length counts them.
+    const stepMeters = 20.03;
+    const storedFixes = Math.round(routeMeters(subtitle) / stepMeters) + 1;
+    expect(storedFixes).toBeGreaterThanOrEqual(2);
+    expect(storedFixes).toBeLessThanOrEqual(FIXES + 1);
+    const lastStoredAt = fixTimes[storedFixes - 1];
+    const lostSeconds = (killedAt - lastStoredAt) / 1000;
+    // A write-back is due 15 s after the previous one; the crash can only lose what came since.
+    expect(lostSeconds).toBeLessThan(15 + FIX_INTERVAL_MS / 1000 + 1);
+
+    // The end time is the time of the last event, not the moment of the crash.
+    const duration = durationSeconds(subtitle);
+    expect(Math.abs(duration - (lastJoltAt - startedAt) / 1000)).toBeLessThanOrEqual(2);
+
+    const csv = await exportedCsv(page);
+    expect(csv[0]).toBe("timestamp,latitude,longitude,magnitude,severity,trip_id");
+    expect(csv.slice(1).map((line) => line.split(",")[4])).toEqual(
+      [...jolts.values()].map((j) => j.severity),
+    );
+
+    const report =
+      `stored ${storedFixes} of ${FIXES + 1} fixes; route lost to the crash: ` +
+      `${lostSeconds.toFixed(1)} s (kill ${((killedAt - startedAt) / 1000).toFixed(1)} s after ` +
+      `the start, last stored fix at ${((lastStoredAt - startedAt) / 1000).toFixed(1)} s); ` +
+      `listed duration ${duration} s, last event at ${((lastJoltAt - startedAt) / 1000).toFixed(1)} s`;
+    console.log(report);
+    testInfo.annotations.push({ type: "crash loss", description: report });
+    await context.close();
+  } finally {
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,152 @@
+import { expect, test } from "@playwright/test";
+import { EmulatedDevice } from "./support/device";
+import {
+  RutwatchPage,
+  serveTiles,
+  waitForServiceWorker,
+  waitUntilPrecached,
+  watchPolicyViolations,
+} from "./support/pwa_app";
+
+const BERLIN = { lat: 52.52, lng: 13.405 };
+
+test("the app is installable: a manifest with its icons and an active service worker", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const manifestHref = (await page.locator('link[rel="manifest"]').getAttribute("href")) ?? "";
+  expect(manifestHref).not.toBe("");
+  const manifest = await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref);
+  expect(manifest).toMatchObject({
+    name: "Rutwatch",
+    short_name: "Rutwatch",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#2196F3",
+    start_url: "/",
+  });
+
+  // Every icon is a PNG of the size it claims, and one of them may be masked by the launcher.
+  const icons: { src: string; sizes: string; purpose?: string }[] = manifest.icons;
+  expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+  expect(icons.some((i) => i.purpose === "maskable")).toBe(true);
+  for (const icon of icons) {
+    const size = await page.evaluate(async (src) => {
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+      return `${bitmap.width}x${bitmap.height}`;
+    }, icon.src);
+    expect(size, icon.src).toBe(icon.sizes);
+  }
+  await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveAttribute("href", /\.png$/);
+
+  expect(await waitForServiceWorker(page)).toBe("activated");
+});
+
+test("the app runs its whole round without a content security policy violation", async ({
+  page,
+  context,
+}) => {
+  const violations = await watchPolicyViolations(page);
+  await serveTiles(context);
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(BERLIN.lat, BERLIN.lng);
+  const app = new RutwatchPage(page);
+  await app.open();
+
+  await app.startTrip();
+  await device.moveTo(BERLIN.lat + 0.0003, BERLIN.lng);
+  await device.jolt(12);
+  await expect(page.getByText(/^1$/).first()).toBeVisible();
+  await app.stopTrip();
+  await app.openHistory();
+  await app.tripRows().first().getByRole("button").first().click();
+  await expect(page.getByText("Duration")).toBeVisible();
+  await expect(page.locator("img.leaflet-tile").first()).toBeVisible();
+
+  expect(await violations()).toEqual([]);
+  // The policy is really in force: an inline script is refused.
+  const inlineRan = await page.evaluate(() => {
+    const script = document.createElement("script");
+    script.textContent = "window.__inlineRan = true";
+    document.head.append(script);
+    return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+  });
+  expect(inlineRan).toBe(false);
+});
+
+test("after one visit the app starts, lists its trips and records with no network", async ({
+  page,
+  context,
+}) => {
+  const tiles = await serveTiles(context);
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(BERLIN.lat, BERLIN.lng);
+  const app = new RutwatchPage(page);
+  await app.open();
+  await app.startTrip();
+  await device.moveTo(BERLIN.lat + 0.0003, BERLIN.lng);
+  await app.stopTrip();
+  await waitUntilPrecached(page);
+
+  await context.setOffline(true);
+  tiles.cut();
+  await page.reload();
+  await app.ready();
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+  await app.openHistory();
+  await expect(app.tripRows()).toHaveCount(1);
+  await page.getByRole("button", { name: "Back" }).click();
+
+  await app.startTrip();
+  await device.moveTo(BERLIN.lat + 0.0006, BERLIN.lng);
+  await device.moveTo(BERLIN.lat + 0.0009, BERLIN.lng);
+  await device.jolt(20);
+  await expect(page.getByText("REC")).toBeVisible();
+  await app.stopTrip();
+  await app.openHistory();
+  await expect(app.tripRows()).toHaveCount(2);
+  await expect(app.tripRows().first()).toContainText("1 event");
+});
+
+test("a tile seen online is served from the cache when the network is gone", async ({
+  page,
+  context,
+}) => {
+  const tiles = await serveTiles(context);
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(BERLIN.lat, BERLIN.lng);
+  const app = new RutwatchPage(page);
+  await app.open();
+  await waitUntilPrecached(page);
+  // Tiles asked for before the worker took control went past it; reload so it sees them all.
+  await page.reload();
+  await app.ready();
+
+  const loadedTiles = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("img.leaflet-tile"))
+        .filter((img) => img.complete && img.naturalWidth > 0)
+        .map((img) => img.src),
+    );
+  await expect.poll(async () => (await loadedTiles()).length).toBeGreaterThan(0);
+  const seenOnline = await loadedTiles();
+  await expect
+    .poll(() =>
+      page.evaluate(async (urls) => {
+        const cache = await caches.open("map-tiles");
+        const cached = await Promise.all(urls.map((u) => cache.match(u)));
+        return cached.every((r) => r?.status === 200);
+      }, seenOnline),
+    )
+    .toBe(true);
+
+  await context.setOffline(true);
+  tiles.cut();
+  const asked = tiles.requests.length;
+  await page.reload();
+  await app.ready();
+  await expect.poll(loadedTiles).toEqual(expect.arrayContaining(seenOnline));
+  // Nothing that was on screen before went to the network again.
+  expect(tiles.requests.slice(asked).filter((u) => seenOnline.includes(u))).toEqual([]);
+});

@@ -1,0 +1,127 @@
+import { type BrowserContext, expect, type Page } from "@playwright/test";
+
+/** Policy violations seen by the page, from its own events and from the console. */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  const consoleViolations: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) consoleViolations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => {
+      seen.push(`${e.violatedDirective} blocked ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  return async () => {
+    const fromPage = await page
+      .evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations)
+      .catch(() => undefined);
+    return [...(fromPage ?? []), ...consoleViolations];
+  };
+}
+
+/** Waits until the service worker is active and controls the page. */
+export async function waitForServiceWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+    const active = registration.active;
+    if (active && active.state !== "activated") {
+      await new Promise((resolve) =>
+        active.addEventListener("statechange", resolve, { once: true }),
+      );
+    }
+    return active?.state ?? "none";
+  });
+}
+
+/** Waits until the service worker has finished precaching, so the app can start offline. */
+export async function waitUntilPrecached(page: Page): Promise<void> {
+  await waitForServiceWorker(page);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        const precache = names.find((n) => n.includes("precache"));
+        if (!precache) return false;
+        const keys = await (await caches.open(precache)).keys();
+        return keys.some((r) => r.url.endsWith(".wasm"));
+      }),
+    )
+    .toBe(true);
+}
+
+/** A tile image that stands in for the tile server, which the closed network cannot reach. */
+export const TILE_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+export interface TileServer {
+  /** URLs asked of the tile server, in order. */
+  readonly requests: string[];
+  /** From now on every tile request fails, as with no network. */
+  cut(): void;
+}
+
+/** Serves every OpenStreetMap tile from the test, with the CORS header the real server sends. */
+export async function serveTiles(context: BrowserContext): Promise<TileServer> {
+  const requests: string[] = [];
+  let isCut = false;
+  await context.route("https://tile.openstreetmap.org/**", async (route) => {
+    requests.push(route.request().url());
+    if (isCut) return route.abort("internetdisconnected");
+    return route.fulfill({
+      status: 200,
+      contentType: "image/png",
+      headers: { "Access-Control-Allow-Origin": "*", "Cache-Control": "max-age=604800" },
+      body: TILE_PNG,
+    });
+  });
+  return {
+    requests,
+    cut: () => {
+      isCut = true;
+    },
+  };
+}
+
+/** The driver's view of the app: buttons by their visible text or name. */
+export class RutwatchPage {
+  constructor(readonly page: Page) {}
+
+  async open(path = "/"): Promise<void> {
+    await this.page.goto(path);
+    await this.ready();
+  }
+
+  /** The home screen is up and its panel is usable. */
+  async ready(): Promise<void> {
+    await expect(this.page.getByRole("button", { name: /Start Trip|Stop Trip/ })).toBeVisible();
+  }
+
+  async startTrip(): Promise<void> {
+    await this.page.getByRole("button", { name: "Start Trip" }).click();
+    await expect(this.page.getByRole("button", { name: "Stop Trip" })).toBeVisible();
+  }
+
+  async stopTrip(): Promise<void> {
+    await this.page.getByRole("button", { name: "Stop Trip" }).click();
+    await expect(this.page.getByRole("button", { name: "Start Trip" })).toBeVisible();
+  }
+
+  async openHistory(): Promise<void> {
+    await this.page.getByRole("button", { name: "Trip history" }).click();
+    await expect(this.page.getByText("Trip History")).toBeVisible();
+  }
+
+  /** The subtitles of the history rows, newest trip first. */
+  tripRows() {
+    return this.page.getByRole("list", { name: "Trips" }).getByRole("listitem");
+  }
+}
