@@ -1,0 +1,123 @@
+// Home screen render cost per TripProvider notification, in Chromium at a phone viewport: from
+// the notification to the end of the frame's render and paint work on the main thread.
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, devices, type Page } from "playwright-core";
+import { build, preview } from "vite";
+import { servePlainTiles } from "../e2e/support/plain_tile";
+import { chromiumPath } from "../playwright.config";
+
+const ROOT = fileURLToPath(new URL("./render/", import.meta.url));
+const OUT_DIR = fileURLToPath(new URL("../dist-bench-render/", import.meta.url));
+const PORT = 4195;
+const EVENTS = 500;
+const WARM_UP = 20;
+const SAMPLES = 101;
+const TARGET_RATIO = 1.5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+/**
+ * One sample: the trigger runs at the start of a frame (inside requestAnimationFrame); the
+ * notification follows in a microtask, React renders in the next one, then the browser does the
+ * frame's style, layout and paint. A message posted in the same callback runs as the next task,
+ * after that paint, and ends the measurement.
+ */
+async function measure(page: Page, kind: "magnitude" | "fix" | "none"): Promise<number[]> {
+  return page.evaluate(
+    async ({ kind, warmUp, samples }) => {
+      const bench = window.renderBench;
+      if (!bench) throw new Error("bench not ready");
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const one = () =>
+        new Promise<number>((resolve) => {
+          requestAnimationFrame(() => {
+            const frameStart = performance.now();
+            const before = bench.lastNotifyAt();
+            if (kind !== "none") bench[kind]();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              if (kind === "none") return resolve(performance.now() - frameStart);
+              const notifiedAt = bench.lastNotifyAt();
+              if (notifiedAt === before) throw new Error("no notification");
+              resolve(performance.now() - notifiedAt);
+            };
+            channel.port2.postMessage(null);
+          });
+        });
+      const times: number[] = [];
+      for (let i = 0; i < warmUp + samples; i++) {
+        const t = await one();
+        if (i >= warmUp) times.push(t);
+        await frame();
+      }
+      return times;
+    },
+    { kind, warmUp: WARM_UP, samples: SAMPLES },
+  );
+}
+
+async function main(): Promise<void> {
+  await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: { outDir: OUT_DIR, emptyOutDir: true, target: "es2022" },
+  });
+  const server = await preview({
+    root: ROOT,
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: OUT_DIR },
+    preview: { port: PORT, strictPort: true },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+  });
+  try {
+    const results: Record<string, number> = {};
+    for (const points of [100, 10_000]) {
+      const context = await browser.newContext({
+        ...devices["Pixel 7"],
+        viewport: { width: 412, height: 915 },
+      });
+      const page = await context.newPage();
+      // tsx keeps function names with a helper that the page does not have.
+      await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
+      await servePlainTiles(page);
+      page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+      await page.goto(`http://localhost:${PORT}/?points=${points}&events=${EVENTS}`);
+      await page.waitForFunction(() => window.renderBench !== undefined, null, {
+        timeout: 120_000,
+      });
+      await page.getByText("Stop Trip").waitFor();
+      for (const kind of ["none", "magnitude", "fix"] as const) {
+        results[`${kind}/${points}`] = median(await measure(page, kind));
+      }
+      await context.close();
+    }
+    const row = (label: string, key: string) =>
+      console.log(`${label.padEnd(44)} ${(results[key] ?? NaN).toFixed(2).padStart(7)} ms`);
+    console.log(`median of ${SAMPLES}, notification -> end of the frame's paint, ${EVENTS} events`);
+    row("frame without a notification, 100 points", "none/100");
+    row("frame without a notification, 10,000 points", "none/10000");
+    row("magnitude-only, 100-point route", "magnitude/100");
+    row("magnitude-only, 10,000-point route", "magnitude/10000");
+    row("new fix, 100-point route", "fix/100");
+    row("new fix, 10,000-point route", "fix/10000");
+    const ratio = (results["magnitude/10000"] ?? NaN) / (results["magnitude/100"] ?? NaN);
+    console.log(
+      `magnitude-only 10,000 / 100: ${ratio.toFixed(2)}x (target within ${TARGET_RATIO}x: ${
+        ratio <= TARGET_RATIO ? "met" : "NOT met"
+      })`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
+
+await main();

@@ -1,0 +1,120 @@
+// Bench-only entry: the real app over the real TripProvider, with fake platform pieces so the
+// bench can drive notifications. Never part of the app build.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { RutwatchApp } from "../../src/app";
+import { LocalDateTime } from "../../src/models/local_date_time";
+import { FakeLocationProvider, fixAt } from "../../src/platform/fakes/location_provider";
+import { FakeMotionSensor } from "../../src/platform/fakes/motion_sensor";
+import { FakeNotificationPermissions } from "../../src/platform/fakes/notifications";
+import { FakeShareSheet } from "../../src/platform/fakes/share";
+import { FakeStoragePersistence } from "../../src/platform/fakes/storage_persistence";
+import { FakeTempFiles } from "../../src/platform/fakes/temp_files";
+import { FakeScreenWakeLock } from "../../src/platform/fakes/wake_lock";
+import type { PositionFix } from "../../src/platform/location_provider";
+import { InProcessFiles } from "../../src/platform/sqlite/node_connection";
+import { TripProvider } from "../../src/providers/trip_provider";
+import { Broadcast } from "../../src/services/broadcast";
+import { DatabaseService } from "../../src/services/database_service";
+import { ExportService } from "../../src/services/export_service";
+import { LocationService } from "../../src/services/location_service";
+import { SensorService } from "../../src/services/sensor_service";
+
+export interface RenderBench {
+  /** Emits one calm acceleration sample: a magnitude-only notification. */
+  magnitude(): void;
+  /** Emits the next fix of the drive: a new route point and a camera move. */
+  fix(): void;
+  /** performance.now() at the latest notification of the provider. */
+  lastNotifyAt(): number;
+}
+
+declare global {
+  interface Window {
+    renderBench?: RenderBench;
+  }
+}
+
+const ORIGIN = { lat: 52.51, lng: 13.38 };
+const STEP_DEG = 0.00012; // about 12 m north-south, 8 m east-west
+const ROW_POINTS = 120;
+
+/** A lawn-mower drive: rows east and back west, one step north between rows. */
+function pointAt(i: number): PositionFix {
+  const row = Math.floor(i / ROW_POINTS);
+  const along = i % ROW_POINTS;
+  const x = row % 2 === 0 ? along : ROW_POINTS - 1 - along;
+  return fixAt(ORIGIN.lat + row * STEP_DEG * 0.25, ORIGIN.lng + x * STEP_DEG * 1.5);
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function start(): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const points = Number(params.get("points") ?? 100);
+  const events = Number(params.get("events") ?? 500);
+
+  let now = LocalDateTime.now().micros;
+  const clock = () => new LocalDateTime(now);
+  const files = await InProcessFiles.create();
+  const locationProvider = new FakeLocationProvider();
+  locationProvider.current = { kind: "error", error: new Error("no warm-up fix in the bench") };
+  const motion = new FakeMotionSensor();
+  const provider = new TripProvider(
+    new DatabaseService(files.platform),
+    new LocationService(locationProvider, new Broadcast<PositionFix>()),
+    new SensorService(motion, new Broadcast<number>(), clock),
+    {
+      notifications: new FakeNotificationPermissions(),
+      wakeLock: new FakeScreenWakeLock(),
+      storage: new FakeStoragePersistence(),
+    },
+    new ExportService(new FakeTempFiles(), new FakeShareSheet()),
+    clock,
+  );
+  // First listener, so it stamps each notification before the screens react to it.
+  let lastNotifyAt = 0;
+  provider.addListener(() => {
+    lastNotifyAt = performance.now();
+  });
+  await provider.init();
+  if (!(await provider.startTrip())) throw new Error("the bench trip did not start");
+
+  // The drive so far, with the detections spread along it (three severities in turn).
+  let emitted = 0;
+  for (let e = 0; e < events; e++) {
+    const until = Math.floor(((e + 1) * points) / events);
+    while (emitted < until) locationProvider.emit(pointAt(emitted++));
+    await flush();
+    now += 2_000_000;
+    motion.emit([4, 12, 20][e % 3]);
+    motion.emit(0);
+    await flush();
+  }
+  while (emitted < points) locationProvider.emit(pointAt(emitted++));
+  await flush();
+  const trip = provider.activeTrip;
+  if (trip?.routePoints.length !== points || trip.events.length !== events) {
+    throw new Error(`seeded ${trip?.routePoints.length} points, ${trip?.events.length} events`);
+  }
+
+  const root = document.getElementById("root");
+  if (!root) throw new Error("no #root");
+  createRoot(root).render(
+    <StrictMode>
+      <RutwatchApp createProvider={() => provider} animate={false} />
+    </StrictMode>,
+  );
+
+  let calm = 0;
+  window.renderBench = {
+    magnitude: () => motion.emit(0.5 + (calm++ % 10) * 0.1),
+    fix: () => locationProvider.emit(pointAt(emitted++)),
+    lastNotifyAt: () => lastNotifyAt,
+  };
+}
+
+start().catch((error: unknown) => {
+  document.title = `bench failed: ${String(error)}`;
+  throw error;
+});
