@@ -1,0 +1,37 @@
+import type { PositionFix } from "./platform/location_provider";
+import { webDatabasePlatform } from "./platform/sqlite/worker_connection";
+import { WebLocationProvider } from "./platform/web/location_provider";
+import { webMotionSensor } from "./platform/web/motion_sensor";
+import { WebNotificationPermissions } from "./platform/web/notifications";
+import { WebShareSheet } from "./platform/web/share";
+import { WebStoragePersistence } from "./platform/web/storage_persistence";
+import { OpfsTempFiles } from "./platform/web/temp_files";
+import { WebScreenWakeLock } from "./platform/web/wake_lock";
+import { TripProvider } from "./providers/trip_provider";
+import { Broadcast } from "./services/broadcast";
+import { DatabaseService } from "./services/database_service";
+import { ExportService } from "./services/export_service";
+import { LocationService } from "./services/location_service";
+import { SensorService } from "./services/sensor_service";
+
+/** The app's one recorder over the browser's platform, already initialising. */
+export function createTripProvider(): TripProvider {
+  const location = new LocationService(new WebLocationProvider(), new Broadcast<PositionFix>());
+  const sensor = new SensorService(webMotionSensor(), new Broadcast<number>());
+  const database = new DatabaseService(webDatabasePlatform);
+  const provider = new TripProvider(
+    database,
+    location,
+    sensor,
+    {
+      notifications: new WebNotificationPermissions(),
+      wakeLock: new WebScreenWakeLock(),
+      storage: new WebStoragePersistence(),
+    },
+    new ExportService(new OpfsTempFiles(), new WebShareSheet()),
+  );
+  // Not waited for. A failed open or load leaves the trip list empty, which is what the user
+  // sees; the rejection itself has no one to go to.
+  provider.init().catch(() => undefined);
+  return provider;
+}
