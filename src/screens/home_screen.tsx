@@ -33,7 +33,7 @@ import {
   MIN_ZOOM,
   routeLineStyle,
 } from "../widgets/map_base";
-import { usePageStack } from "../widgets/page_stack";
+import { type PageStackControl, usePageStack } from "../widgets/page_stack";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
@@ -145,24 +145,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
-            Rutwatch
-          </Typography>
-          {provider.isRecording && <_RecordingIndicator />}
-          <Tooltip title="Trip history">
-            <IconButton
-              color="inherit"
-              aria-label="Trip history"
-              edge="end"
-              onClick={() => push(<HistoryScreen />)}
-            >
-              <History />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <_HomeAppBar isRecording={provider.isRecording} push={push} />
       <Box
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0 }}
@@ -208,6 +191,36 @@ export function HomeScreen() {
     </Box>
   );
 }
+
+// Memoised: the bar changes only with the recording flag, not with every magnitude.
+const _HomeAppBar = memo(function _HomeAppBar({
+  isRecording,
+  push,
+}: {
+  isRecording: boolean;
+  push: PageStackControl["push"];
+}) {
+  return (
+    <AppBar>
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
+          Rutwatch
+        </Typography>
+        {isRecording && <_RecordingIndicator />}
+        <Tooltip title="Trip history">
+          <IconButton
+            color="inherit"
+            aria-label="Trip history"
+            edge="end"
+            onClick={() => push(<HistoryScreen />)}
+          >
+            <History />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 function _RecordingIndicator() {
   return (
