@@ -1,19 +1,12 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
+import { createTripProvider } from "./composition";
 import type { TripProvider } from "./providers/trip_provider";
 import { TripProviderContext } from "./providers/trip_provider_context";
 import { HomeScreen } from "./screens/home_screen";
 import { createRutwatchTheme } from "./theme";
 import { PageStack } from "./widgets/page_stack";
-
-interface _CompositionModule {
-  createTripProvider(): TripProvider;
-}
-
-// The composition step is written separately; until it lands the shell still builds and says so.
-const compositions = import.meta.glob<_CompositionModule>("./composition.ts", { eager: true });
-const composition: _CompositionModule | undefined = compositions["./composition.ts"];
 
 const theme = createRutwatchTheme();
 
@@ -52,14 +45,9 @@ export interface RutwatchAppProps {
 }
 
 export function RutwatchApp({
-  createProvider = composition?.createTripProvider,
+  createProvider = createTripProvider,
   animate = true,
 }: RutwatchAppProps) {
-  if (!createProvider) return <p>Rutwatch is not wired up yet.</p>;
-  return <AppRoot createProvider={createProvider} animate={animate} />;
-}
-
-function AppRoot({ createProvider, animate }: Required<RutwatchAppProps>) {
   const [holder] = useState(() => new _ProviderHolder(createProvider));
   useEffect(() => holder.retain(), [holder]);
   return (
