@@ -195,6 +195,9 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           zoom={INITIAL_ZOOM}
           minZoom={MIN_ZOOM}
           maxZoom={MAX_ZOOM}
+          // Pinch and double tap zoom; buttons would sit under the legend.
+          zoomControl={false}
+          className="rutwatch-trip-map"
           style={{ position: "absolute", inset: 0 }}
         >
           <BaseTileLayer />
