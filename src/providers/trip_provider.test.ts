@@ -32,6 +32,7 @@ const SECOND = 1_000_000;
 class TestDatabase {
   connection: SqliteConnection | undefined;
   private hold: { match: string; released: Promise<void>; release: () => void } | undefined;
+  private openGate: Promise<void> = Promise.resolve();
 
   constructor(readonly files: InProcessFiles) {}
 
@@ -39,6 +40,7 @@ class TestDatabase {
     return new DatabaseService({
       databasesDirectory: () => this.files.platform.databasesDirectory(),
       openConnection: async (path) => {
+        await this.openGate;
         const inner = await this.files.open(path);
         this.connection = inner;
         return {
@@ -68,6 +70,15 @@ class TestDatabase {
       release = r;
     });
     this.hold = { match: sqlPrefix, released, release };
+    return release;
+  }
+
+  /** The next open completes only when the returned call is made (a slow worker start). */
+  holdOpen(): () => void {
+    let release = () => {};
+    this.openGate = new Promise<void>((r) => {
+      release = r;
+    });
     return release;
   }
 
@@ -344,6 +355,19 @@ describe("startTrip", () => {
     const [stored] = await h.stored();
     expect(stored.endTime).toBeUndefined();
     expect(stored.startTime.micros).toBe(T0);
+  });
+
+  it("pressed while the database is still opening, waits for it instead of failing", async () => {
+    const h = await harness();
+    const release = h.db.holdOpen();
+    const init = h.provider.init();
+    const start = h.provider.startTrip();
+    await flush();
+    expect(h.provider.isRecording).toBe(false);
+    release();
+    expect(await start).toBe(true);
+    await init;
+    expect((await h.stored()).map((t) => t.id)).toEqual([1]);
   });
 
   it("records whether or not notifications are granted or the wake lock works", async () => {

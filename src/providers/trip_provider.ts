@@ -46,6 +46,7 @@ export class TripProvider {
   private isDisposed = false;
   private pendingStart: Promise<boolean> | undefined = undefined;
   private pendingStop: Promise<void> | undefined = undefined;
+  private opening: Promise<void> | undefined = undefined;
 
   constructor(
     private readonly database: DatabaseService,
@@ -98,7 +99,8 @@ export class TripProvider {
   }
 
   async init(): Promise<void> {
-    await this.database.open();
+    this.opening = this.database.open();
+    await this.opening;
     this._trips = await this.database.loadAllTrips();
     this.notify();
     // Kept for the app's life; it ends when dispose closes the detector's channel.
@@ -142,6 +144,9 @@ export class TripProvider {
     } catch {
       // The screen may turn off; recording is unaffected.
     }
+    // Start can be pressed before the database has finished opening at launch; a failed open
+    // fails the start with its error.
+    await this.opening;
     const trip = new TripSession(this.clock());
     const id = await this.database.insertTrip(trip);
     // Torn down meanwhile: starting the sensing now would leave a stream nobody can stop.
