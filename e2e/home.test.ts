@@ -1,0 +1,163 @@
+import { expect, test } from "@playwright/test";
+import { EmulatedDevice } from "./support/device";
+import { HomePage } from "./support/home_page";
+import { servePlainTiles } from "./support/plain_tile";
+
+const START = { lat: 52.520008, lng: 13.404954 };
+/** 12 m north: past the 10 m distance filter. */
+const STEP_DEG = 12 / 111_195;
+const EAST_STEP_DEG = STEP_DEG / Math.cos((START.lat * Math.PI) / 180);
+
+/**
+ * Fix i of a zig-zag drive north, one step each way: not collinear, so the line keeps all its
+ * vertices when Leaflet simplifies it.
+ */
+function drive(i: number): [number, number] {
+  return [START.lat + i * STEP_DEG, START.lng + (i % 2) * EAST_STEP_DEG];
+}
+const QUIET_GAP_MS = 1_700;
+
+test.use({ reducedMotion: "reduce" });
+
+test.beforeEach(async ({ page }) => {
+  await servePlainTiles(page);
+});
+
+test("location refused: the permission message, and the green Start Trip stays", async ({
+  page,
+}) => {
+  await EmulatedDevice.attach(page, { grant: ["accelerometer"] });
+  const home = new HomePage(page);
+  await page.goto("/");
+  await home.start.click();
+  await expect(page.getByText("Location permission is required to record a trip.")).toBeVisible();
+  await expect(home.start).toHaveCSS("background-color", "rgb(76, 175, 80)");
+  await expect(home.rec).toHaveCount(0);
+  await expect(page.getByText("Acceleration")).toHaveCount(0);
+});
+
+test("a recorded trip: figures, a growing line, one circle per detection, the saved message", async ({
+  page,
+}) => {
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const home = new HomePage(page);
+  await page.goto("/");
+  await expect(home.marker).toBeVisible();
+  await home.expectCentredOnUser();
+
+  await home.start.click();
+  await expect(home.rec).toBeVisible();
+  await expect(home.stop).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  for (const label of ["Acceleration", "Events detected", "Trip duration", "Distance"]) {
+    await expect(page.getByText(label, { exact: true })).toBeVisible();
+  }
+  await expect(home.figure("Events detected")).toHaveText("0");
+
+  // A drive: each fix extends the line and the distance, and the camera follows.
+  await expect(home.figure("Distance")).toHaveText("0 m");
+  let metres = 0;
+  for (let i = 1; i <= 4; i++) {
+    await device.moveTo(...drive(i));
+    await expect.poll(() => home.routeVertices()).toBe(i + 1);
+    const shown = Number.parseInt((await home.figure("Distance").textContent()) ?? "", 10);
+    expect(shown).toBeGreaterThan(metres);
+    metres = shown;
+    await home.expectCentredOnUser();
+  }
+  // Four legs of about 17 m each.
+  expect(metres).toBeGreaterThanOrEqual(66);
+  expect(metres).toBeLessThanOrEqual(70);
+
+  // Legend only once there is an event.
+  const legend = page.getByRole("group", { name: "Severity legend" });
+  await expect(legend).toHaveCount(0);
+
+  await device.jolt(3.0);
+  await expect(home.figure("Events detected")).toHaveText("1");
+  await expect(legend).toBeVisible();
+  await page.waitForTimeout(QUIET_GAP_MS);
+  await device.jolt(12.0);
+  await expect(home.figure("Events detected")).toHaveText("2");
+  await page.waitForTimeout(QUIET_GAP_MS);
+  await device.jolt(20.0);
+  await expect(home.figure("Events detected")).toHaveText("3");
+  expect(await home.circleColors()).toEqual(["#FFEB3B", "#FF9800", "#F44336"]);
+
+  // Within 1.5 s of the last detection: the same bump, nothing new.
+  await page.waitForTimeout(1_000);
+  await device.jolt(15.0);
+  await page.waitForTimeout(600);
+  await expect(home.figure("Events detected")).toHaveText("3");
+  expect(await home.circleColors()).toHaveLength(3);
+
+  await home.stop.click();
+  await expect(page.getByText("Trip saved \u2013 3 events recorded.")).toBeVisible();
+  await expect(home.start).toBeVisible();
+  await expect(home.rec).toHaveCount(0);
+  // The finished trip leaves the home map.
+  await expect.poll(() => home.routeVertices()).toBe(0);
+  await expect(legend).toHaveCount(0);
+});
+
+test("a drag frees the camera while fixes arrive; the recenter button brings it back", async ({
+  page,
+}) => {
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const home = new HomePage(page);
+  await page.goto("/");
+  await home.start.click();
+  await expect(home.rec).toBeVisible();
+  await home.expectCentredOnUser();
+  await expect(home.recenter).toHaveCount(0);
+
+  await home.dragMap(-120, 80);
+  await expect(home.recenter).toBeVisible();
+  const pane = await home.cameraPane();
+  const before = await home.markerOffset();
+
+  for (let i = 1; i <= 3; i++) {
+    await device.moveTo(...drive(i));
+    await expect.poll(() => home.routeVertices()).toBe(i + 1);
+  }
+  // The marker and the line moved on; the camera stayed where the user left it.
+  expect(await home.cameraPane()).toBe(pane);
+  const after = await home.markerOffset();
+  expect(after.dy).toBeLessThan(before.dy - 10);
+
+  await home.recenter.click();
+  await expect(home.recenter).toHaveCount(0);
+  await home.expectCentredOnUser();
+
+  // Following again: the next fix moves the camera with it.
+  await device.moveTo(...drive(4));
+  await expect.poll(() => home.routeVertices()).toBe(5);
+  await home.expectCentredOnUser();
+});
+
+test("the history button opens the history page and back returns to the same home map", async ({
+  page,
+}) => {
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const home = new HomePage(page);
+  await page.goto("/");
+  await home.start.click();
+  await expect(home.rec).toBeVisible();
+  await device.moveTo(...drive(1));
+  await expect.poll(() => home.routeVertices()).toBe(2);
+  const pane = await home.cameraPane();
+
+  await page.getByRole("button", { name: "Trip history" }).click();
+  await expect(page.getByText("Trip History")).toBeVisible();
+  await expect(home.map).toBeHidden();
+
+  await page.goBack();
+  await expect(page.getByText("Trip History")).toHaveCount(0);
+  await expect(home.map).toBeVisible();
+  // The same map, not a new one: the camera and the drawn route are as they were.
+  expect(await home.cameraPane()).toBe(pane);
+  expect(await home.routeVertices()).toBe(2);
+  await expect(home.rec).toBeVisible();
+});

@@ -1,0 +1,93 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The home screen as a driver sees it: buttons by their words, the map by what it draws. */
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  get start(): Locator {
+    return this.page.getByRole("button", { name: "Start Trip" });
+  }
+  get stop(): Locator {
+    return this.page.getByRole("button", { name: "Stop Trip" });
+  }
+  get recenter(): Locator {
+    return this.page.getByRole("button", { name: "Recenter" });
+  }
+  get rec(): Locator {
+    return this.page.getByText("REC", { exact: true });
+  }
+  get map(): Locator {
+    return this.page.locator(".rutwatch-home-map");
+  }
+  get marker(): Locator {
+    return this.page.locator(".rutwatch-user-marker");
+  }
+
+  /** The value shown at the right end of the panel row with this label. */
+  figure(label: string): Locator {
+    return this.page.getByText(label, { exact: true }).locator("xpath=..").locator("p").last();
+  }
+
+  /** The route line's vertex count, 0 when no line is drawn. */
+  async routeVertices(): Promise<number> {
+    const line = this.page.locator('.rutwatch-home-map path[stroke="#2196F3"]');
+    if ((await line.count()) === 0) return 0;
+    const d = (await line.getAttribute("d")) ?? "";
+    return (d.match(/[ML]/g) ?? []).length;
+  }
+
+  /** The fill colours of the event circles, in drawing order. */
+  async circleColors(): Promise<string[]> {
+    return this.page
+      .locator('.rutwatch-home-map path[fill-opacity="0.7"]')
+      .evaluateAll((paths) => paths.map((p) => p.getAttribute("fill") ?? ""));
+  }
+
+  /** Where the user marker sits relative to the map's centre, in CSS pixels. */
+  async markerOffset(): Promise<{ dx: number; dy: number }> {
+    const [map, marker] = await Promise.all([this.map.boundingBox(), this.marker.boundingBox()]);
+    if (!map || !marker) throw new Error("map or marker not shown");
+    return {
+      dx: marker.x + marker.width / 2 - (map.x + map.width / 2),
+      dy: marker.y + marker.height / 2 - (map.y + map.height / 2),
+    };
+  }
+
+  /** The map pane's offset: unchanged exactly while the camera has not moved. */
+  async cameraPane(): Promise<string> {
+    return this.page.locator(".rutwatch-home-map .leaflet-map-pane").evaluate((pane) => {
+      return (pane as HTMLElement).style.transform;
+    });
+  }
+
+  async expectCentredOnUser(): Promise<void> {
+    await expect
+      .poll(async () => {
+        const { dx, dy } = await this.markerOffset();
+        return Math.max(Math.abs(dx), Math.abs(dy));
+      })
+      .toBeLessThan(1.5);
+  }
+
+  /** A one-finger drag of the map by (dx, dy). */
+  async dragMap(dx: number, dy: number): Promise<void> {
+    const box = await this.map.boundingBox();
+    if (!box) throw new Error("map not shown");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 3;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await this.page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+    await this.page.mouse.up();
+    // Leaflet lets a drag coast to a stop; wait until the camera rests.
+    let last = "";
+    await expect
+      .poll(async () => {
+        const now = await this.cameraPane();
+        const resting = now === last;
+        last = now;
+        return resting;
+      })
+      .toBe(true);
+  }
+}
