@@ -1,6 +1,13 @@
 import { readFile } from "node:fs/promises";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { HistoryApp } from "./fixtures/history_app";
+import {
+  blobTypes,
+  installShareStandIn,
+  recordObjectUrlTypes,
+  sharedCalls,
+  tempFiles,
+} from "./fixtures/history_export";
 import { HistorySeedPage } from "./fixtures/history_seed";
 import {
   DRIVE,
@@ -22,70 +29,6 @@ test.beforeAll(async () => {
   seed = await HistorySeedPage.build("history-seed-export");
 });
 
-interface SharedCall {
-  title: string | undefined;
-  text: string | undefined;
-  files: { name: string; type: string; text: string }[];
-}
-
-/** A share sheet where the browser has none (Chromium on Linux): records what it was handed. */
-async function installShareStandIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const calls: unknown[] = [];
-    (window as unknown as { sharedCalls: unknown[] }).sharedCalls = calls;
-    Object.defineProperty(navigator, "canShare", {
-      configurable: true,
-      value: (data?: ShareData) => (data?.files?.length ?? 0) > 0,
-    });
-    Object.defineProperty(navigator, "share", {
-      configurable: true,
-      value: async (data: ShareData) => {
-        const files = await Promise.all(
-          (data.files ?? []).map(async (f) => ({
-            name: f.name,
-            type: f.type,
-            text: await f.text(),
-          })),
-        );
-        calls.push({ title: data.title, text: data.text, files });
-      },
-    });
-  });
-}
-
-/** Records the type of every blob handed out as an object URL (the download's file). */
-async function recordObjectUrlTypes(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const types: string[] = [];
-    (window as unknown as { blobTypes: string[] }).blobTypes = types;
-    const create = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (blob: Blob | MediaSource) => {
-      if (blob instanceof Blob) types.push(blob.type);
-      return create(blob);
-    };
-  });
-}
-
-const sharedCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { sharedCalls: SharedCall[] }).sharedCalls);
-
-/** The export files in the app's temporary directory, name to text. */
-function tempFiles(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const tmp = await root.getDirectoryHandle("tmp");
-    const out: Record<string, string> = {};
-    for await (const [name, handle] of (
-      tmp as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      if (handle.kind === "file") {
-        out[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
-      }
-    }
-    return out;
-  });
-}
-
 test("Export CSV from a history row downloads the file where nothing can share files", async ({
   page,
 }) => {
@@ -102,9 +45,7 @@ test("Export CSV from a history row downloads the file where nothing can share f
   const bytes = await readFile(path);
   const csv = DRIVE_CSV.replaceAll("ID", String(id));
   expect(bytes.equals(Buffer.from(csv, "utf8"))).toBe(true);
-  expect(
-    await page.evaluate(() => (window as unknown as { blobTypes: string[] }).blobTypes),
-  ).toEqual(["text/csv"]);
+  expect(await blobTypes(page)).toEqual(["text/csv"]);
   expect(await tempFiles(page)).toEqual({ [DRIVE_FILE]: csv });
 });
 

@@ -115,18 +115,7 @@ test("the detail screen of a drive: figures, endpoints, circles, legend, banner,
   const route = map.locator(".leaflet-overlay-pane path");
   await expect(route).toHaveCount(1);
 
-  // Fitted: inside the map with 48 px free, and one zoom step more would not fit.
-  const box = await map.boundingBox();
-  const line = await route.boundingBox();
-  if (!box || !line) throw new Error("map or route not laid out");
-  const slack = 4; // the line's own width and rounding
-  expect(line.x).toBeGreaterThanOrEqual(box.x + 48 - slack);
-  expect(line.y).toBeGreaterThanOrEqual(box.y + 48 - slack);
-  expect(line.x + line.width).toBeLessThanOrEqual(box.x + box.width - 48 + slack);
-  expect(line.y + line.height).toBeLessThanOrEqual(box.y + box.height - 48 + slack);
-  const fitsDoubled =
-    line.width * 2 <= box.width - 96 + slack && line.height * 2 <= box.height - 96 + slack;
-  expect(fitsDoubled).toBe(false);
+  await app.expectRouteFitted();
 
   await page.screenshot({ path: "test-results/screens/detail_with_events.png" });
 });
