@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { HistoryApp } from "./fixtures/history_app";
+import { HistoryApp, screenshotPath } from "./fixtures/history_app";
 import { HistorySeedPage } from "./fixtures/history_seed";
 import {
   DRIVE,
@@ -39,7 +39,7 @@ test("rows newest first with their titles and subtitles", async ({ page }) => {
     { title: NO_LOCATION_TITLE, subtitle: "03:20  \u2022  0 m  \u2022  2 events" },
     { title: QUIET_TITLE, subtitle: "02:00  \u2022  60 m  \u2022  0 events" },
   ]);
-  await page.screenshot({ path: "test-results/screens/history.png" });
+  await page.screenshot({ path: screenshotPath("history.png") });
 });
 
 test("Delete asks first: Cancel and a tap outside keep the row, Delete removes it for good", async ({
@@ -117,7 +117,7 @@ test("the detail screen of a drive: figures, endpoints, circles, legend, banner,
 
   await app.expectRouteFitted();
 
-  await page.screenshot({ path: "test-results/screens/detail_with_events.png" });
+  await page.screenshot({ path: screenshotPath("detail_with_events.png") });
 });
 
 test("the detail screen of a trip without location data", async ({ page }) => {
@@ -140,7 +140,7 @@ test("the detail screen of a trip without location data", async ({ page }) => {
   await expect(page.getByRole("group", { name: "Severity legend" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Export CSV" })).toBeVisible();
   await expect(page.locator(".rutwatch-endpoint-start")).toHaveCount(0);
-  await page.screenshot({ path: "test-results/screens/detail_no_location.png" });
+  await page.screenshot({ path: screenshotPath("detail_no_location.png") });
 });
 
 test("a trip without events has no export button on its detail screen", async ({ page }) => {

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import geodesic from "geographiclib-geodesic";
-import { HistoryApp } from "./fixtures/history_app";
+import { HistoryApp, screenshotPath } from "./fixtures/history_app";
 import { installShareStandIn, sharedCalls } from "./fixtures/history_export";
 
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
@@ -91,7 +91,7 @@ test("a recorded trip: its row, its detail screen, and its export from the row a
   await expect(map.locator(".rutwatch-endpoint-end")).toHaveCount(1);
   await expect(page.getByRole("status")).toHaveCount(0);
   await app.expectRouteFitted();
-  await page.screenshot({ path: "test-results/screens/detail_recorded.png" });
+  await page.screenshot({ path: screenshotPath("detail_recorded.png") });
 
   // From the row: no share sheet in desktop Chromium, so a download.
   await page.goBack();
