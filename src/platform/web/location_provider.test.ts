@@ -32,14 +32,24 @@ function installBrowser(stub: BrowserStub) {
   const cleared: number[] = [];
   const shown: { title: string; options: NotificationOptions }[] = [];
   const closed: string[] = [];
+  // Like the platform: a notification with the tag of an open one replaces it.
+  const open = new Map<string, string>();
   const registration = {
     showNotification: async (title: string, options: NotificationOptions) => {
       shown.push({ title, options });
+      open.set(options.tag ?? "", title);
     },
     getNotifications: async ({ tag }: { tag: string }) =>
-      shown
-        .filter((s) => s.options.tag === tag)
-        .map((s) => ({ close: () => closed.push(s.options.tag ?? "") })),
+      open.has(tag)
+        ? [
+            {
+              close: () => {
+                open.delete(tag);
+                closed.push(tag);
+              },
+            },
+          ]
+        : [],
   };
   const browser = {
     registration: registration as unknown as ServiceWorkerRegistration | undefined,
@@ -69,6 +79,7 @@ function installBrowser(stub: BrowserStub) {
     cleared,
     shown,
     closed,
+    open,
     move: (lat: number, lng: number) => watch?.ok(position(lat, lng)),
     fail: (code: number) => watch?.fail(positionError(code)),
   };
@@ -208,6 +219,16 @@ describe("position stream", () => {
     await tick();
     expect(b.shown).toHaveLength(1);
     expect(b.closed).toHaveLength(1);
+  });
+
+  it("a stop and an immediate restart leave the new notification open", async () => {
+    const b = installBrowser({ permissionState: "granted", current: () => {} });
+    const provider = new WebLocationProvider();
+    await provider.openPositionStream(STREAM, () => {}).cancel();
+    provider.openPositionStream(STREAM, () => {});
+    await tick();
+    expect(b.shown).toHaveLength(2);
+    expect([...b.open.keys()]).toEqual(["rutwatch-recording"]);
   });
 
   it.each([

@@ -72,36 +72,40 @@ async function permissionState(): Promise<PermissionState | undefined> {
 /**
  * The foreground notification lives in the service worker, so it stays while the page is hidden.
  * Best effort: without a registered worker or the notification permission nothing is shown.
+ * Showing and closing run one after the other, so a quick stop and restart cannot close the new
+ * notification (both carry the same tag).
  */
 class RecordingNotification {
-  private shown: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
+  private queue: Promise<void> = Promise.resolve();
+  private registration: ServiceWorkerRegistration | undefined;
 
   show(notification: ForegroundNotification): void {
-    this.shown = (async () => {
-      if (typeof Notification === "undefined" || Notification.permission !== "granted") {
-        return undefined;
-      }
+    this.enqueue(async () => {
+      if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
       const registration = await navigator.serviceWorker?.getRegistration();
-      if (!registration) return undefined;
+      if (!registration) return;
       await registration.showNotification(notification.title, {
         body: notification.text,
         tag: RECORDING_NOTIFICATION_TAG,
         requireInteraction: notification.ongoing,
         silent: true,
       });
-      return registration;
-    })().catch(() => undefined);
+      this.registration = registration;
+    });
   }
 
   close(): void {
-    // Waits for a show still in flight, so a quick stop does not leave the notification behind.
-    void this.shown
-      .then(async (registration) => {
-        if (!registration) return;
-        const open = await registration.getNotifications({ tag: RECORDING_NOTIFICATION_TAG });
-        for (const n of open) n.close();
-      })
-      .catch(() => undefined);
+    this.enqueue(async () => {
+      const registration = this.registration;
+      this.registration = undefined;
+      if (!registration) return;
+      const open = await registration.getNotifications({ tag: RECORDING_NOTIFICATION_TAG });
+      for (const n of open) n.close();
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => undefined);
   }
 }
 
