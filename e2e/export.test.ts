@@ -92,3 +92,26 @@ test("a trip without events exports the header line only, from its row", async (
   ]);
   expect(call.title).toBe("Pothole trip \u2013 2024-03-02 17:45:10");
 });
+
+test("a second export under the same name replaces the file, also with a shorter text", async ({
+  page,
+}) => {
+  // Two trips started in the same second share a file name; the longer one is exported first.
+  await seed.seedTrips(page, [DRIVE, { ...DRIVE, events: [] }]);
+  await installShareStandIn(page);
+  const app = await HistoryApp.open(page);
+  await app.openHistory();
+  await expect(app.rows).toHaveCount(2);
+  const menus = app.rows.getByRole("button", { name: "Trip actions" });
+  const order = (await app.rowTexts()).map((r) => r.subtitle.endsWith("0 events"));
+  const longFirst = order[0] ? [1, 0] : [0, 1];
+  for (const [n, index] of longFirst.entries()) {
+    await menus.nth(index).click();
+    await page.getByRole("menuitem", { name: "Export CSV" }).click();
+    await expect.poll(async () => (await sharedCalls(page)).length).toBe(n + 1);
+  }
+  const calls = await sharedCalls(page);
+  expect(calls.map((c) => c.files[0].name)).toEqual([DRIVE_FILE, DRIVE_FILE]);
+  expect(calls[1].files[0].text).toBe("timestamp,latitude,longitude,magnitude,severity,trip_id\n");
+  expect(await tempFiles(page)).toEqual({ [DRIVE_FILE]: calls[1].files[0].text });
+});
