@@ -84,7 +84,8 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            urlPattern: ({ url }) => url.origin === TILE_ORIGIN,
+            // A literal pattern: the worker is generated from this text, so no closure survives.
+            urlPattern: /^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/,
             handler: "CacheFirst",
             options: {
               cacheName: "map-tiles",

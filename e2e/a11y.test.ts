@@ -28,8 +28,12 @@ function unnamedIconButtons(page: Page): Promise<string[]> {
 }
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect(await seriousViolations(page), screen).toEqual([]);
-  expect(await unnamedIconButtons(page), screen).toEqual([]);
+  // Mid-slide a page is see-through, and axe would measure the contrast of half a transition.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
+  expect.soft(await seriousViolations(page), screen).toEqual([]);
+  expect.soft(await unnamedIconButtons(page), screen).toEqual([]);
 }
 
 test("every screen and the delete dialog pass axe with no serious finding", async ({
@@ -44,12 +48,12 @@ test("every screen and the delete dialog pass axe with no serious finding", asyn
   await expectAccessible(page, "home, idle");
 
   await app.startTrip();
+  await app.sensorLive(device);
   await device.moveTo(START.lat + 0.0003, START.lng);
   await device.jolt(20);
   await expect(page.getByText("REC")).toBeVisible();
   await expectAccessible(page, "home, recording");
   await app.stopTrip();
-  // Let the snack bar about the saved trip go, so it is not measured on the next screens.
   await app.openHistory();
   await expect(app.tripRows()).toHaveCount(1);
   await expectAccessible(page, "history");

@@ -85,6 +85,7 @@ test("a killed browser keeps the trip, every event and the route up to its last 
     await app.open();
 
     await app.startTrip();
+    await app.sensorLive(device);
     const startedAt = Date.now();
     // Fix k (k = 0 is the position when the trip starts) was handed to the page at fixTimes[k].
     const fixTimes = [startedAt];
@@ -108,7 +109,7 @@ test("a killed browser keeps the trip, every event and the route up to its last 
         lastJoltAt = Date.now();
       }
     }
-    await expect(page.getByText("REC")).toBeVisible();
+    await app.expectEvents(jolts.size);
     await page.waitForTimeout(500);
     const killedAt = Date.now();
     process.kill(browserProcessId(userDataDir), "SIGKILL");
@@ -116,7 +117,8 @@ test("a killed browser keeps the trip, every event and the route up to its last 
 
     context = await launch(userDataDir, baseURL ?? "");
     page = context.pages()[0] ?? (await context.newPage());
-    await EmulatedDevice.attach(page);
+    const sameDevice = await EmulatedDevice.attach(page);
+    await sameDevice.moveTo(START.lat + FIXES * STEP_DEG, START.lng);
     const again = new RutwatchPage(page);
     await again.open();
     await again.openHistory();

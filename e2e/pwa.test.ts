@@ -54,14 +54,17 @@ test("the app runs its whole round without a content security policy violation",
   await app.open();
 
   await app.startTrip();
+  await app.sensorLive(device);
   await device.moveTo(BERLIN.lat + 0.0003, BERLIN.lng);
   await device.jolt(12);
-  await expect(page.getByText(/^1$/).first()).toBeVisible();
+  await app.expectEvents(1);
   await app.stopTrip();
   await app.openHistory();
   await app.tripRows().first().getByRole("button").first().click();
   await expect(page.getByText("Duration")).toBeVisible();
-  await expect(page.locator("img.leaflet-tile").first()).toBeVisible();
+  await expect(
+    page.locator(".leaflet-container").last().locator("img.leaflet-tile-loaded"),
+  ).not.toHaveCount(0);
 
   expect(await violations()).toEqual([]);
   // The policy is really in force: an inline script is refused.
@@ -84,6 +87,7 @@ test("after one visit the app starts, lists its trips and records with no networ
   const app = new RutwatchPage(page);
   await app.open();
   await app.startTrip();
+  await app.sensorLive(device);
   await device.moveTo(BERLIN.lat + 0.0003, BERLIN.lng);
   await app.stopTrip();
   await waitUntilPrecached(page);
@@ -92,17 +96,26 @@ test("after one visit the app starts, lists its trips and records with no networ
   tiles.cut();
   await page.reload();
   await app.ready();
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  // The page itself may still say onLine after a reload; a request past the worker tells.
+  expect(
+    await page.evaluate(() =>
+      fetch(`/not-cached-${Date.now()}`).then(
+        () => "reached",
+        () => "failed",
+      ),
+    ),
+  ).toBe("failed");
 
   await app.openHistory();
   await expect(app.tripRows()).toHaveCount(1);
   await page.getByRole("button", { name: "Back" }).click();
 
   await app.startTrip();
+  await app.sensorLive(device);
   await device.moveTo(BERLIN.lat + 0.0006, BERLIN.lng);
   await device.moveTo(BERLIN.lat + 0.0009, BERLIN.lng);
   await device.jolt(20);
-  await expect(page.getByText("REC")).toBeVisible();
+  await app.expectEvents(1);
   await app.stopTrip();
   await app.openHistory();
   await expect(app.tripRows()).toHaveCount(2);

@@ -100,9 +100,13 @@ export class RutwatchPage {
     await this.ready();
   }
 
-  /** The home screen is up and its panel is usable. */
+  /**
+   * The home screen is up and the recorder has started: the user marker shows once the stored
+   * trips are loaded and the first fix is in. A press before that can reach a closed database.
+   */
   async ready(): Promise<void> {
     await expect(this.page.getByRole("button", { name: /Start Trip|Stop Trip/ })).toBeVisible();
+    await expect(this.page.locator(".rutwatch-user-marker")).toBeVisible();
   }
 
   async startTrip(): Promise<void> {
@@ -115,9 +119,27 @@ export class RutwatchPage {
     await expect(this.page.getByRole("button", { name: "Start Trip" })).toBeVisible();
   }
 
+  /**
+   * Waits until the motion sensor delivers: it starts a moment after the trip does, and a jolt
+   * sent before that is not seen. A calm reading shows in the panel's acceleration.
+   */
+  async sensorLive(device: { accelerate(x: number): Promise<void> }): Promise<void> {
+    await expect(async () => {
+      await device.accelerate(1);
+      await expect(this.page.getByText("1.00 m/s²")).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await device.accelerate(0);
+  }
+
+  /** The panel's event count of the running trip. */
+  async expectEvents(count: number): Promise<void> {
+    const row = this.page.getByText("Events detected", { exact: true }).locator("xpath=..");
+    await expect(row).toHaveText(`Events detected${count}`);
+  }
+
   async openHistory(): Promise<void> {
     await this.page.getByRole("button", { name: "Trip history" }).click();
-    await expect(this.page.getByText("Trip History")).toBeVisible();
+    await expect(this.page.getByRole("heading", { name: "Trip History" })).toBeVisible();
   }
 
   /** The subtitles of the history rows, newest trip first. */
