@@ -148,6 +148,10 @@ async function main() {
       }
       copy += copyTotal(trip, perRound);
       label = trip.distanceLabel;
+      const full = new TripSession(trip.startTime, { routePoints: [...trip.routePoints] });
+      if (!Object.is(full.distanceMeters, trip.distanceMeters)) {
+        throw new Error(`carried sum ${trip.distanceMeters} differs from ${full.distanceMeters}`);
+      }
       moving += await r.timeFixes(n + perRound, perRound, 1);
       await r.provider.stopTrip();
     }
@@ -171,6 +175,7 @@ async function main() {
   console.log(
     `${last.n}-point fix / ${first.n}-point fix: ${ratio.toFixed(2)}x (target: within 2x)`,
   );
+  console.log("carried route length identical to the full sum at every timed length: yes");
 }
 
 await main();
