@@ -17,7 +17,8 @@ function drive(i: number): [number, number] {
 }
 const QUIET_GAP_MS = 1_700;
 
-test.use({ reducedMotion: "reduce" });
+// Tiles come from a page route, which never sees what a service worker fetches.
+test.use({ reducedMotion: "reduce", serviceWorkers: "block" });
 
 test.beforeEach(async ({ page }) => {
   await servePlainTiles(page);
