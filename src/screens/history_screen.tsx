@@ -89,7 +89,12 @@ export function HistoryScreen() {
             </Typography>
           </Toolbar>
         </AppBar>
-        {trips.length === 0 ? <_EmptyHistory /> : <TripList trips={trips} />}
+        <Box
+          component="main"
+          sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+        >
+          {trips.length === 0 ? <_EmptyHistory /> : <TripList trips={trips} />}
+        </Box>
       </Box>
       <Dialog
         open={answer !== undefined}
@@ -128,7 +133,8 @@ function _EmptyHistory() {
       }}
     >
       <DirectionsCarOutlinedIcon sx={{ fontSize: 80 }} />
-      <Typography sx={{ color: "grey.600" }}>No trips yet. Start your first trip!</Typography>
+      {/* Grey 700: the lightest grey that still reads at 4.5:1 on the page background. */}
+      <Typography sx={{ color: "grey.700" }}>No trips yet. Start your first trip!</Typography>
     </Box>
   );
 }

@@ -123,7 +123,7 @@ function _Stat({ label, value, color }: { label: string; value: string; color?: 
       >
         {value}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: "grey.600" }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: "grey.700" }}>{label}</Typography>
     </Box>
   );
 }
@@ -172,89 +172,94 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
         </Toolbar>
       </AppBar>
       <Box
-        role="group"
-        aria-label="Trip figures"
-        sx={{
-          bgcolor: "grey.100",
-          display: "flex",
-          justifyContent: "space-around",
-          alignItems: "center",
-          py: 1.5,
-          px: 1,
-        }}
+        component="main"
+        sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
       >
-        <_Stat label="Duration" value={trip.durationLabel} />
-        <_Stat label="Distance" value={trip.distanceLabel} />
-        <_Stat label="Events" value={String(events.length)} />
-        <_Stat label="High" value={String(high)} color={MaterialColors.red} />
-        <_Stat label="Medium" value={String(medium)} color={MaterialColors.orange} />
-      </Box>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <MapContainer
-          center={center}
-          zoom={INITIAL_ZOOM}
-          minZoom={MIN_ZOOM}
-          maxZoom={MAX_ZOOM}
-          // Pinch and double tap zoom; buttons would sit under the legend.
-          zoomControl={false}
-          className="rutwatch-trip-map"
-          style={{ position: "absolute", inset: 0 }}
+        <Box
+          role="group"
+          aria-label="Trip figures"
+          sx={{
+            bgcolor: "grey.100",
+            display: "flex",
+            justifyContent: "space-around",
+            alignItems: "center",
+            py: 1.5,
+            px: 1,
+          }}
         >
-          <BaseTileLayer />
-          {route.length >= 2 && (
-            <Polyline positions={toLatLngs(route)} pathOptions={routeLineStyle} />
+          <_Stat label="Duration" value={trip.durationLabel} />
+          <_Stat label="Distance" value={trip.distanceLabel} />
+          <_Stat label="Events" value={String(events.length)} />
+          <_Stat label="High" value={String(high)} color={MaterialColors.red} />
+          <_Stat label="Medium" value={String(medium)} color={MaterialColors.orange} />
+        </Box>
+        <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+          <MapContainer
+            center={center}
+            zoom={INITIAL_ZOOM}
+            minZoom={MIN_ZOOM}
+            maxZoom={MAX_ZOOM}
+            // Pinch and double tap zoom; buttons would sit under the legend.
+            zoomControl={false}
+            className="rutwatch-trip-map"
+            style={{ position: "absolute", inset: 0 }}
+          >
+            <BaseTileLayer />
+            {route.length >= 2 && (
+              <Polyline positions={toLatLngs(route)} pathOptions={routeLineStyle} />
+            )}
+            {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
+            {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
+            <Pane name={EVENTS_PANE} style={{ zIndex: EVENTS_PANE_Z }}>
+              {mappable.map(_eventToCircle)}
+            </Pane>
+            <FitOnReady points={points} />
+          </MapContainer>
+          {mappable.length > 0 && (
+            <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: OVERLAY_Z }}>
+              <SeverityLegend />
+            </Box>
           )}
-          {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
-          {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
-          <Pane name={EVENTS_PANE} style={{ zIndex: EVENTS_PANE_Z }}>
-            {mappable.map(_eventToCircle)}
-          </Pane>
-          <FitOnReady points={points} />
-        </MapContainer>
-        {mappable.length > 0 && (
-          <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: OVERLAY_Z }}>
-            <SeverityLegend />
-          </Box>
-        )}
-        {withoutFix > 0 && (
-          <Box
-            role="status"
-            sx={{
-              position: "absolute",
-              left: 12,
-              right: 12,
-              bottom: 24,
-              zIndex: OVERLAY_Z,
-              bgcolor: "#FFF3E0",
-              border: `1px solid ${MaterialColors.orange}`,
-              borderRadius: 2,
-              px: 1.5,
-              py: 1,
-            }}
-          >
-            <Typography sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}>
-              {`${withoutFix} event(s) had no GPS fix and are not shown on the map.`}
-            </Typography>
-          </Box>
-        )}
-        {points.length === 0 && (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              zIndex: OVERLAY_Z,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 1.5,
-              pointerEvents: "none",
-            }}
-          >
-            <MapOutlinedIcon sx={{ fontSize: 72, color: "grey.500" }} />
-            <Typography sx={{ color: "grey.600" }}>No location data for this trip.</Typography>
-          </Box>
-        )}
+          {withoutFix > 0 && (
+            <Box
+              role="status"
+              sx={{
+                position: "absolute",
+                left: 12,
+                right: 12,
+                bottom: 24,
+                zIndex: OVERLAY_Z,
+                bgcolor: "#FFF3E0",
+                border: `1px solid ${MaterialColors.orange}`,
+                borderRadius: 2,
+                px: 1.5,
+                py: 1,
+              }}
+            >
+              <Typography sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}>
+                {`${withoutFix} event(s) had no GPS fix and are not shown on the map.`}
+              </Typography>
+            </Box>
+          )}
+          {points.length === 0 && (
+            <Box
+              sx={{
+                position: "absolute",
+                inset: 0,
+                zIndex: OVERLAY_Z,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 1.5,
+                pointerEvents: "none",
+              }}
+            >
+              <MapOutlinedIcon sx={{ fontSize: 72, color: "grey.500" }} />
+              <Typography sx={{ color: "grey.700" }}>No location data for this trip.</Typography>
+            </Box>
+          )}
+        </Box>
       </Box>
     </Box>
   );
