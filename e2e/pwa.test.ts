@@ -12,6 +12,7 @@ const BERLIN = { lat: 52.52, lng: 13.405 };
 
 test("the app is installable: a manifest with its icons and an active service worker", async ({
   page,
+  context,
 }) => {
   await page.goto("/");
   const manifestHref = (await page.locator('link[rel="manifest"]').getAttribute("href")) ?? "";
@@ -40,6 +41,14 @@ test("the app is installable: a manifest with its icons and an active service wo
   await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveAttribute("href", /\.png$/);
 
   expect(await waitForServiceWorker(page)).toBe("activated");
+  // Chromium's own verdict. A test context is an incognito profile, which alone bars installing.
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual(
+    [],
+  );
+  const { errors } = await cdp.send("Page.getAppManifest");
+  expect(errors).toEqual([]);
 });
 
 test("the app runs its whole round without a content security policy violation", async ({
