@@ -151,14 +151,35 @@ test("the history button opens the history page and back returns to the same hom
   const pane = await home.cameraPane();
 
   await page.getByRole("button", { name: "Trip history" }).click();
-  await expect(page.getByText("Trip History")).toBeVisible();
+  await expect(page.getByText("Trip History", { exact: true })).toBeVisible();
   await expect(home.map).toBeHidden();
 
   await page.goBack();
-  await expect(page.getByText("Trip History")).toHaveCount(0);
+  await expect(page.getByText("Trip History", { exact: true })).toHaveCount(0);
   await expect(home.map).toBeVisible();
   // The same map, not a new one: the camera and the drawn route are as they were.
   expect(await home.cameraPane()).toBe(pane);
   expect(await home.routeVertices()).toBe(2);
   await expect(home.rec).toBeVisible();
+});
+
+test.describe("with page transitions", () => {
+  test.use({ reducedMotion: "no-preference" });
+
+  test("the history page slides in over the home map and out again on back", async ({ page }) => {
+    const home = new HomePage(page);
+    await page.goto("/");
+    await expect(home.start).toBeVisible();
+    await page.getByRole("button", { name: "Trip history" }).click();
+    const title = page.getByText("Trip History", { exact: true });
+    await expect(title).toBeVisible();
+    // Once the slide has ended the home page is hidden but still there.
+    await expect(home.map).toBeHidden();
+    await expect(home.map).toHaveCount(1);
+
+    await page.goBack();
+    await expect(title).toHaveCount(0);
+    await expect(home.map).toBeVisible();
+    await expect(home.start).toBeVisible();
+  });
 });
