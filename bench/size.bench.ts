@@ -27,8 +27,13 @@ interface Group {
 
 const all = filesUnder(outDir);
 const isServiceWorker = (f: string) => /(^|\/)(sw|workbox-[\w-]+|registerSW)\.js$/.test(f);
+const appJs = all.filter((f) => f.endsWith(".js") && !isServiceWorker(f));
+// The worker chunks carry SQLite's JavaScript glue; the page bundle is everything else of ours.
+const isWorker = (f: string) => /(database_worker|sqlite3-[\w-]+)-[\w-]+\.js$/.test(f);
 const groups: Group[] = [
-  { label: "app JavaScript", files: all.filter((f) => f.endsWith(".js") && !isServiceWorker(f)) },
+  { label: "app JavaScript", files: appJs },
+  { label: "  page", files: appJs.filter((f) => !isWorker(f)) },
+  { label: "  worker", files: appJs.filter(isWorker) },
   { label: "service worker", files: all.filter((f) => f.endsWith(".js") && isServiceWorker(f)) },
   { label: "CSS", files: all.filter((f) => f.endsWith(".css")) },
   { label: "SQLite wasm", files: all.filter((f) => f.endsWith(".wasm")) },
