@@ -64,7 +64,8 @@ async function main(): Promise<void> {
     logLevel: "warn",
     plugins: [react()],
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: "es2022" },
+    // One bundle on purpose: the bench measures rendering, not loading.
+    build: { outDir: OUT_DIR, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
   });
   const server = await preview({
     root: ROOT,
