@@ -163,6 +163,9 @@ test("a tile seen online is served from the cache when the network is gone", asy
     )
     .toBe(true);
 
+  // The worker's requests still name the app, by its origin, as the tile server's rules ask.
+  expect(new Set(tiles.referers)).toEqual(new Set([`${new URL(page.url()).origin}/`]));
+
   await context.setOffline(true);
   tiles.cut();
   const asked = tiles.requests.length;

@@ -65,6 +65,8 @@ export const TILE_PNG = Buffer.from(
 export interface TileServer {
   /** URLs asked of the tile server, in order. */
   readonly requests: string[];
+  /** The Referer of each request, which the tile server's usage policy asks of web apps. */
+  readonly referers: (string | undefined)[];
   /** From now on every tile request fails, as with no network. */
   cut(): void;
 }
@@ -72,9 +74,11 @@ export interface TileServer {
 /** Serves every OpenStreetMap tile from the test, with the CORS header the real server sends. */
 export async function serveTiles(context: BrowserContext): Promise<TileServer> {
   const requests: string[] = [];
+  const referers: (string | undefined)[] = [];
   let isCut = false;
   await context.route("https://tile.openstreetmap.org/**", async (route) => {
     requests.push(route.request().url());
+    referers.push((await route.request().allHeaders()).referer);
     if (isCut) return route.abort("internetdisconnected");
     return route.fulfill({
       status: 200,
@@ -85,6 +89,7 @@ export async function serveTiles(context: BrowserContext): Promise<TileServer> {
   });
   return {
     requests,
+    referers,
     cut: () => {
       isCut = true;
     },
