@@ -82,6 +82,10 @@ async function open(path: string): Promise<null> {
   try {
     const util = await installPool(module);
     const db = new util.OpfsSAHPoolDb(path);
+    // The Web Lock already makes this the only connection. Holding SQLite's lock too keeps the
+    // page cache across transactions and the journal file in place, which saves several OPFS
+    // flushes per commit.
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
     current = { engine: new Engine(module, db), releaseLock };
   } catch (error) {
     if (pool !== undefined && !pool.isPaused()) pool.pauseVfs();

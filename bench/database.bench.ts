@@ -1,0 +1,175 @@
+// insertEvent and loadAllTrips through the database worker in Chromium, next to the same
+// DatabaseService statements on native SQLite (better-sqlite3) in Node, in one run.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Sqlite from "better-sqlite3";
+import { chromium, type Page } from "playwright-core";
+import { serveDatabaseFixture } from "../e2e/fixtures/database_fixture";
+import type { DatabaseFixture } from "../e2e/fixtures/database_page";
+import { sampleEvent, sampleTrip } from "../e2e/fixtures/database_workload";
+import type { Row, SqlValue } from "../src/models/row";
+import type {
+  RowWithChildren,
+  RunResult,
+  SqliteConnection,
+} from "../src/platform/sqlite/sqlite_connection";
+import { DatabaseService } from "../src/services/database_service";
+
+const INSERTS = 1_000;
+const TRIPS = 1_000;
+const EVENTS_PER_TRIP = 20;
+const LOAD_RUNS = 11;
+const TARGET_RATIO = 5;
+const PORT = 4183;
+const OUT_DIR = "dist-db-bench";
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+
+/** better-sqlite3 behind the app's connection interface, so the service runs unchanged. */
+class NativeConnection implements SqliteConnection {
+  constructor(private readonly _db: Sqlite.Database) {}
+  async exec(sql: string): Promise<void> {
+    this._db.exec(sql);
+  }
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this._db.prepare(sql).all(...params) as Row[];
+  }
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    const { lastInsertRowid, changes } = this._db.prepare(sql).run(...params);
+    return { lastInsertRowid: Number(lastInsertRowid), changes };
+  }
+  async queryWithChildren(sql: string, childSql: string, key: string): Promise<RowWithChildren[]> {
+    const child = this._db.prepare(childSql);
+    return (this._db.prepare(sql).all() as Row[]).map((row) => ({
+      row,
+      children: child.all(row[key]) as Row[],
+    }));
+  }
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
+
+async function native(): Promise<{ insert: number; load: number }> {
+  const dir = mkdtempSync(join(tmpdir(), "rutwatch-bench-"));
+  try {
+    let connection: NativeConnection | undefined;
+    const service = new DatabaseService({
+      openConnection: async (path) => {
+        connection = new NativeConnection(new Sqlite(path));
+        return connection;
+      },
+      databasesDirectory: async () => dir,
+    });
+    await service.open();
+    const insertTimes: number[] = [];
+    const benchTrip = await service.insertTrip(sampleTrip(0));
+    for (let i = 0; i < INSERTS; i++) {
+      const event = sampleEvent(benchTrip, 0, i);
+      const started = performance.now();
+      await service.insertEvent(event);
+      insertTimes.push(performance.now() - started);
+    }
+    await service.deleteTrip(benchTrip);
+    await connection?.exec("BEGIN");
+    for (let t = 0; t < TRIPS; t++) {
+      const id = await service.insertTrip(sampleTrip(t));
+      for (let e = 0; e < EVENTS_PER_TRIP; e++) await service.insertEvent(sampleEvent(id, t, e));
+    }
+    await connection?.exec("COMMIT");
+    const loadTimes: number[] = [];
+    for (let run = 0; run < LOAD_RUNS; run++) {
+      const started = performance.now();
+      const trips = await service.loadAllTrips();
+      loadTimes.push(performance.now() - started);
+      if (trips.length !== TRIPS) throw new Error(`loaded ${trips.length} trips`);
+    }
+    await service.close();
+    return { insert: median(insertTimes), load: median(loadTimes) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function call<K extends keyof DatabaseFixture>(
+  page: Page,
+  name: K,
+  ...args: Parameters<DatabaseFixture[K]>
+): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const fixture = (
+        window as unknown as { databaseFixture: Record<string, (...args: unknown[]) => unknown> }
+      ).databaseFixture;
+      return fixture[n]?.(...a);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<DatabaseFixture[K]>>>;
+}
+
+async function browser(): Promise<{ insert: number; load: number; loadRoundTrips: number }> {
+  const server = await serveDatabaseFixture(OUT_DIR, PORT);
+  // A profile on disk, as an installed app has: in a throw-away (incognito) context OPFS lives in
+  // memory behind IPC and every file access is several times slower.
+  const profile = mkdtempSync(join(tmpdir(), "rutwatch-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+  try {
+    const open = async () => {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => "databaseFixture" in window);
+      await call(page, "open");
+      return page;
+    };
+    console.error("chromium: insertEvent");
+    const first = await open();
+    const insert = await call(first, "benchInsertEvent", INSERTS);
+    await call(first, "query", "DELETE FROM trips");
+    await first.close();
+    console.error("chromium: storing trips");
+    const page = await open();
+    await call(page, "populate", TRIPS, EVENTS_PER_TRIP);
+    console.error("chromium: loading");
+    const load = await call(page, "benchLoad", LOAD_RUNS);
+    if (load.trips !== TRIPS) throw new Error(`loaded ${load.trips} trips`);
+    return { insert, load: load.oneRequest, loadRoundTrips: load.roundTrips };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const inBrowser = await browser();
+console.error("native");
+const onNative = await native();
+const ms = (value: number) => `${value.toFixed(3).padStart(9)} ms`;
+const line = (name: string, ours: number, theirs: number) => {
+  const ratio = ours / theirs;
+  const verdict = ratio <= TARGET_RATIO ? "ok" : `over the target of ${TARGET_RATIO}`;
+  console.log(
+    `${name.padEnd(34)} chromium ${ms(ours)}   native ${ms(theirs)}   ratio ${ratio.toFixed(2)} (${verdict})`,
+  );
+};
+console.log(
+  `median of ${INSERTS} calls; loads: median of ${LOAD_RUNS}, ${TRIPS} trips x ${EVENTS_PER_TRIP} events`,
+);
+line("insertEvent", inBrowser.insert, onNative.insert);
+line("loadAllTrips (one worker request)", inBrowser.load, onNative.load);
+line("  same, one round trip per trip", inBrowser.loadRoundTrips, onNative.load);
