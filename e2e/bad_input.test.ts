@@ -131,16 +131,20 @@ test("faulty sensors and a failing position stream store nothing unreadable and 
     await page.waitForTimeout(250);
   }
   await expect(page.getByText("REC")).toBeVisible();
+  await app.expectEvents(0);
+  await expect(page.getByText(/NaN|Infinity/)).toHaveCount(0);
 
   // A real jolt afterwards still counts.
   await reading(page, "12");
   await page.waitForTimeout(250);
   await reading(page, "0");
+  await app.expectEvents(1);
   await quietPeriod(page);
 
-  // A thousand readings in one second: at most one detection, never a flood of events.
+  // A thousand strong readings in one second: one detection, not a flood of events.
   await page.evaluate(() => (window as unknown as TestWindow).__sensor.burst(1000, 1000));
   await quietPeriod(page);
+  await app.expectEvents(2);
 
   // The position stream fails between fixes, and a fix repeats at the same place.
   await moveTo(1);
@@ -155,7 +159,7 @@ test("faulty sensors and a failing position stream store nothing unreadable and 
   await reading(page, "20");
   await page.waitForTimeout(250);
   await reading(page, "0");
-  await page.waitForTimeout(500);
+  await app.expectEvents(3);
   await app.stopTrip();
 
   // A later load reads everything back.
@@ -168,8 +172,8 @@ test("faulty sensors and a failing position stream store nothing unreadable and 
   expect(duration).toMatch(/^\d\d:\d\d$/);
   // Start, three moves of about 20 m each; the repeats and the errors add nothing.
   expect(distance).toMatch(/^(5[89]|6[0-2]) m$/);
-  // The 12 jolt, at most one from the burst (1e308 overflows to an infinite magnitude), and the 20.
-  expect(count).toMatch(/^[23] events$/);
+  // The 12 jolt, one from the burst and the 20; 1e308 overflows to an infinite magnitude.
+  expect(count).toBe("3 events");
 
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "Trip actions" }).first().click();
