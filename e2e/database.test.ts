@@ -77,6 +77,34 @@ test("a stored trip and its events are there after a reload", async ({ page }) =
   ]);
 });
 
+test("a failed statement rejects in the page with SQLite's message and code", async ({ page }) => {
+  await visit(page);
+  await call(page, "open");
+
+  const failure = await page.evaluate(() =>
+    (window as unknown as { databaseFixture: DatabaseFixture }).databaseFixture
+      .query(
+        "INSERT INTO events (trip_id, lat, lng, magnitude, severity, timestamp) VALUES (?, 0, 0, 3, 'low', '')",
+        [999],
+      )
+      .then(
+        () => null,
+        (error: Error & { code?: number }) => ({
+          name: error.name,
+          code: error.code,
+          message: error.message,
+        }),
+      ),
+  );
+
+  expect(failure).toEqual({
+    name: "SqliteError",
+    code: 787,
+    message: expect.stringContaining("FOREIGN KEY constraint failed"),
+  });
+  expect(await call(page, "load")).toEqual([]);
+});
+
 test("a second tab waits for the database while the first keeps working", async ({
   page: first,
   context,
@@ -116,6 +144,34 @@ test("a second tab waits for the database while the first keeps working", async 
   expect(await call(second, "load")).toEqual(seenByFirst);
   await call(second, "addTrip", "2024-05-03T08:00:00.000");
   expect(await call(second, "load")).toHaveLength(3);
+});
+
+test("a page that finds the files still held retries and loses nothing", async ({ page }) => {
+  await visit(page);
+  await call(page, "open");
+  await call(page, "addTrip", "2024-05-01T08:00:00.000", [], "2024-05-01T08:30:00.000");
+  await call(page, "close");
+
+  // A worker outside the lock grabs every file of the pool for a while, as a page that is still
+  // unloading does during a reload.
+  await page.evaluate(
+    `new Promise((held) => {
+      const source = \`onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        const pool = await (await root.getDirectoryHandle(".opfs-sahpool")).getDirectoryHandle(".opaque");
+        const handles = [];
+        for await (const file of pool.values()) handles.push(await file.createSyncAccessHandle());
+        postMessage(handles.length);
+        setTimeout(() => { for (const h of handles) h.close(); }, 800);
+      };\`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+      worker.onmessage = (event) => held(event.data);
+      worker.postMessage(null);
+    })`,
+  );
+  await call(page, "open");
+
+  expect(startsOf(await call(page, "load"))).toEqual(["2024-05-01T08:00:00.000"]);
 });
 
 test("twenty quick reloads, each writing a trip, keep every trip", async ({ page }) => {

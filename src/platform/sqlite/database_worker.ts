@@ -1,6 +1,7 @@
 // The module worker that hosts the app's one SQLite connection, on the OPFS SAH-pool VFS.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { Engine, toSqliteError } from "./engine";
+import { SqliteError } from "./sqlite_connection";
 import type { Request, Response, Result, WorkerError } from "./worker_protocol";
 
 // Held from before the VFS takes its file handles until it has let go of them, so a second page
@@ -134,10 +135,9 @@ async function handle(request: Request): Promise<Result<Request["op"]>> {
 
 function toWorkerError(thrown: unknown): WorkerError {
   const error = toSqliteError(thrown);
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { name: error.name, message: error.message, ...(typeof code === "number" && { code }) };
-  }
+  if (error instanceof SqliteError)
+    return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: "Error", message: String(error) };
 }
 
