@@ -85,10 +85,10 @@ test("a killed browser keeps the trip, every event and the route up to its last 
     await app.open();
 
     await app.startTrip();
+    // Fix k was handed to the page at fixTimes[k]; fix 0 is the position the trip starts at.
+    const fixTimes = [Date.now()];
     await app.sensorLive(device);
     const startedAt = Date.now();
-    // Fix k (k = 0 is the position when the trip starts) was handed to the page at fixTimes[k].
-    const fixTimes = [startedAt];
     const jolts = new Map<number, { magnitude: number; severity: string }>([
       [4, { magnitude: 5, severity: "low" }],
       [9, { magnitude: 12, severity: "medium" }],
@@ -129,7 +129,8 @@ test("a killed browser keeps the trip, every event and the route up to its last 
     // The stored route is a prefix of the fixes: its length counts them.
     const stepMeters = 20.03;
     const storedFixes = Math.round(routeMeters(subtitle) / stepMeters) + 1;
-    expect(storedFixes).toBeGreaterThanOrEqual(2);
+    // The write-backs at the start and about 15 s later are both in.
+    expect(storedFixes).toBeGreaterThanOrEqual(15);
     expect(storedFixes).toBeLessThanOrEqual(FIXES + 1);
     const lastStoredAt = fixTimes[storedFixes - 1];
     const lostSeconds = (killedAt - lastStoredAt) / 1000;
@@ -138,7 +139,7 @@ test("a killed browser keeps the trip, every event and the route up to its last 
 
     // The end time is the time of the last event, not the moment of the crash.
     const duration = durationSeconds(subtitle);
-    expect(Math.abs(duration - (lastJoltAt - startedAt) / 1000)).toBeLessThanOrEqual(2);
+    expect(Math.abs(duration - (lastJoltAt - fixTimes[0]) / 1000)).toBeLessThanOrEqual(2);
 
     const csv = await exportedCsv(page);
     expect(csv[0]).toBe("timestamp,latitude,longitude,magnitude,severity,trip_id");
@@ -146,11 +147,11 @@ test("a killed browser keeps the trip, every event and the route up to its last 
       [...jolts.values()].map((j) => j.severity),
     );
 
+    const seconds = (t: number) => ((t - fixTimes[0]) / 1000).toFixed(1);
     const report =
       `stored ${storedFixes} of ${FIXES + 1} fixes; route lost to the crash: ` +
-      `${lostSeconds.toFixed(1)} s (kill ${((killedAt - startedAt) / 1000).toFixed(1)} s after ` +
-      `the start, last stored fix at ${((lastStoredAt - startedAt) / 1000).toFixed(1)} s); ` +
-      `listed duration ${duration} s, last event at ${((lastJoltAt - startedAt) / 1000).toFixed(1)} s`;
+      `${lostSeconds.toFixed(1)} s (kill ${seconds(killedAt)} s after the start, last stored fix ` +
+      `at ${seconds(lastStoredAt)} s); listed duration ${duration} s, last event at ${seconds(lastJoltAt)} s`;
     console.log(report);
     testInfo.annotations.push({ type: "crash loss", description: report });
     await context.close();
