@@ -67,7 +67,15 @@ test("the app runs its whole round without a content security policy violation",
   await device.moveTo(BERLIN.lat + 0.0003, BERLIN.lng);
   await device.jolt(12);
   await app.expectEvents(1);
+  // The recording notification is the service worker's.
+  const notifications = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => n.title);
+    });
+  await expect.poll(notifications).toEqual(["Rutwatch is recording"]);
   await app.stopTrip();
+  await expect.poll(notifications).toEqual([]);
   await app.openHistory();
   await app.tripRows().first().getByRole("button").first().click();
   await expect(page.getByText("Duration")).toBeVisible();
