@@ -32,22 +32,34 @@ const median = (values: number[]) => {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
-/** better-sqlite3 behind the app's connection interface, so the service runs unchanged. */
+/**
+ * better-sqlite3 behind the app's connection interface, so the service runs unchanged; it keeps
+ * compiled statements by SQL text, as the worker does.
+ */
 class NativeConnection implements SqliteConnection {
+  private readonly _statements = new Map<string, Sqlite.Statement>();
   constructor(private readonly _db: Sqlite.Database) {}
+  private _prepared(sql: string): Sqlite.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
   async exec(sql: string): Promise<void> {
     this._db.exec(sql);
   }
   async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this._db.prepare(sql).all(...params) as Row[];
+    return this._prepared(sql).all(...params) as Row[];
   }
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    const { lastInsertRowid, changes } = this._db.prepare(sql).run(...params);
+    const { lastInsertRowid, changes } = this._prepared(sql).run(...params);
     return { lastInsertRowid: Number(lastInsertRowid), changes };
   }
   async queryWithChildren(sql: string, childSql: string, key: string): Promise<RowWithChildren[]> {
-    const child = this._db.prepare(childSql);
-    return (this._db.prepare(sql).all() as Row[]).map((row) => ({
+    const child = this._prepared(childSql);
+    return (this._prepared(sql).all() as Row[]).map((row) => ({
       row,
       children: child.all(row[key]) as Row[],
     }));

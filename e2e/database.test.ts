@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { type FixtureServer, serveDatabaseFixture } from "./fixtures/database_fixture";
 import type { DatabaseFixture, StoredTrip } from "./fixtures/database_page";
@@ -6,14 +7,17 @@ import type { DatabaseFixture, StoredTrip } from "./fixtures/database_page";
 test.describe.configure({ mode: "serial" });
 
 let server: FixtureServer;
+// Its own folder per run: several people may run the suite in this work tree at once.
+const outDir = `dist-db-e2e-${process.pid}`;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await serveDatabaseFixture("dist-db-e2e", 0);
+  server = await serveDatabaseFixture(outDir, 0);
 });
 
 test.afterAll(async () => {
   await server?.close();
+  rmSync(outDir, { recursive: true, force: true });
 });
 
 async function visit(page: Page): Promise<void> {
