@@ -1,5 +1,9 @@
 // The module worker that hosts the app's one SQLite connection, on the OPFS SAH-pool VFS.
-import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
 import { Engine, toSqliteError } from "./engine";
 import { SqliteError } from "./sqlite_connection";
 import type { Request, Response, Result, WorkerError } from "./worker_protocol";
@@ -80,17 +84,22 @@ async function open(path: string): Promise<null> {
   if (current !== undefined) throw new Error("the database is already open");
   const module = await loadSqlite();
   const releaseLock = await acquireLock();
+  let db: Database | undefined;
   try {
     const util = await installPool(module);
-    const db = new util.OpfsSAHPoolDb(path);
+    db = new util.OpfsSAHPoolDb(path);
     // The Web Lock already makes this the only connection. Holding SQLite's lock too keeps the
     // page cache across transactions and the journal file in place, which saves several OPFS
     // flushes per commit.
     db.exec("PRAGMA locking_mode = EXCLUSIVE");
     current = { engine: new Engine(module, db), releaseLock };
   } catch (error) {
-    if (pool !== undefined && !pool.isPaused()) pool.pauseVfs();
-    releaseLock();
+    try {
+      db?.close();
+      if (pool !== undefined && !pool.isPaused()) pool.pauseVfs();
+    } finally {
+      releaseLock();
+    }
     throw error;
   }
   return null;
