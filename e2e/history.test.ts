@@ -56,7 +56,7 @@ test("Delete asks first: Cancel and a tap outside keep the row, Delete removes i
   await expect(dialog.getByText("This cannot be undone.")).toBeVisible();
   await expect(dialog.getByRole("button", { name: "Delete" })).toHaveCSS(
     "color",
-    "rgb(244, 67, 54)",
+    "rgb(198, 40, 40)",
   );
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toBeHidden();

@@ -45,7 +45,12 @@ export function createRutwatchTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: APP_BAR_ELEVATION, position: "static" },
         styleOverrides: {
-          root: { backgroundColor: MaterialColors.blue, color: MaterialColors.white },
+          root: {
+            backgroundColor: MaterialColors.blue,
+            color: MaterialColors.white,
+            // White on Material blue is 3.1:1; bold 20 px titles count as large text, which needs 3:1.
+            "& .MuiTypography-h6": { fontWeight: 700 },
+          },
         },
       },
       MuiButton: { styleOverrides: { root: { textTransform: "none" } } },

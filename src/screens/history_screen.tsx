@@ -25,7 +25,6 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { format } from "date-fns";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSession } from "../models/trip_session";
-import { MaterialColors } from "../theme";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import { usePageStack } from "../widgets/page_stack";
 import { TripDetailScreen } from "./trip_detail_screen";
@@ -108,7 +107,8 @@ export function HistoryScreen() {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)} sx={{ color: MaterialColors.red }}>
+          {/* Red 800: Material red itself reads at only 3.3:1 on the dialog. */}
+          <Button onClick={() => close(true)} sx={{ color: "#C62828" }}>
             Delete
           </Button>
         </DialogActions>

@@ -203,7 +203,7 @@ const _HomeAppBar = memo(function _HomeAppBar({
   return (
     <AppBar>
       <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 500 }}>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           Rutwatch
         </Typography>
         {isRecording && <_RecordingIndicator />}
