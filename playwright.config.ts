@@ -1,18 +1,5 @@
-import { execSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
-
-/** Debian's Chromium: from CHROMIUM_PATH, or the first `chromium` on PATH. Never downloaded. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
+import { chromiumLaunchOptions } from "./e2e/support/chromium";
 
 // Parallel work trees can each serve their own build: E2E_PORT and E2E_OUT_DIR pick port and folder.
 const port = Number(process.env.E2E_PORT ?? 4174);
@@ -29,16 +16,7 @@ export default defineConfig({
   use: {
     ...devices["Pixel 7"],
     baseURL: `http://localhost:${port}`,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
     trace: "off",
   },
   webServer: {

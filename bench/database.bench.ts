@@ -8,6 +8,7 @@ import { chromium, type Page } from "playwright-core";
 import { serveDatabaseFixture } from "../e2e/fixtures/database_fixture";
 import type { DatabaseFixture } from "../e2e/fixtures/database_page";
 import { sampleEvent, sampleTrip } from "../e2e/fixtures/database_workload";
+import { chromiumLaunchOptions } from "../e2e/support/chromium";
 import type { Row, SqlValue } from "../src/models/row";
 import type {
   RowWithChildren,
@@ -132,14 +133,7 @@ async function browser(): Promise<{ insert: number; load: number; loadRoundTrips
   // memory behind IPC and every file access is several times slower.
   const profile = mkdtempSync(join(tmpdir(), "rutwatch-bench-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
+    ...chromiumLaunchOptions(),
   });
   try {
     const open = async () => {

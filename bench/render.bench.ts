@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium, devices, type Page } from "playwright-core";
 import { build, preview } from "vite";
+import { chromiumLaunchOptions } from "../e2e/support/chromium";
 import { servePlainTiles } from "../e2e/support/plain_tile";
-import { chromiumPath } from "../playwright.config";
 
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));
 const OUT_DIR = fileURLToPath(new URL("../dist-bench-render/", import.meta.url));
@@ -74,10 +74,7 @@ async function main(): Promise<void> {
     build: { outDir: OUT_DIR },
     preview: { port: PORT, strictPort: true },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const results: Record<string, number> = {};
     for (const points of [100, 10_000]) {

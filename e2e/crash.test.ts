@@ -1,9 +1,9 @@
-import { readFileSync, readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
-import { chromiumPath } from "../playwright.config";
+import { chromiumLaunchOptions } from "./support/chromium";
 import { EmulatedDevice } from "./support/device";
 import { RutwatchPage, serveTiles } from "./support/pwa_app";
 
@@ -19,14 +19,7 @@ function launch(userDataDir: string, baseURL: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     ...pixel7,
     baseURL,
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
+    ...chromiumLaunchOptions(),
     acceptDownloads: true,
   });
 }

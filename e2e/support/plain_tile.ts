@@ -57,6 +57,11 @@ export function plainTilePng(): Buffer {
 export async function servePlainTiles(page: Page): Promise<void> {
   const body = plainTilePng();
   await page.route("https://tile.openstreetmap.org/**", (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body }),
+    route.fulfill({
+      status: 200,
+      contentType: "image/png",
+      body,
+      headers: { "Access-Control-Allow-Origin": "*" },
+    }),
   );
 }

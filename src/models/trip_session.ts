@@ -3,8 +3,8 @@ import { routeLength, segmentMeters } from "./geodesic";
 import { distanceLabel, durationLabel } from "./labels";
 import { LocalDateTime } from "./local_date_time";
 import type { PotholeEvent } from "./pothole_event";
+import { parseRoute, routeText } from "./route_text";
 import type { Row } from "./row";
-import { routeText, parseRoute } from "./route_text";
 import {
   dateTimeColumn,
   optionalDateTimeColumn,

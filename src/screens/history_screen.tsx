@@ -1,8 +1,6 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DirectionsCarOutlinedIcon from "@mui/icons-material/DirectionsCarOutlined";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RouteIcon from "@mui/icons-material/Route";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -19,13 +17,13 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { format } from "date-fns";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSession } from "../models/trip_session";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
+import { PageAppBar } from "../widgets/page_app_bar";
 import { usePageStack } from "../widgets/page_stack";
 import { TripDetailScreen } from "./trip_detail_screen";
 
@@ -58,7 +56,6 @@ const _ConfirmDeleteContext = createContext<ConfirmDelete>(async () => false);
 /** The stored trips, newest first; the way into a trip's detail, export and deletion. */
 export function HistoryScreen() {
   const provider = useTripProvider();
-  const { pop } = usePageStack();
   const trips = provider.trips;
   const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
 
@@ -78,16 +75,7 @@ export function HistoryScreen() {
   return (
     <_ConfirmDeleteContext value={confirmDelete}>
       <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
-        <AppBar>
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-              Trip History
-            </Typography>
-          </Toolbar>
-        </AppBar>
+        <PageAppBar title="Trip History" />
         <Box
           component="main"
           sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}

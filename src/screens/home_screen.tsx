@@ -20,19 +20,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { CircleMarker, MapContainer, Marker, Polyline, useMap } from "react-leaflet";
+import { CircleMarker, Marker, Polyline, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
-import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import type { TripProvider } from "../providers/trip_provider";
+import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
-import {
-  BaseTileLayer,
-  eventCircleStyle,
-  MAX_ZOOM,
-  MIN_ZOOM,
-  routeLineStyle,
-} from "../widgets/map_base";
+import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
 import { type PageStackControl, usePageStack } from "../widgets/page_stack";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
@@ -293,21 +287,12 @@ const _HomeMap = memo(function _HomeMap({
   );
 
   return (
-    <MapContainer
-      center={initialCenter}
-      zoom={INITIAL_ZOOM}
-      minZoom={MIN_ZOOM}
-      maxZoom={MAX_ZOOM}
-      zoomControl={false}
-      className="rutwatch-home-map"
-      style={{ position: "absolute", inset: 0 }}
-    >
-      <BaseTileLayer />
+    <BaseMap center={initialCenter} zoom={INITIAL_ZOOM} className="rutwatch-home-map">
       {routeLine}
       {circles}
       {marker}
       <MapBinding mapController={mapController} onUserGesture={onUserGesture} />
-    </MapContainer>
+    </BaseMap>
   );
 });
 

@@ -1,31 +1,22 @@
 import "./trip_detail_screen.css";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
 import ShareIcon from "@mui/icons-material/Share";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { divIcon } from "leaflet";
 import { useEffect, useRef } from "react";
-import { CircleMarker, MapContainer, Marker, Pane, Polyline, useMap } from "react-leaflet";
+import { CircleMarker, Marker, Pane, Polyline, useMap } from "react-leaflet";
 import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import type { TripSession } from "../models/trip_session";
 import { useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
-import {
-  BaseTileLayer,
-  eventCircleStyle,
-  MAX_ZOOM,
-  MIN_ZOOM,
-  routeLineStyle,
-} from "../widgets/map_base";
-import { usePageStack } from "../widgets/page_stack";
+import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
+import { PageAppBar } from "../widgets/page_app_bar";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { fitCamera } from "./trip_map_fit";
 
@@ -136,7 +127,6 @@ export interface TripDetailScreenProps {
 /** One stored trip: its figures, and its route, endpoints and events on a fitted map. */
 export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const provider = useTripProviderOnce();
-  const { pop } = usePageStack();
   const events = trip.events;
   const route = trip.routePoints;
   const mappable = mappableEvents(trip);
@@ -148,29 +138,21 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: "pre" }} noWrap>
-            {_dateFmt(trip)}
-          </Typography>
-          {events.length > 0 && (
-            <Tooltip title="Export CSV">
-              <IconButton
-                color="inherit"
-                aria-label="Export CSV"
-                edge="end"
-                // Not awaited: nothing is shown when the export ends.
-                onClick={() => void provider.exportTrip(trip)}
-              >
-                <ShareIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={_dateFmt(trip)}>
+        {events.length > 0 && (
+          <Tooltip title="Export CSV">
+            <IconButton
+              color="inherit"
+              aria-label="Export CSV"
+              edge="end"
+              // Not awaited: nothing is shown when the export ends.
+              onClick={() => void provider.exportTrip(trip)}
+            >
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </PageAppBar>
       <Box
         component="main"
         sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
@@ -194,17 +176,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           <_Stat label="Medium" value={String(medium)} color={MaterialColors.orange} />
         </Box>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <MapContainer
-            center={center}
-            zoom={INITIAL_ZOOM}
-            minZoom={MIN_ZOOM}
-            maxZoom={MAX_ZOOM}
-            // Pinch and double tap zoom; buttons would sit under the legend.
-            zoomControl={false}
-            className="rutwatch-trip-map"
-            style={{ position: "absolute", inset: 0 }}
-          >
-            <BaseTileLayer />
+          <BaseMap center={center} zoom={INITIAL_ZOOM} className="rutwatch-trip-map">
             {route.length >= 2 && (
               <Polyline positions={toLatLngs(route)} pathOptions={routeLineStyle} />
             )}
@@ -214,7 +186,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               {mappable.map(_eventToCircle)}
             </Pane>
             <FitOnReady points={points} />
-          </MapContainer>
+          </BaseMap>
           {mappable.length > 0 && (
             <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: OVERLAY_Z }}>
               <SeverityLegend />

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LocationPermission, PositionFix } from "../platform/location_provider";
 import { FakeLocationProvider, fixAt } from "../platform/fakes/location_provider";
+import type { LocationPermission, PositionFix } from "../platform/location_provider";
 import { Broadcast } from "./broadcast";
 import { LocationService } from "./location_service";
 

@@ -1,7 +1,8 @@
 import "leaflet/dist/leaflet.css";
 import "./map_base.css";
-import type { PathOptions } from "leaflet";
-import { TileLayer } from "react-leaflet";
+import type { LatLngExpression, PathOptions } from "leaflet";
+import type { ReactNode } from "react";
+import { MapContainer, TileLayer } from "react-leaflet";
 import type { Severity } from "../models/severity";
 import { MaterialColors } from "../theme";
 
@@ -75,5 +76,39 @@ export function BaseTileLayer() {
       maxZoom={MAX_ZOOM}
       maxNativeZoom={MAX_ZOOM}
     />
+  );
+}
+
+const FILL_PARENT = { position: "absolute", inset: 0 } as const;
+
+/**
+ * A map on the shared base, filling its positioned parent: tiles, zoom limits, and no zoom
+ * buttons (phone maps zoom by pinch and double tap; buttons would sit under the overlays).
+ * Centre and zoom apply at the first layout only.
+ */
+export function BaseMap({
+  center,
+  zoom,
+  className,
+  children,
+}: {
+  center: LatLngExpression;
+  zoom: number;
+  className: string;
+  children?: ReactNode;
+}) {
+  return (
+    <MapContainer
+      center={center}
+      zoom={zoom}
+      minZoom={MIN_ZOOM}
+      maxZoom={MAX_ZOOM}
+      zoomControl={false}
+      className={className}
+      style={FILL_PARENT}
+    >
+      <BaseTileLayer />
+      {children}
+    </MapContainer>
   );
 }

@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from "@mui/icons-material";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import Stop from "@mui/icons-material/Stop";
 import Straighten from "@mui/icons-material/Straighten";
@@ -8,7 +9,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
-import type { SvgIconComponent } from "@mui/icons-material";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { useTripProvider } from "../providers/trip_provider_context";

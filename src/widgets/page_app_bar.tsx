@@ -1,0 +1,26 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { usePageStack } from "./page_stack";
+
+/** The app bar of a pushed page: back, the title, then the page's actions. */
+export function PageAppBar({ title, children }: { title: string; children?: ReactNode }) {
+  const { pop } = usePageStack();
+  return (
+    <AppBar>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={pop} sx={{ mr: 1 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        {/* Pre: the titles' double spaces are part of their text. */}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: "pre" }} noWrap>
+          {title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
