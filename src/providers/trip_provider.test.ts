@@ -379,6 +379,21 @@ describe("startTrip", () => {
     expect(h.provider.isRecording).toBe(true);
   });
 
+  it("asks the motion question within the tap, before any wait, and records if refused", async () => {
+    const h = await ready();
+    h.motion.permissionGranted = false;
+    let asked = 0;
+    const ask = h.motion.requestPermission.bind(h.motion);
+    h.motion.requestPermission = () => {
+      asked++;
+      return ask();
+    };
+    const started = h.provider.startTrip();
+    expect(asked).toBe(1);
+    expect(await started).toBe(true);
+    expect(h.sensingRuns()).toBe(true);
+  });
+
   it.each<{ name: string; fail: (h: Harness) => void }>([
     { name: "the location provider", fail: (h) => (h.locationProvider.failWith = new Error("x")) },
     { name: "the notification request", fail: (h) => (h.notifications.failWith = new Error("x")) },

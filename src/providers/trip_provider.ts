@@ -120,7 +120,10 @@ export class TripProvider {
   startTrip(): Promise<boolean> {
     if (this.pendingStart) return this.pendingStart;
     if (this._activeTrip && !this.pendingStop) return Promise.resolve(true);
-    const start = this.runStartTrip();
+    // iOS answers the motion question only inside the tap that led here, so it is asked before any
+    // wait. Like the notification answer it is not examined: the route is recorded either way.
+    const motionAnswer = this.sensor.requestPermission().catch(ignore);
+    const start = this.runStartTrip(motionAnswer);
     this.pendingStart = start;
     const clear = () => {
       if (this.pendingStart === start) this.pendingStart = undefined;
@@ -129,7 +132,7 @@ export class TripProvider {
     return start;
   }
 
-  private async runStartTrip(): Promise<boolean> {
+  private async runStartTrip(motionAnswer: Promise<unknown>): Promise<boolean> {
     if (this.pendingStop) await this.pendingStop.catch(ignore);
     // The stop failed: its trip is still the active one.
     if (this._activeTrip) return true;
@@ -137,6 +140,7 @@ export class TripProvider {
     if (!(await this.location.requestPermission())) return false;
     // Recording goes on without notifications, so the answer is not looked at.
     await this.platform.notifications.requestPermission();
+    await motionAnswer;
     // Without persistence the browser may evict every stored trip under storage pressure.
     await this.platform.storage.persist();
     try {
