@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Sqlite from "better-sqlite3";
-import { chromium, type Page } from "playwright-core";
-import { serveDatabaseFixture } from "../e2e/fixtures/database_fixture";
-import type { DatabaseFixture } from "../e2e/fixtures/database_page";
+import { chromium } from "playwright-core";
+import { callFixture as call, serveDatabaseFixture } from "../e2e/fixtures/database_fixture";
 import { sampleEvent, sampleTrip } from "../e2e/fixtures/database_workload";
 import { chromiumLaunchOptions } from "../e2e/support/chromium";
 import type { Row, SqlValue } from "../src/models/row";
@@ -109,22 +108,6 @@ async function native(): Promise<{ insert: number; load: number }> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function call<K extends keyof DatabaseFixture>(
-  page: Page,
-  name: K,
-  ...args: Parameters<DatabaseFixture[K]>
-): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const fixture = (
-        window as unknown as { databaseFixture: Record<string, (...args: unknown[]) => unknown> }
-      ).databaseFixture;
-      return fixture[n]?.(...a);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<DatabaseFixture[K]>>>;
 }
 
 async function browser(): Promise<{ insert: number; load: number; loadRoundTrips: number }> {

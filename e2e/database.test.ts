@@ -1,6 +1,10 @@
 import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { type FixtureServer, serveDatabaseFixture } from "./fixtures/database_fixture";
+import {
+  callFixture as call,
+  type FixtureServer,
+  serveDatabaseFixture,
+} from "./fixtures/database_fixture";
 import type { DatabaseFixture, StoredTrip } from "./fixtures/database_page";
 
 // One fixture build for the whole file; each test has its own browser context, so its own OPFS.
@@ -23,23 +27,6 @@ test.afterAll(async () => {
 async function visit(page: Page): Promise<void> {
   await page.goto(server.url);
   await page.waitForFunction(() => "databaseFixture" in window);
-}
-
-/** Calls one fixture operation inside the page. */
-function call<K extends keyof DatabaseFixture>(
-  page: Page,
-  name: K,
-  ...args: Parameters<DatabaseFixture[K]>
-): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const fixture = (
-        window as unknown as { databaseFixture: Record<string, (...args: unknown[]) => unknown> }
-      ).databaseFixture;
-      return fixture[n]?.(...a);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<DatabaseFixture[K]>>>;
 }
 
 const startsOf = (trips: StoredTrip[]) => trips.map((t) => t.trip.start_time);
