@@ -20,9 +20,16 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
+// A browser ignores frame-ancestors in a meta tag, so only a response header keeps other sites from
+// framing the app (and tricking a tap onto Delete or Stop).
+const NO_FRAMING = "frame-ancestors 'none'";
+
+/** The policy every server sends as a header: the page's own policy, and no framing. */
+export const CONTENT_SECURITY_POLICY_HEADER = `${CONTENT_SECURITY_POLICY}; ${NO_FRAMING}`;
+
 // Only the built app carries the policy: the dev server injects an inline React Refresh preamble.
-// Workers and the service worker take their policy from response headers, so `vite preview` sends
-// the same policy as a header too.
+// Workers and the service worker take their policy from response headers, so `vite preview` (and
+// the HTTPS phone server, which is `vite preview` too) sends the same policy as a header.
 function contentSecurityPolicy(): Plugin {
   return {
     name: "rutwatch-csp",
@@ -109,9 +116,11 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: true },
+  // The dev server cannot send the full policy (see above), but it refuses framing all the same.
+  server: { headers: { "Content-Security-Policy": NO_FRAMING } },
   preview: {
     port: 4173,
     strictPort: true,
-    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY_HEADER },
   },
 });

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { CONTENT_SECURITY_POLICY } from "../vite.config";
+import { CONTENT_SECURITY_POLICY_HEADER } from "../vite.config";
 import { EmulatedDevice } from "./support/device";
 import {
   RutwatchPage,
@@ -39,7 +39,7 @@ async function serveBuild(outDir: string) {
       }
       res.writeHead(200, {
         "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-        "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+        "Content-Security-Policy": CONTENT_SECURITY_POLICY_HEADER,
         "Cache-Control": "no-cache",
       });
       res.end(body);

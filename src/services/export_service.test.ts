@@ -5,7 +5,13 @@ import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { FakeShareSheet } from "../platform/fakes/share";
 import { FakeTempFiles } from "../platform/fakes/temp_files";
-import { ExportService, exportFileName, exportSubject, tripCsv } from "./export_service";
+import {
+  ExportService,
+  exportFileName,
+  exportSubject,
+  magnitudeText,
+  tripCsv,
+} from "./export_service";
 
 const HEADER = "timestamp,latitude,longitude,magnitude,severity,trip_id\n";
 
@@ -29,6 +35,25 @@ function event(
 function trip(events: PotholeEvent[], id: number | undefined = 7, startTime = START) {
   return new TripSession(startTime, { id, endTime: at(2024, 5, 1, 14, 30, 0), events });
 }
+
+describe("magnitudeText", () => {
+  it.each([
+    { magnitude: 999999999999999900000, text: "999999999999999868928.000" },
+    { magnitude: 1e21, text: "1000000000000000000000.000" },
+    { magnitude: 1.5e21, text: "1500000000000000000000.000" },
+    { magnitude: -1e21, text: "-1000000000000000000000.000" },
+    { magnitude: Number.MAX_VALUE, text: `${BigInt(Number.MAX_VALUE)}.000` },
+  ])("writes $magnitude with three decimals, no exponent", ({ magnitude, text }) => {
+    expect(magnitudeText(magnitude)).toBe(text);
+  });
+
+  it("keeps the number form for a huge magnitude in the file", () => {
+    const [, line] = tripCsv(trip([event(1.5, 2.5, 1e150, Severity.high)])).split("\n");
+    const field = line?.split(",")[3] ?? "";
+    expect(field).toMatch(/^\d+\.000$/);
+    expect(Number(field)).toBe(1e150);
+  });
+});
 
 describe("tripCsv", () => {
   it.each([

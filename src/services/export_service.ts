@@ -14,12 +14,16 @@ export const CSV_MIME_TYPE = "text/csv";
 const _dateFmt = (time: LocalDateTime): string => format(time.toDate(), "yyyy-MM-dd HH:mm:ss");
 const _fileFmt = (time: LocalDateTime): string => format(time.toDate(), "yyyyMMdd_HHmmss");
 
+/** From here on toFixed switches to exponent form; every float this large is a whole number. */
+const TO_FIXED_LIMIT = 1e21;
+
 /**
  * Three decimals from the exact value of the float, an exact tie going up. toFixed picks the
  * nearer of the two candidates by the exact binary value and the larger one on a tie.
  */
-function magnitudeText(magnitude: number): string {
-  return magnitude.toFixed(3);
+export function magnitudeText(magnitude: number): string {
+  if (Math.abs(magnitude) < TO_FIXED_LIMIT) return magnitude.toFixed(3);
+  return `${BigInt(magnitude)}.000`;
 }
 
 function eventLine(event: PotholeEvent, tripId: string): string {
