@@ -8,7 +8,7 @@ import { TripSession } from "../models/trip_session";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
 import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { SqliteError } from "../platform/sqlite/sqlite_connection";
-import { DatabaseService, NullConnectionError } from "./database_service";
+import { DatabaseService, NullConnectionError, SCHEMA_VERSION } from "./database_service";
 
 const PATH = "/databases/rutwatch.db";
 const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
@@ -95,6 +95,25 @@ describe("open", () => {
       expect([await c.query("SELECT * FROM trips"), await c.query("SELECT * FROM events")]).toEqual(
         before,
       );
+    });
+  });
+
+  it("leaves a file of a later version as it is, version included", async () => {
+    await db.open();
+    await db.insertTrip(
+      new TripSession(at("2024-05-01T10:00:00.000"), { endTime: at("2024-05-01T10:20:00.000") }),
+    );
+    await db.close();
+    await onFile((c) => c.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`));
+    const before = await onFile(schemaOf);
+
+    await db.open();
+    expect(await db.loadAllTrips()).toHaveLength(1);
+    await db.close();
+
+    await onFile(async (c) => {
+      expect(await schemaOf(c)).toEqual(before);
+      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: SCHEMA_VERSION + 1 }]);
     });
   });
 

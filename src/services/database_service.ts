@@ -6,7 +6,6 @@ import type { DatabasePlatform, SqliteConnection } from "../platform/sqlite/sqli
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
 
 const DATABASE_FILE = "rutwatch.db";
-const SCHEMA_VERSION = 2;
 
 const CREATE_TRIPS = `CREATE TABLE trips (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -26,9 +25,23 @@ const CREATE_EVENTS = `CREATE TABLE events (
   FOREIGN KEY (trip_id) REFERENCES trips(id) ON DELETE CASCADE
 )`;
 
-const CREATE_EVENTS_INDEX = "CREATE INDEX idx_events_trip_id ON events(trip_id)";
-const CREATE_EVENTS_INDEX_IF_MISSING =
-  "CREATE INDEX IF NOT EXISTS idx_events_trip_id ON events(trip_id)";
+// Files of version 1 were made without it.
+const CREATE_EVENTS_INDEX = "CREATE INDEX IF NOT EXISTS idx_events_trip_id ON events(trip_id)";
+
+/**
+ * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
+ * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
+ * entry; never edit one that has shipped, since files in the field already ran it.
+ */
+const MIGRATIONS: readonly (readonly string[])[] = [
+  // 1: trips and their events.
+  [CREATE_TRIPS, CREATE_EVENTS],
+  // 2: the index behind each trip's event query and the delete cascade.
+  [CREATE_EVENTS_INDEX],
+];
+
+/** The `user_version` of a file this code has opened. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 // A trip still open from an earlier run ends at its last event, or where it began.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
@@ -127,33 +140,23 @@ export class DatabaseService {
   }
 
   private async _migrate(db: SqliteConnection): Promise<void> {
-    if ((await userVersion(db)) === SCHEMA_VERSION) return;
+    // A file of a later version (this app downgraded) is left as it is, version included.
+    if ((await userVersion(db)) >= SCHEMA_VERSION) return;
     await db.exec("BEGIN EXCLUSIVE");
     try {
       const version = await userVersion(db);
-      if (version === 0) await this._onCreate(db);
-      else if (version < SCHEMA_VERSION) await this._onUpgrade(db, version, SCHEMA_VERSION);
-      await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      if (version < SCHEMA_VERSION) {
+        for (const statements of MIGRATIONS.slice(version)) {
+          for (const sql of statements) await db.exec(sql);
+        }
+        await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      }
       await db.exec("COMMIT");
     } catch (error) {
       // SQLite may already have rolled back (a full disk, for one); the first error is the one to report.
       await db.exec("ROLLBACK").catch(() => undefined);
       throw error;
     }
-  }
-
-  private async _onCreate(db: SqliteConnection): Promise<void> {
-    await db.exec(CREATE_TRIPS);
-    await db.exec(CREATE_EVENTS);
-    await db.exec(CREATE_EVENTS_INDEX);
-  }
-
-  private async _onUpgrade(
-    db: SqliteConnection,
-    oldVersion: number,
-    _newVersion: number,
-  ): Promise<void> {
-    if (oldVersion < 2) await db.exec(CREATE_EVENTS_INDEX_IF_MISSING);
   }
 
   private async _closeDanglingTrips(): Promise<void> {
