@@ -1,0 +1,312 @@
+import RBush from "rbush";
+import { isWithoutFix } from "./geo_point";
+import { vincentyDistance } from "./geodesic";
+import type { JoltCause } from "./jolt_cause";
+import type { LocalDateTime } from "./local_date_time";
+import type { Severity } from "./severity";
+
+/** An event joins a hazard whose centre lies at most this far away on the ground. */
+export const JOIN_RADIUS_M = 15;
+
+// The shortest degree of latitude (at the equator) is 110,574 m; a slightly smaller figure keeps
+// the search box a little larger than the circle, and the ground distance decides.
+const METRES_PER_DEGREE_LAT = 110_000;
+// A centre is indexed as a small box around it and re-indexed only once it leaves that box, so
+// the many small moves of a busy hazard's centre cost no tree updates.
+const SLACK_DEG = 2 / METRES_PER_DEGREE_LAT;
+// Near the poles a degree of longitude shrinks to nothing; there the box spans every longitude.
+const MIN_COS_LAT = 1e-6;
+
+/** What the hazards need of an event: a `PotholeEvent`, with a cause once it is known. */
+export interface HazardEvent {
+  readonly id?: number;
+  readonly tripId: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly magnitude: number;
+  readonly severity: Severity;
+  readonly timestamp: LocalDateTime;
+  readonly cause?: JoltCause;
+}
+
+/** One spot of the road that shook: the events that hit it, merged. */
+export interface Hazard {
+  readonly id: number;
+  /** The centre of its events. */
+  readonly lat: number;
+  readonly lng: number;
+  readonly hits: number;
+  /** The trips that hit it, in the order they first did. */
+  readonly tripIds: readonly number[];
+  readonly worstSeverity: Severity;
+  /** The severity of its latest hit. */
+  readonly latestSeverity: Severity;
+  readonly firstSeen: LocalDateTime;
+  readonly lastSeen: LocalDateTime;
+  /** Hits per cause, for the hits whose cause is known. */
+  readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
+}
+
+interface _Node {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  readonly cluster: _Cluster;
+}
+
+/** Into [-180, 180). */
+function wrapLng(lng: number): number {
+  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return wrapped;
+}
+
+const RANK: Readonly<Record<Severity, number>> = { low: 0, medium: 1, high: 2 };
+
+function severityRank(severity: Severity): number {
+  return RANK[severity];
+}
+
+function isLater(a: HazardEvent, b: HazardEvent): boolean {
+  return a.timestamp.micros > b.timestamp.micros;
+}
+
+class _Cluster {
+  readonly events: HazardEvent[] = [];
+  // Longitudes are summed as offsets from the founding event, so a spot on the antimeridian does
+  // not average out on the far side of the globe.
+  private readonly refLng: number;
+  private sumLat = 0;
+  private sumLngOffset = 0;
+  lat: number;
+  lng: number;
+  node: _Node | undefined;
+  // Kept as events come, so that a join costs the same whatever the number of hits.
+  private tripHits = new Map<number, number>();
+  private causes: Partial<Record<JoltCause, number>> = {};
+  private worst: HazardEvent;
+  private latest: HazardEvent;
+  private first: HazardEvent;
+  private snapshot: Hazard | undefined;
+
+  constructor(
+    readonly id: number,
+    founder: HazardEvent,
+  ) {
+    this.refLng = founder.lng;
+    this.lat = founder.lat;
+    this.lng = wrapLng(founder.lng);
+    this.worst = founder;
+    this.latest = founder;
+    this.first = founder;
+  }
+
+  add(event: HazardEvent): void {
+    this.events.push(event);
+    this.count(event);
+    this.recentre();
+  }
+
+  /** Drops the events of one trip and recounts the rest. */
+  removeTrip(tripId: number): void {
+    const kept = this.events.filter((e) => e.tripId !== tripId);
+    this.events.length = 0;
+    this.sumLat = 0;
+    this.sumLngOffset = 0;
+    this.tripHits = new Map();
+    this.causes = {};
+    if (kept.length === 0) return;
+    [this.worst, this.latest, this.first] = [kept[0], kept[0], kept[0]];
+    for (const e of kept) {
+      this.events.push(e);
+      this.count(e);
+    }
+    this.recentre();
+  }
+
+  private count(e: HazardEvent): void {
+    this.sumLat += e.lat;
+    this.sumLngOffset += wrapLng(e.lng - this.refLng);
+    this.tripHits.set(e.tripId, (this.tripHits.get(e.tripId) ?? 0) + 1);
+    if (e.cause !== undefined) this.causes[e.cause] = (this.causes[e.cause] ?? 0) + 1;
+    if (severityRank(e.severity) > severityRank(this.worst.severity)) this.worst = e;
+    // On equal times the one added later counts as the latest.
+    if (!isLater(this.latest, e)) this.latest = e;
+    if (isLater(this.first, e)) this.first = e;
+  }
+
+  private recentre(): void {
+    const n = this.events.length;
+    this.lat = this.sumLat / n;
+    this.lng = wrapLng(this.refLng + this.sumLngOffset / n);
+    this.snapshot = undefined;
+  }
+
+  toHazard(): Hazard {
+    this.snapshot ??= {
+      id: this.id,
+      lat: this.lat,
+      lng: this.lng,
+      hits: this.events.length,
+      tripIds: [...this.tripHits.keys()],
+      worstSeverity: this.worst.severity,
+      latestSeverity: this.latest.severity,
+      firstSeen: this.first.timestamp,
+      lastSeen: this.latest.timestamp,
+      causes: { ...this.causes },
+    };
+    return this.snapshot;
+  }
+}
+
+/** Events in the order they happened; equal times keep their row order. */
+function byTime(a: HazardEvent, b: HazardEvent): number {
+  return a.timestamp.micros - b.timestamp.micros || (a.id ?? 0) - (b.id ?? 0);
+}
+
+/**
+ * The hazards of the road: every located event merged into the nearest hazard whose centre lies
+ * within 15 m, or founding a new one. Events are taken in time order, so a long rough stretch
+ * becomes a row of hazards rather than one that wanders along the road.
+ *
+ * The centres live in an R-tree, which, unlike a static k-d tree, takes the moves of a centre
+ * (remove and insert) without a rebuild, so one new event costs a search and an update.
+ */
+export class HazardMap {
+  private readonly tree = new RBush<_Node>();
+  private readonly clusters = new Map<number, _Cluster>();
+  private readonly clustersOfTrip = new Map<number, Set<_Cluster>>();
+  private nextId = 1;
+  private list: readonly Hazard[] | undefined;
+
+  /** The hazards of `events`, taken in time order. */
+  static build(events: Iterable<HazardEvent>): HazardMap {
+    const sorted = [...events].sort(byTime);
+    const map = new HazardMap();
+    for (const event of sorted) map.place(event);
+    return map;
+  }
+
+  get size(): number {
+    return this.clusters.size;
+  }
+
+  /**
+   * Joins `event` to the nearest hazard within 15 m or founds one; returns that hazard. An event
+   * without a fix belongs to no spot of the road and gives undefined.
+   */
+  add(event: HazardEvent): Hazard | undefined {
+    return this.place(event)?.toHazard();
+  }
+
+  private place(event: HazardEvent): _Cluster | undefined {
+    if (isWithoutFix(event)) return undefined;
+    let cluster = this.nearest(event.lat, event.lng);
+    if (!cluster) {
+      cluster = new _Cluster(this.nextId++, event);
+      this.clusters.set(cluster.id, cluster);
+    }
+    cluster.add(event);
+    this.follow(cluster);
+    let ofTrip = this.clustersOfTrip.get(event.tripId);
+    if (!ofTrip) {
+      ofTrip = new Set();
+      this.clustersOfTrip.set(event.tripId, ofTrip);
+    }
+    ofTrip.add(cluster);
+    this.list = undefined;
+    return cluster;
+  }
+
+  /**
+   * Takes a trip's hits away: its hazards lose them, move to the centre of the hits left, and go
+   * when none are left. The other events stay in the hazards they joined.
+   */
+  removeTrip(tripId: number): void {
+    const ofTrip = this.clustersOfTrip.get(tripId);
+    if (!ofTrip) return;
+    this.clustersOfTrip.delete(tripId);
+    for (const cluster of ofTrip) {
+      cluster.removeTrip(tripId);
+      if (cluster.events.length === 0) {
+        this.unindex(cluster);
+        this.clusters.delete(cluster.id);
+      } else {
+        this.follow(cluster);
+      }
+    }
+    this.list = undefined;
+  }
+
+  hazard(id: number): Hazard | undefined {
+    return this.clusters.get(id)?.toHazard();
+  }
+
+  /** Every hazard, in the order they were founded. */
+  hazards(): readonly Hazard[] {
+    if (!this.list) this.list = [...this.clusters.values()].map((c) => c.toHazard());
+    return this.list;
+  }
+
+  private nearest(lat: number, lng: number): _Cluster | undefined {
+    let best: _Cluster | undefined;
+    let bestM = Number.POSITIVE_INFINITY;
+    for (const node of this.candidates(lat, lng)) {
+      const c = node.cluster;
+      const m = vincentyDistance(lat, lng, c.lat, c.lng);
+      if (m <= JOIN_RADIUS_M && m < bestM) {
+        best = c;
+        bestM = m;
+      }
+    }
+    return best;
+  }
+
+  private candidates(lat: number, lng: number): _Node[] {
+    // The box holds every point within reach; a centre there lies inside its own node's box, so
+    // that node intersects the search.
+    const dLat = JOIN_RADIUS_M / METRES_PER_DEGREE_LAT;
+    const cosLat = Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180);
+    const minY = lat - dLat;
+    const maxY = lat + dLat;
+    if (cosLat < MIN_COS_LAT || dLat / cosLat >= 180) {
+      return this.tree.search({ minX: -180, minY, maxX: 180, maxY });
+    }
+    const dLng = dLat / cosLat;
+    const x = wrapLng(lng);
+    const found = this.tree.search({ minX: x - dLng, minY, maxX: x + dLng, maxY });
+    // A box that crosses the antimeridian continues on the other side.
+    if (x - dLng < -180) {
+      found.push(...this.tree.search({ minX: x - dLng + 360, minY, maxX: 180, maxY }));
+    }
+    if (x + dLng >= 180) {
+      found.push(...this.tree.search({ minX: -180, minY, maxX: x + dLng - 360, maxY }));
+    }
+    return found;
+  }
+
+  /** Re-indexes a centre that has left its box; the box is as wide in metres as it is high. */
+  private follow(cluster: _Cluster): void {
+    const { lat, lng, node } = cluster;
+    if (node && lat >= node.minY && lat <= node.maxY && lng >= node.minX && lng <= node.maxX) {
+      return;
+    }
+    this.unindex(cluster);
+    const cosLat = Math.max(Math.cos((lat * Math.PI) / 180), MIN_COS_LAT);
+    const dLng = Math.min(SLACK_DEG / cosLat, 1);
+    const next: _Node = {
+      minX: lng - dLng,
+      minY: lat - SLACK_DEG,
+      maxX: lng + dLng,
+      maxY: lat + SLACK_DEG,
+      cluster,
+    };
+    cluster.node = next;
+    this.tree.insert(next);
+  }
+
+  private unindex(cluster: _Cluster): void {
+    if (cluster.node) this.tree.remove(cluster.node);
+    cluster.node = undefined;
+  }
+}
