@@ -1,0 +1,319 @@
+import { describe, expect, it } from "vitest";
+import { pointAt } from "../testing/plane_points";
+import {
+  HazardLookout,
+  lookaheadM,
+  type TravelFix,
+  travelFrom,
+  type WarnableHazard,
+  warningDetail,
+  warningTitle,
+} from "./hazard_ahead";
+import { PointGrid } from "./point_grid";
+
+const ORIGIN = { lat: 48.137, lng: 11.575 };
+
+function hazard(key: number, east: number, north: number, hits = 3): WarnableHazard {
+  return { key, hits, ...pointAt(ORIGIN, east, north) };
+}
+
+/** Fixes along a polyline of (east, north) corners, one every `stepM` at `speedMps`. */
+function drive(corners: [number, number][], stepM: number, speedMps: number): TravelFix[] {
+  const fixes: TravelFix[] = [];
+  let timeMs = 0;
+  for (let c = 1; c < corners.length; c++) {
+    const [e0, n0] = corners[c - 1] as [number, number];
+    const [e1, n1] = corners[c] as [number, number];
+    const length = Math.hypot(e1 - e0, n1 - n0);
+    const steps = Math.round(length / stepM);
+    for (let s = c === 1 ? 0 : 1; s <= steps; s++) {
+      const t = s / steps;
+      fixes.push({ ...pointAt(ORIGIN, e0 + t * (e1 - e0), n0 + t * (n1 - n0)), timeMs, speedMps });
+      timeMs += (stepM / speedMps) * 1000;
+    }
+  }
+  return fixes;
+}
+
+function warningsOver(hazards: WarnableHazard[], fixes: TravelFix[]) {
+  const lookout = new HazardLookout(new PointGrid(hazards));
+  const warnings: { key: number; distanceM: number; fix: number }[] = [];
+  fixes.forEach((fix, i) => {
+    const w = lookout.onFix(fix);
+    if (w) warnings.push({ key: w.hazard.key, distanceM: w.distanceM, fix: i });
+  });
+  return warnings;
+}
+
+describe("travelFrom", () => {
+  it("points along the last stretch of travel and reads the speed from the receiver", () => {
+    const travel = travelFrom(
+      drive(
+        [
+          [0, 0],
+          [30, 30],
+        ],
+        10,
+        12,
+      ),
+    );
+    expect(travel?.direction.x).toBeCloseTo(Math.SQRT1_2, 3);
+    expect(travel?.direction.y).toBeCloseTo(Math.SQRT1_2, 3);
+    expect(travel?.speedMps).toBe(12);
+  });
+
+  it("works the speed out from the fixes when the receiver gives none", () => {
+    const fixes = drive(
+      [
+        [0, 0],
+        [0, 40],
+      ],
+      20,
+      8,
+    ).map(({ speedMps: _, ...f }) => f);
+    expect(travelFrom(fixes)?.speedMps).toBeCloseTo(8, 3);
+  });
+
+  it.each([
+    {
+      name: "a single fix",
+      fixes: drive(
+        [
+          [0, 0],
+          [0, 0],
+        ],
+        10,
+        10,
+      ).slice(0, 1),
+    },
+    {
+      name: "less than 15 m of travel",
+      fixes: drive(
+        [
+          [0, 0],
+          [0, 12],
+        ],
+        12,
+        10,
+      ),
+    },
+    {
+      name: "a base fix older than 20 s",
+      fixes: [
+        { ...pointAt(ORIGIN, 0, 0), timeMs: 0 },
+        { ...pointAt(ORIGIN, 0, 30), timeMs: 25_000 },
+      ],
+    },
+  ])("gives no heading from $name", ({ fixes }) => {
+    expect(travelFrom(fixes)).toBeUndefined();
+  });
+});
+
+describe("lookaheadM", () => {
+  it.each([
+    { speedMps: undefined, expected: 50 },
+    { speedMps: 0, expected: 50 },
+    { speedMps: 10, expected: 50 },
+    { speedMps: 14, expected: 70 },
+    { speedMps: 20, expected: 100 },
+    { speedMps: 30, expected: 150 },
+    { speedMps: 45, expected: 150 },
+  ])("looks $expected m ahead at $speedMps m/s", ({ speedMps, expected }) => {
+    expect(lookaheadM(speedMps)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe("HazardLookout at one fix", () => {
+  // The car has come 20 m north to (0, 0), the first fix with a heading; the hazard sits at
+  // (east, north) from there.
+  it.each([
+    { name: "straight ahead", east: 0, north: 80, speed: 20, warns: true },
+    { name: "behind", east: 0, north: -30, speed: 20, warns: false },
+    { name: "on a parallel street 40 m east", east: 40, north: 60, speed: 20, warns: false },
+    { name: "on a parallel street 30 m west", east: -30, north: 60, speed: 20, warns: false },
+    { name: "19 m off the line", east: 19, north: 60, speed: 20, warns: true },
+    { name: "21 m off the line", east: -21, north: 60, speed: 20, warns: false },
+    { name: "just inside 100 m at 20 m/s", east: 0, north: 99, speed: 20, warns: true },
+    { name: "just past 100 m at 20 m/s", east: 0, north: 101, speed: 20, warns: false },
+    { name: "just inside 50 m at 5 m/s", east: 0, north: 49, speed: 5, warns: true },
+    { name: "just past 50 m at 5 m/s", east: 0, north: 51, speed: 5, warns: false },
+    { name: "just inside 150 m at 40 m/s", east: 0, north: 149, speed: 40, warns: true },
+    { name: "just past 150 m at 40 m/s", east: 0, north: 151, speed: 40, warns: false },
+  ])("$name: warns $warns", ({ east, north, speed, warns }) => {
+    const fixes = drive(
+      [
+        [0, -20],
+        [0, 0],
+      ],
+      20,
+      speed,
+    );
+    const lookout = new HazardLookout(new PointGrid([hazard(1, east, north)]));
+    const results = fixes.map((f) => lookout.onFix(f));
+    const last = results[results.length - 1];
+    expect(last !== undefined).toBe(warns);
+    if (last) expect(last.distanceM).toBeCloseTo(north, 0);
+  });
+
+  it("needs two hits: a single jolt may have been anything", () => {
+    const fixes = drive(
+      [
+        [0, -20],
+        [0, 0],
+      ],
+      20,
+      20,
+    );
+    const lookout = new HazardLookout(new PointGrid([hazard(1, 0, 60, 1)]));
+    expect(fixes.map((f) => lookout.onFix(f)).every((w) => w === undefined)).toBe(true);
+  });
+
+  it("names the nearest of several hazards ahead first", () => {
+    const fixes = drive(
+      [
+        [0, -20],
+        [0, 0],
+      ],
+      20,
+      20,
+    );
+    const lookout = new HazardLookout(new PointGrid([hazard(1, 0, 90), hazard(2, 5, 40)]));
+    const last = fixes.map((f) => lookout.onFix(f)).pop();
+    expect(last?.hazard.key).toBe(2);
+  });
+
+  it("warns across the antimeridian", () => {
+    const east = { lat: -16.5, lng: 179.9995 };
+    const fixes: TravelFix[] = [1, 2].map((i) => ({
+      ...pointAt(east, i * 20, 0),
+      timeMs: i * 1000,
+      speedMps: 20,
+    }));
+    const ahead = { key: 9, hits: 4, ...pointAt(east, 110, 0) };
+    expect(ahead.lng).toBeLessThan(-179);
+    const lookout = new HazardLookout(new PointGrid([ahead]));
+    expect(fixes.map((f) => lookout.onFix(f)).pop()?.distanceM).toBeCloseTo(70, 0);
+  });
+});
+
+describe("HazardLookout over a drive", () => {
+  const H = hazard(7, 0, 300);
+
+  it.each([
+    {
+      name: "towards it and past: one warning, before it is reached",
+      corners: [
+        [0, 0],
+        [0, 600],
+      ] as [number, number][],
+      warnings: 1,
+    },
+    {
+      name: "away from it",
+      corners: [
+        [0, 320],
+        [0, 800],
+      ] as [number, number][],
+      warnings: 0,
+    },
+    {
+      name: "past it, a U-turn 60 m on and back over it: a second pass",
+      corners: [
+        [0, 0],
+        [0, 360],
+        [8, 365],
+        [8, 0],
+      ] as [number, number][],
+      warnings: 2,
+    },
+    {
+      name: "along a parallel street 45 m east",
+      corners: [
+        [45, 0],
+        [45, 600],
+      ] as [number, number][],
+      warnings: 0,
+    },
+    {
+      name: "towards it, off 250 m away and back to it: a second pass",
+      corners: [
+        [0, 0],
+        [0, 250],
+        [0, 0],
+        [0, 600],
+      ] as [number, number][],
+      warnings: 2,
+    },
+    {
+      name: "warned, then the line swings 25 m sideways on the way: still one",
+      corners: [
+        [0, 0],
+        [0, 230],
+        [25, 255],
+        [0, 280],
+        [0, 600],
+      ] as [number, number][],
+      warnings: 1,
+    },
+  ])("$name", ({ corners, warnings }) => {
+    const fixes = drive(corners, 15, 20);
+    const got = warningsOver([H, hazard(8, 300, 900)], fixes);
+    expect(got.map((w) => w.key)).toEqual(Array(warnings).fill(7));
+    for (const w of got) expect(w.distanceM).toBeGreaterThan(0);
+  });
+
+  it("warns about 5 s ahead at town and at highway speed", () => {
+    for (const speed of [12, 25]) {
+      const [first] = warningsOver(
+        [H],
+        drive(
+          [
+            [0, 0],
+            [0, 600],
+          ],
+          10,
+          speed,
+        ),
+      );
+      expect(first?.distanceM).toBeGreaterThan(speed * 5 - 10);
+      expect(first?.distanceM).toBeLessThanOrEqual(speed * 5);
+    }
+  });
+
+  it("forgets the passes of the last trip on reset", () => {
+    const lookout = new HazardLookout(new PointGrid([H]));
+    const fixes = drive(
+      [
+        [0, 150],
+        [0, 250],
+      ],
+      20,
+      20,
+    );
+    expect(fixes.map((f) => lookout.onFix(f)).filter(Boolean)).toHaveLength(1);
+    lookout.reset();
+    expect(fixes.map((f) => lookout.onFix(f)).filter(Boolean)).toHaveLength(1);
+  });
+});
+
+describe("warning texts", () => {
+  it.each([
+    { cause: "pothole", title: "Pothole ahead" },
+    { cause: "bump", title: "Bump ahead" },
+    { cause: "rough_road", title: "Rough road ahead" },
+    { cause: "manoeuvre", title: "Hazard ahead" },
+    { cause: "handling", title: "Hazard ahead" },
+    { cause: "unknown", title: "Hazard ahead" },
+    { cause: undefined, title: "Hazard ahead" },
+  ] as const)("$cause reads $title", ({ cause, title }) => {
+    expect(warningTitle(cause)).toBe(title);
+  });
+
+  it.each([
+    { hits: 2, distanceM: 84, text: "2 hits · 80 m" },
+    { hits: 12, distanceM: 145.1, text: "12 hits · 150 m" },
+    { hits: 3, distanceM: 2, text: "3 hits · 10 m" },
+  ])("$hits hits at $distanceM m read $text", ({ hits, distanceM, text }) => {
+    expect(warningDetail(hits, distanceM)).toBe(text);
+  });
+});
