@@ -13,7 +13,9 @@ describe("durationLabel", () => {
     { micros: 3600 * S, label: "1:00:00" },
     { micros: 3723 * S, label: "1:02:03" },
     { micros: 100 * 3600 * S, label: "100:00:00" },
-    { micros: -5 * S, label: "00:-5" },
+    { micros: -5 * S, label: "00:00" },
+    { micros: -(59 * 60 + 34) * S, label: "00:00" },
+    { micros: -2 * 3600 * S, label: "00:00" },
     { micros: -999_999, label: "00:00" },
   ])("writes $micros µs as $label", ({ micros, label }) => {
     expect(durationLabel(micros)).toBe(label);

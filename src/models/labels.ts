@@ -4,12 +4,15 @@ const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MINUTE = 60_000_000;
 const MICROS_PER_HOUR = 3_600_000_000;
 
-/** "MM:SS" under an hour, "H:MM:SS" from one hour on; parts truncate toward zero. */
+/**
+ * "MM:SS" under an hour, "H:MM:SS" from one hour on; parts truncate toward zero. A negative
+ * duration (the wall clock was set back during the trip) shows as 00:00, not as "-59:-34".
+ */
 export function durationLabel(micros: number): string {
+  if (micros < 0) return "00:00";
   const hours = Math.trunc(micros / MICROS_PER_HOUR);
   const minutes = Math.trunc(micros / MICROS_PER_MINUTE) % 60;
   const seconds = Math.trunc(micros / MICROS_PER_SECOND) % 60;
-  // String(-0) is "0", so a negative duration under a minute shows "00:-5".
   const mm = String(minutes).padStart(2, "0");
   const ss = String(seconds).padStart(2, "0");
   return hours <= 0 ? `${mm}:${ss}` : `${hours}:${mm}:${ss}`;

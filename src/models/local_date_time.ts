@@ -145,3 +145,12 @@ export class LocalDateTime {
 export type Clock = () => LocalDateTime;
 
 export const systemClock: Clock = () => LocalDateTime.now();
+
+/**
+ * Microseconds on a clock that only moves forward, whatever the wall clock does; only the
+ * difference of two readings means anything. Intervals are measured on it, so a clock set back
+ * mid-trip does not suspend detection or write-backs.
+ */
+export type MonotonicClock = () => number;
+
+export const systemMonotonicClock: MonotonicClock = () => performance.now() * MICROS_PER_MILLI;

@@ -89,7 +89,10 @@ class TestDatabase {
 
 async function harness({ warmUpFix }: { warmUpFix?: PositionFix } = {}) {
   let now = T0;
-  const clock = () => new LocalDateTime(now);
+  // The wall clock the user can set; the monotonic clock is `now` itself.
+  let wallShift = 0;
+  const clock = () => new LocalDateTime(now + wallShift);
+  const monotonic = () => now;
   const db = new TestDatabase(await InProcessFiles.create());
   const database = db.service();
   const locationProvider = new FakeLocationProvider();
@@ -100,7 +103,7 @@ async function harness({ warmUpFix }: { warmUpFix?: PositionFix } = {}) {
   const location = new LocationService(locationProvider, positions);
   const motion = new FakeMotionSensor();
   const magnitudes = new Broadcast<number>();
-  const sensor = new SensorService(motion, magnitudes, clock);
+  const sensor = new SensorService(motion, magnitudes, clock, monotonic);
   const notifications = new FakeNotificationPermissions();
   const wakeLock = new FakeScreenWakeLock();
   const storage = new FakeStoragePersistence();
@@ -113,6 +116,7 @@ async function harness({ warmUpFix }: { warmUpFix?: PositionFix } = {}) {
     { notifications, wakeLock, storage },
     exportService,
     clock,
+    monotonic,
   );
 
   let notified = 0;
@@ -145,6 +149,10 @@ async function harness({ warmUpFix }: { warmUpFix?: PositionFix } = {}) {
     },
     at(seconds: number) {
       now = T0 + seconds * SECOND;
+    },
+    /** Sets the wall clock `seconds` away from the true time (negative: back). */
+    setWallClock(seconds: number) {
+      wallShift = seconds * SECOND;
     },
     /** Moves the device and lets the fix travel through the channel. */
     async fix(lat: number, lng: number) {
@@ -472,6 +480,28 @@ describe("route and write-back", () => {
     h.at(16);
     await h.fix(48.002, 11.0);
     expect((await h.stored())[0].routePoints).toHaveLength(3);
+  });
+
+  it("keeps writing back and detecting when the wall clock is set back an hour", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.setWallClock(-3600);
+    h.at(2);
+    await h.jolt(12);
+    h.at(16);
+    await h.fix(48.001, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(2);
+    h.at(17);
+    await h.jolt(12);
+    await flush();
+    expect(h.provider.activeTrip?.events).toHaveLength(2);
+    // The panel's running time counts on; the stored times are the wall clock's.
+    expect(h.provider.activeTripElapsed).toBe(17 * SECOND);
+    expect(h.provider.activeTrip?.events[1]?.timestamp.micros).toBe(T0 + (17 - 3600) * SECOND);
+    await h.provider.stopTrip();
+    // Its wall-clock end lies before its start.
+    expect(h.provider.trips[0]?.durationLabel).toBe("00:00");
   });
 
   it("a fix while idle changes nothing", async () => {

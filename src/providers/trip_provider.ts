@@ -1,5 +1,11 @@
 import { type GeoPoint, geoPoint } from "../models/geo_point";
-import { type Clock, LocalDateTime, systemClock } from "../models/local_date_time";
+import {
+  type Clock,
+  LocalDateTime,
+  type MonotonicClock,
+  systemClock,
+  systemMonotonicClock,
+} from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import type { PositionFix } from "../platform/location_provider";
@@ -40,6 +46,10 @@ export class TripProvider {
   private _activeTrip: TripSession | undefined = undefined;
   private _trips: readonly TripSession[] = [];
   private _lastPersist: LocalDateTime = LocalDateTime.epoch;
+  // The write-back interval and the running trip's shown duration are measured on the monotonic
+  // clock; the records keep wall-clock times.
+  private _lastPersistTick = Number.NEGATIVE_INFINITY;
+  private _activeTripStartTick = 0;
 
   private listeners: Listener[] = [];
   private _version = 0;
@@ -55,6 +65,7 @@ export class TripProvider {
     private readonly platform: RecorderPlatform,
     private readonly exportService: ExportService,
     private readonly clock: Clock = systemClock,
+    private readonly monotonic: MonotonicClock = systemMonotonicClock,
   ) {}
 
   get trips(): readonly TripSession[] {
@@ -76,6 +87,12 @@ export class TripProvider {
   /** Bumped on every notify, so React can tell a new snapshot (useSyncExternalStore). */
   get version(): number {
     return this._version;
+  }
+
+  /** How long the running trip has run, in µs, on the monotonic clock; 0 when none runs. */
+  get activeTripElapsed(): number {
+    if (!this._activeTrip) return 0;
+    return this.monotonic() - this._activeTripStartTick;
   }
 
   get currentLatLng(): GeoPoint | undefined {
@@ -152,12 +169,14 @@ export class TripProvider {
     // fails the start with its error.
     await this.opening;
     const trip = new TripSession(this.clock());
+    const startTick = this.monotonic();
     const id = await this.database.insertTrip(trip);
     // Torn down meanwhile: starting the sensing now would leave a stream nobody can stop.
     if (this.isDisposed) return false;
 
     // From here to the notification nothing waits, so no listener sees a half-started trip.
     this._activeTrip = trip.copyWith({ id });
+    this._activeTripStartTick = startTick;
     this.location.start();
     this.positionSubscription = this.location.positionStream.listen((fix) => this._onPosition(fix));
     this.sensor.onDetection = (magnitude) => {
@@ -240,9 +259,10 @@ export class TripProvider {
     }
     const trip = active.withRoutePoint(geoPoint(fix.latitude, fix.longitude));
     this._activeTrip = trip;
-    const now = this.clock();
-    if (now.since(this._lastPersist) >= WRITE_BACK_INTERVAL_US) {
-      this._lastPersist = now;
+    const tick = this.monotonic();
+    if (tick - this._lastPersistTick >= WRITE_BACK_INTERVAL_US) {
+      this._lastPersistTick = tick;
+      this._lastPersist = this.clock();
       // Not waited for; a failure only means the next attempt comes 15 s later.
       this.database.updateTrip(trip).catch(ignore);
     }

@@ -6,12 +6,20 @@ import { SensorService } from "./sensor_service";
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** A service over a fake sensor and a clock that reads `rig.nowUs`. */
+/**
+ * A service over a fake sensor. Time runs on `rig.nowUs`; the wall clock reads it shifted by
+ * `rig.wallShiftUs`, as when the user sets the phone's clock.
+ */
 function rig() {
   const sensor = new FakeMotionSensor();
   const channel = new Broadcast<number>();
-  const state = { nowUs: 1_700_000_000_000_000 };
-  const service = new SensorService(sensor, channel, () => new LocalDateTime(state.nowUs));
+  const state = { nowUs: 1_700_000_000_000_000, wallShiftUs: 0 };
+  const service = new SensorService(
+    sensor,
+    channel,
+    () => new LocalDateTime(state.nowUs + state.wallShiftUs),
+    () => state.nowUs,
+  );
   const detections: { atUs: number; magnitude: number }[] = [];
   service.onDetection = (magnitude) => detections.push({ atUs: state.nowUs, magnitude });
   const start = state.nowUs;
@@ -93,6 +101,26 @@ describe("SensorService detection timing", () => {
     r.feed(1_500_001, 5);
     expect(r.detectedAt()).toEqual([1_500_001]);
   });
+
+  it.each([
+    { name: "set back an hour", shiftUs: -3_600_000_000 },
+    { name: "set forward an hour", shiftUs: 3_600_000_000 },
+  ])(
+    "measures the quiet period on the monotonic clock when the wall clock is $name",
+    ({ shiftUs }) => {
+      const r = rig();
+      r.service.start();
+      r.feed(0, 5);
+      r.state.wallShiftUs = shiftUs;
+      r.feed(1_000_000, 5);
+      r.feed(2_000_000, 5);
+      r.feed(3_000_000, 5);
+      r.feed(3_600_000, 5);
+      expect(r.detectedAt()).toEqual([0, 2_000_000, 3_600_000]);
+      // The record keeps the wall-clock time.
+      expect(r.service.lastDetection?.micros).toBe(r.state.nowUs + shiftUs);
+    },
+  );
 
   it("starts every run afresh: stop clears the last detection but keeps the handler", () => {
     const r = rig();

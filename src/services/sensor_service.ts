@@ -1,4 +1,10 @@
-import { type Clock, type LocalDateTime, systemClock } from "../models/local_date_time";
+import {
+  type Clock,
+  type LocalDateTime,
+  type MonotonicClock,
+  systemClock,
+  systemMonotonicClock,
+} from "../models/local_date_time";
 import {
   type AccelerationSample,
   type MotionSensor,
@@ -25,16 +31,21 @@ export class SensorService {
 
   private readonly _sensor: MotionSensor;
   private readonly _clock: Clock;
+  private readonly _monotonic: MonotonicClock;
+  /** The last accepted detection on the monotonic clock: the quiet period is measured there. */
+  private _lastDetectionTick: number | undefined = undefined;
   private _isDisposed = false;
 
   constructor(
     sensor: MotionSensor,
     magnitudeChannel: Broadcast<number>,
     clock: Clock = systemClock,
+    monotonic: MonotonicClock = systemMonotonicClock,
   ) {
     this._sensor = sensor;
     this.magnitudeChannel = magnitudeChannel;
     this._clock = clock;
+    this._monotonic = monotonic;
   }
 
   get magnitudeStream(): Stream<number> {
@@ -64,6 +75,7 @@ export class SensorService {
     this.subscription = undefined;
     // Each run starts afresh: its first jolt counts even right after the previous run's last one.
     this.lastDetection = undefined;
+    this._lastDetectionTick = undefined;
   }
 
   dispose(): void {
@@ -77,10 +89,11 @@ export class SensorService {
     if (!this.magnitudeChannel.isClosed) this.magnitudeChannel.publish(magnitude);
     // Written so that NaN ends the step too.
     if (!(magnitude >= DETECTION_THRESHOLD)) return;
-    const now = this._clock();
-    if (this.lastDetection !== undefined && now.since(this.lastDetection) <= QUIET_PERIOD_US)
+    const tick = this._monotonic();
+    if (this._lastDetectionTick !== undefined && tick - this._lastDetectionTick <= QUIET_PERIOD_US)
       return;
-    this.lastDetection = now;
+    this._lastDetectionTick = tick;
+    this.lastDetection = this._clock();
     this.onDetection?.(magnitude);
   }
 }

@@ -9,6 +9,7 @@ export type TripProviderSurface = Pick<
   | "activeTrip"
   | "isRecording"
   | "currentMagnitude"
+  | "activeTripElapsed"
   | "version"
   | "currentLatLng"
   | "addListener"
@@ -36,7 +37,13 @@ export class TripProviderStandIn implements TripProviderSurface {
   onStopTrip: () => Promise<void> = async () => {};
   startCalls = 0;
   stopCalls = 0;
+  /** Set to show a running time of its own; otherwise the trip's wall-clock duration. */
+  elapsed: number | undefined = undefined;
   private listeners: Listener[] = [];
+
+  get activeTripElapsed(): number {
+    return this.elapsed ?? this.activeTrip?.duration ?? 0;
+  }
 
   get listenerCount(): number {
     return this.listeners.length;

@@ -79,6 +79,15 @@ describe("RecordingPanel", () => {
     expect(getComputedStyle(button).backgroundColor).toBe("rgb(244, 67, 54)");
   });
 
+  it("shows the recorder's running time, not a negative wall-clock difference", () => {
+    const provider = recording(0, tripWithEvents(0));
+    // The wall clock was set back an hour after the start: 59:34 ago by the calendar.
+    provider.activeTrip = new TripSession(LocalDateTime.now(), { id: 1 });
+    provider.elapsed = 26 * 1_000_000;
+    renderPanel(provider);
+    expect(row("Trip duration").value).toBe("00:26");
+  });
+
   it("recording without a trip record shows 00:00 and 0 m", () => {
     renderPanel(recording(0, undefined));
     expect(row("Events detected").value).toBe("0");

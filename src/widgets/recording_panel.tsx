@@ -11,6 +11,7 @@ import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { durationLabel } from "../models/labels";
 import { useTripProvider } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { useElementHeight } from "./use_element_height";
@@ -122,7 +123,7 @@ export function RecordingPanel() {
             <_StatRow
               icon={Timeline}
               label="Trip duration"
-              value={trip ? trip.durationLabel : "00:00"}
+              value={trip ? durationLabel(provider.activeTripElapsed) : "00:00"}
               color={MaterialColors.blue}
             />
             <_StatRow
