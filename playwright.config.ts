@@ -1,9 +1,10 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumLaunchOptions } from "./e2e/support/chromium";
+import { E2E_OUT_DIR, E2E_PORT } from "./scripts/ports_and_folders.mjs";
 
 // Parallel work trees can each serve their own build: E2E_PORT and E2E_OUT_DIR pick port and folder.
-const port = Number(process.env.E2E_PORT ?? 4174);
-const outDir = process.env.E2E_OUT_DIR ?? "dist";
+const port = E2E_PORT;
+const outDir = E2E_OUT_DIR;
 
 export default defineConfig({
   testDir: "e2e",

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { APP_OUT_DIR, DEV_PORT, PREVIEW_PORT } from "./scripts/ports_and_folders.mjs";
 
 const TILE_ORIGIN = "https://tile.openstreetmap.org";
 
@@ -27,9 +28,9 @@ const NO_FRAMING = "frame-ancestors 'none'";
 /** The policy every server sends as a header: the page's own policy, and no framing. */
 export const CONTENT_SECURITY_POLICY_HEADER = `${CONTENT_SECURITY_POLICY}; ${NO_FRAMING}`;
 
-// Only the built app carries the policy: the dev server injects an inline React Refresh preamble.
-// Workers and the service worker take their policy from response headers, so `vite preview` (and
-// the HTTPS phone server, which is `vite preview` too) sends the same policy as a header.
+// The built app carries the policy in a meta tag. Workers and the service worker take their policy
+// from response headers, so `vite preview` (and the HTTPS phone server, which is `vite preview`
+// too) and the dev server `vite` send the same policy as a header.
 function contentSecurityPolicy(): Plugin {
   return {
     name: "rutwatch-csp",
@@ -44,6 +45,21 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The React plugin puts its Fast Refresh preamble into the page as an inline script, which the
+// policy refuses. The entry imports the same preamble as a module instead (empty in a build), so
+// the dev server can send the policy unchanged.
+function refreshPreambleAsModule(): Plugin {
+  return {
+    name: "rutwatch-refresh-preamble",
+    apply: "serve",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(/<script type="module">[^<]*injectIntoGlobalHook[^<]*<\/script>\s*/, ""),
+    },
+  };
+}
+
 // Viewed tiles are kept for a week and at most this many; nothing fetches tiles ahead of the map.
 const TILE_CACHE_MAX_ENTRIES = 2000;
 const TILE_CACHE_MAX_AGE_S = 7 * 24 * 60 * 60;
@@ -52,6 +68,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    refreshPreambleAsModule(),
     VitePWA({
       // A registration script file, not an inline snippet, so the policy can forbid inline script.
       injectRegister: "script-defer",
@@ -115,11 +132,14 @@ export default defineConfig({
   // The SQLite wasm package locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
-  // The dev server cannot send the full policy (see above), but it refuses framing all the same.
-  server: { headers: { "Content-Security-Policy": NO_FRAMING } },
+  build: { target: "es2022", sourcemap: true, outDir: APP_OUT_DIR },
+  server: {
+    port: DEV_PORT,
+    strictPort: true,
+    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY_HEADER },
+  },
   preview: {
-    port: 4173,
+    port: PREVIEW_PORT,
     strictPort: true,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY_HEADER },
   },

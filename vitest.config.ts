@@ -1,5 +1,10 @@
 import { defineConfig } from "vitest/config";
 
+// Date texts are local wall-clock times, and the tests expect Berlin's. Set here rather than on the
+// command line so that every runner, an editor's included, sees the same zone; the test workers
+// inherit it.
+process.env.TZ = "Europe/Berlin";
+
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "bench/**/*.test.ts"],

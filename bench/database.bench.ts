@@ -8,6 +8,7 @@ import { chromium } from "playwright-core";
 import { callFixture as call, serveDatabaseFixture } from "../e2e/fixtures/database_fixture";
 import { sampleEvent, sampleTrip } from "../e2e/fixtures/database_workload";
 import { chromiumLaunchOptions } from "../e2e/support/chromium";
+import { DATABASE_BENCH_OUT_DIR, DATABASE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import type { Row, SqlValue } from "../src/models/row";
 import type {
   RowWithChildren,
@@ -21,8 +22,8 @@ const TRIPS = 1_000;
 const EVENTS_PER_TRIP = 20;
 const LOAD_RUNS = 11;
 const TARGET_RATIO = 5;
-const PORT = 4183;
-const OUT_DIR = "dist-db-bench";
+const PORT = DATABASE_BENCH_PORT;
+const OUT_DIR = DATABASE_BENCH_OUT_DIR;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -6,10 +6,11 @@ import { chromium, devices, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumLaunchOptions } from "../e2e/support/chromium";
 import { servePlainTiles } from "../e2e/support/plain_tile";
+import { RENDER_BENCH_OUT_DIR, RENDER_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));
-const OUT_DIR = fileURLToPath(new URL("../dist-bench-render/", import.meta.url));
-const PORT = 4195;
+const OUT_DIR = fileURLToPath(new URL(`../${RENDER_BENCH_OUT_DIR}/`, import.meta.url));
+const PORT = RENDER_BENCH_PORT;
 const EVENTS = 500;
 const WARM_UP = 20;
 const SAMPLES = 101;

@@ -5,9 +5,10 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { SIZE_BENCH_OUT_DIR } from "../scripts/ports_and_folders.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const outDir = join(root, "dist-size");
+const outDir = join(root, SIZE_BENCH_OUT_DIR);
 
 if (process.env.SIZE_REUSE !== "1" || !existsSync(outDir)) {
   await build({ root, logLevel: "silent", build: { outDir, emptyOutDir: true } });

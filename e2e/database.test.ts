@@ -5,6 +5,7 @@ import {
   type FixtureServer,
   serveDatabaseFixture,
 } from "./fixtures/database_fixture";
+import { databaseE2eOutDir } from "../scripts/ports_and_folders.mjs";
 import type { DatabaseFixture, StoredTrip } from "./fixtures/database_page";
 
 // One fixture build for the whole file; each test has its own browser context, so its own OPFS.
@@ -12,7 +13,7 @@ test.describe.configure({ mode: "serial" });
 
 let server: FixtureServer;
 // Its own folder per run: several people may run the suite in this work tree at once.
-const outDir = `dist-db-e2e-${process.pid}`;
+const outDir = databaseE2eOutDir(process.pid);
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);

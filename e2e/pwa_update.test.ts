@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { E2E_OUT_DIR } from "../scripts/ports_and_folders.mjs";
 import { CONTENT_SECURITY_POLICY_HEADER } from "../vite.config";
 import { EmulatedDevice } from "./support/device";
 import {
@@ -75,7 +76,7 @@ test("an update waits while a trip runs and takes over at the next start", async
   page,
   context,
 }) => {
-  const build = await serveBuild(process.env.E2E_OUT_DIR ?? "dist");
+  const build = await serveBuild(E2E_OUT_DIR);
   try {
     await serveTiles(context);
     const device = await EmulatedDevice.attach(page);

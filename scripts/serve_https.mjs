@@ -7,8 +7,9 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { build, preview } from "vite";
+import { PREVIEW_PORT } from "./ports_and_folders.mjs";
 
-const PORT = Number(process.env.PORT ?? 4173);
+const PORT = Number(process.env.PORT ?? PREVIEW_PORT);
 const certDir = new URL("../.certs/", import.meta.url).pathname;
 const file = (name) => `${certDir}${name}`;
 

@@ -1,0 +1,24 @@
+// Every port and output folder that the scripts, tests and benchmarks use. Several work trees may
+// run on one machine, so the end-to-end ones can be moved with E2E_PORT, E2E_OUT_DIR and
+// E2E_SCREENSHOT_DIR; a benchmark builds into a folder of its own so it never races another build.
+
+/** `npm run dev`. */
+export const DEV_PORT = 5173;
+/** `npm start` and `npm run start:https` (PORT overrides it for the latter). */
+export const PREVIEW_PORT = 4173;
+/** The preview server that the end-to-end tests open. */
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 4174);
+export const DATABASE_BENCH_PORT = 4183;
+export const RENDER_BENCH_PORT = 4195;
+
+/** `npm run build` and `npm start`. */
+export const APP_OUT_DIR = "dist";
+/** The build that the end-to-end tests serve. */
+export const E2E_OUT_DIR = process.env.E2E_OUT_DIR ?? APP_OUT_DIR;
+/** Screenshots for a person to look at; several test runs share test-results. */
+export const E2E_SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "test-results/screens";
+/** The database end-to-end file's fixture build; one folder per run, as runs may overlap. */
+export const databaseE2eOutDir = (pid) => `dist-db-e2e-${pid}`;
+export const DATABASE_BENCH_OUT_DIR = "dist-db-bench";
+export const RENDER_BENCH_OUT_DIR = "dist-bench-render";
+export const SIZE_BENCH_OUT_DIR = "dist-size";
