@@ -183,3 +183,23 @@ test.describe("with page transitions", () => {
     await expect(home.start).toBeVisible();
   });
 });
+
+test("an event made before the route line existed stays drawn over the line", async ({ page }) => {
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const home = new HomePage(page);
+  await page.goto("/");
+  await expect(home.marker).toBeVisible();
+  await home.start.click();
+  await expect(home.rec).toBeVisible();
+
+  // A jolt at the first fix, while the route has one point and so no line yet.
+  await device.jolt(5.0);
+  await expect(home.figure("Events detected")).toHaveText("1");
+  expect(await home.routeVertices()).toBe(0);
+  await device.moveTo(...drive(1));
+  await expect.poll(() => home.routeVertices()).toBe(2);
+  await home.expectCentredOnUser();
+
+  expect(await home.stackAtCircle(0)).toEqual(["circle", "line"]);
+});

@@ -43,6 +43,27 @@ export class HomePage {
       .evaluateAll((paths) => paths.map((p) => p.getAttribute("fill") ?? ""));
   }
 
+  /**
+   * The paths at the centre of event circle `index`, top first: "circle" or "line" (the route).
+   * Paths ignore the pointer, so hit testing is switched on for them first.
+   */
+  async stackAtCircle(index: number): Promise<string[]> {
+    await this.page.addStyleTag({
+      content: ".rutwatch-home-map svg path { pointer-events: auto !important; }",
+    });
+    const circle = this.page.locator('.rutwatch-home-map path[fill-opacity="0.7"]').nth(index);
+    const box = await circle.boundingBox();
+    if (!box) throw new Error("circle not drawn");
+    return this.page.evaluate(
+      ({ x, y }) =>
+        document.elementsFromPoint(x, y).flatMap((element) => {
+          if (element.tagName !== "path") return [];
+          return element.getAttribute("fill-opacity") === "0.7" ? ["circle"] : ["line"];
+        }),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+  }
+
   /** Where the user marker sits relative to the map's centre, in CSS pixels. */
   async markerOffset(): Promise<{ dx: number; dy: number }> {
     const [map, marker] = await Promise.all([this.map.boundingBox(), this.marker.boundingBox()]);

@@ -26,7 +26,7 @@ import type { PotholeEvent } from "../models/pothole_event";
 import type { TripProvider } from "../providers/trip_provider";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
-import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
+import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
 import { type PageStackControl, usePageStack } from "../widgets/page_stack";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
@@ -288,7 +288,7 @@ const _HomeMap = memo(function _HomeMap({
 
   return (
     <BaseMap center={initialCenter} zoom={INITIAL_ZOOM} className="rutwatch-home-map">
-      {routeLine}
+      <RoutePane>{routeLine}</RoutePane>
       {circles}
       {marker}
       <MapBinding mapController={mapController} onUserGesture={onUserGesture} />

@@ -2,7 +2,7 @@ import "leaflet/dist/leaflet.css";
 import "./map_base.css";
 import type { LatLngExpression, PathOptions } from "leaflet";
 import type { ReactNode } from "react";
-import { MapContainer, TileLayer } from "react-leaflet";
+import { MapContainer, Pane, TileLayer } from "react-leaflet";
 import type { Severity } from "../models/severity";
 import { MaterialColors } from "../theme";
 
@@ -19,6 +19,12 @@ export const SEVERITY_COLORS: Readonly<Record<Severity, string>> = {
 };
 
 const ROUTE_LINE_WIDTH_PX = 4;
+
+// Leaflet stacks paths of one pane in the order they were added, so a line that appears after the
+// first event circles would cover them. The route gets a pane of its own between the tiles (200)
+// and the overlay pane (400) that holds the circles, whatever order the layers arrive in.
+const ROUTE_PANE = "rutwatch-route";
+const ROUTE_PANE_STYLE = { zIndex: 390 } as const;
 const EVENT_FILL_OPACITY = 0.7;
 
 /** The route line of both maps. One shared object, so an unchanged style never restyles a line. */
@@ -76,6 +82,15 @@ export function BaseTileLayer() {
       maxZoom={MAX_ZOOM}
       maxNativeZoom={MAX_ZOOM}
     />
+  );
+}
+
+/** Holds a map's route line beneath everything else drawn over the tiles. */
+export function RoutePane({ children }: { children?: ReactNode }) {
+  return (
+    <Pane name={ROUTE_PANE} style={ROUTE_PANE_STYLE}>
+      {children}
+    </Pane>
   );
 }
 
