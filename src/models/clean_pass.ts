@@ -1,21 +1,25 @@
 import type { GeoPoint } from "./geo_point";
-import { isWithoutFix } from "./geo_point";
 import { distanceToSegment, lngDelta, offsetFrom, planeDistance } from "./local_plane";
-import type { Located, NearbyQuery } from "./point_grid";
+import type { Located, NearbyQuery } from "./nearby_query";
 
-/** A route this close to a hazard went over it; an event this close is a hit on it. */
+/** A route this close to a hazard's centre went over it: the radius events join it within. */
 export const PASS_RADIUS_M = 15;
 /** This many clean passes in a row since the last hit, and the road may have been mended. */
 export const CLEAN_PASSES_FOR_REPAIRED = 2;
+
+export interface PassableHazard extends Located {
+  /** The trips that hit it; the trip's own events must be in already. */
+  readonly tripIds: readonly number[];
+}
 
 /**
  * The hazards a trip's route went over without a hit from that trip: each counts one clean pass.
  * Each route segment asks the index only around itself, so the cost follows the route, not the
  * number of hazards.
  */
-export function cleanlyPassed<H extends Located>(
+export function cleanlyPassed<H extends PassableHazard>(
   route: readonly GeoPoint[],
-  tripEvents: readonly GeoPoint[],
+  tripId: number,
   hazards: NearbyQuery<H>,
 ): H[] {
   const passed = new Set<H>();
@@ -36,10 +40,7 @@ export function cleanlyPassed<H extends Located>(
       if (distanceToSegment(fromA, fromB) <= PASS_RADIUS_M) passed.add(h);
     }
   }
-  const hits = tripEvents.filter((e) => !isWithoutFix(e));
-  return [...passed].filter(
-    (h) => !hits.some((e) => planeDistance(h.lat, h.lng, e.lat, e.lng) <= PASS_RADIUS_M),
-  );
+  return [...passed].filter((h) => !h.tripIds.includes(tripId));
 }
 
 /**

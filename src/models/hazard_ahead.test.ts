@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { pointAt } from "../testing/plane_points";
+import { scanQuery } from "../testing/scan_query";
 import {
+  dominantCause,
   HazardLookout,
   lookaheadM,
   type TravelFix,
@@ -9,12 +11,12 @@ import {
   warningDetail,
   warningTitle,
 } from "./hazard_ahead";
-import { PointGrid } from "./point_grid";
+import type { JoltCause } from "./jolt_cause";
 
 const ORIGIN = { lat: 48.137, lng: 11.575 };
 
-function hazard(key: number, east: number, north: number, hits = 3): WarnableHazard {
-  return { key, hits, ...pointAt(ORIGIN, east, north) };
+function hazard(id: number, east: number, north: number, hits = 3): WarnableHazard {
+  return { id, hits, causes: {}, ...pointAt(ORIGIN, east, north) };
 }
 
 /** Fixes along a polyline of (east, north) corners, one every `stepM` at `speedMps`. */
@@ -36,11 +38,11 @@ function drive(corners: [number, number][], stepM: number, speedMps: number): Tr
 }
 
 function warningsOver(hazards: WarnableHazard[], fixes: TravelFix[]) {
-  const lookout = new HazardLookout(new PointGrid(hazards));
+  const lookout = new HazardLookout(scanQuery(hazards));
   const warnings: { key: number; distanceM: number; fix: number }[] = [];
   fixes.forEach((fix, i) => {
     const w = lookout.onFix(fix);
-    if (w) warnings.push({ key: w.hazard.key, distanceM: w.distanceM, fix: i });
+    if (w) warnings.push({ key: w.hazard.id, distanceM: w.distanceM, fix: i });
   });
   return warnings;
 }
@@ -148,7 +150,7 @@ describe("HazardLookout at one fix", () => {
       20,
       speed,
     );
-    const lookout = new HazardLookout(new PointGrid([hazard(1, east, north)]));
+    const lookout = new HazardLookout(scanQuery([hazard(1, east, north)]));
     const results = fixes.map((f) => lookout.onFix(f));
     const last = results[results.length - 1];
     expect(last !== undefined).toBe(warns);
@@ -164,7 +166,7 @@ describe("HazardLookout at one fix", () => {
       20,
       20,
     );
-    const lookout = new HazardLookout(new PointGrid([hazard(1, 0, 60, 1)]));
+    const lookout = new HazardLookout(scanQuery([hazard(1, 0, 60, 1)]));
     expect(fixes.map((f) => lookout.onFix(f)).every((w) => w === undefined)).toBe(true);
   });
 
@@ -177,9 +179,9 @@ describe("HazardLookout at one fix", () => {
       20,
       20,
     );
-    const lookout = new HazardLookout(new PointGrid([hazard(1, 0, 90), hazard(2, 5, 40)]));
+    const lookout = new HazardLookout(scanQuery([hazard(1, 0, 90), hazard(2, 5, 40)]));
     const last = fixes.map((f) => lookout.onFix(f)).pop();
-    expect(last?.hazard.key).toBe(2);
+    expect(last?.hazard.id).toBe(2);
   });
 
   it("warns across the antimeridian", () => {
@@ -189,9 +191,9 @@ describe("HazardLookout at one fix", () => {
       timeMs: i * 1000,
       speedMps: 20,
     }));
-    const ahead = { key: 9, hits: 4, ...pointAt(east, 110, 0) };
+    const ahead = { id: 9, hits: 4, causes: {}, ...pointAt(east, 110, 0) };
     expect(ahead.lng).toBeLessThan(-179);
-    const lookout = new HazardLookout(new PointGrid([ahead]));
+    const lookout = new HazardLookout(scanQuery([ahead]));
     expect(fixes.map((f) => lookout.onFix(f)).pop()?.distanceM).toBeCloseTo(70, 0);
   });
 });
@@ -281,7 +283,7 @@ describe("HazardLookout over a drive", () => {
   });
 
   it("forgets the passes of the last trip on reset", () => {
-    const lookout = new HazardLookout(new PointGrid([H]));
+    const lookout = new HazardLookout(scanQuery([H]));
     const fixes = drive(
       [
         [0, 150],
@@ -297,6 +299,20 @@ describe("HazardLookout over a drive", () => {
 });
 
 describe("warning texts", () => {
+  it.each([
+    { causes: {}, cause: undefined },
+    { causes: { pothole: 3, bump: 1 }, cause: "pothole" },
+    { causes: { bump: 2, rough_road: 5 }, cause: "rough_road" },
+    { causes: { manoeuvre: 4, pothole: 1 }, cause: "manoeuvre" },
+    { causes: { bump: 2, pothole: 2 }, cause: "pothole" },
+    { causes: { bump: 0 }, cause: undefined },
+  ] as { causes: Record<string, number>; cause: JoltCause | undefined }[])(
+    "the most hits by cause in $causes make it $cause",
+    ({ causes, cause }) => {
+      expect(dominantCause(causes)).toBe(cause);
+    },
+  );
+
   it.each([
     { cause: "pothole", title: "Pothole ahead" },
     { cause: "bump", title: "Bump ahead" },

@@ -1,16 +1,14 @@
+import type { JoltCause } from "./jolt_cause";
 import { offsetFrom, type PlaneOffset, planeDistance } from "./local_plane";
-import type { Located, NearbyQuery } from "./point_grid";
+import type { Located, NearbyQuery } from "./nearby_query";
 
-/** What the jolt analysis says most of a hazard's hits were. */
-export type HazardCause = "pothole" | "bump" | "rough_road" | "manoeuvre" | "handling" | "unknown";
-
-/** The little the warning needs to know of a hazard. */
+/** The little the warning needs to know of a hazard (a `Hazard` of the road map is one). */
 export interface WarnableHazard extends Located {
   /** Stable while the hazard exists; a warning is remembered by it. */
-  readonly key: number;
+  readonly id: number;
   readonly hits: number;
-  /** Absent until the analysis has looked at its hits. */
-  readonly cause?: HazardCause;
+  /** Hits per cause, for the hits the analysis has looked at. */
+  readonly causes: Readonly<Record<string, number>>;
 }
 
 /** One position fix as the warning sees it. */
@@ -125,12 +123,12 @@ export class HazardLookout<H extends WarnableHazard> {
     const reach = lookaheadM(travel.speedMps);
     let best: HazardWarning<H> | undefined;
     for (const hazard of this.hazards.within(fix.lat, fix.lng, Math.hypot(reach, MAX_OFF_LINE_M))) {
-      if (hazard.hits < MIN_HITS_TO_WARN || this.warned.has(hazard.key)) continue;
+      if (hazard.hits < MIN_HITS_TO_WARN || this.warned.has(hazard.id)) continue;
       const { along, across } = relativeTo(travel, hazard);
       if (along <= 0 || along > reach || across > MAX_OFF_LINE_M) continue;
       if (!best || along < best.distanceM) best = { hazard, distanceM: along };
     }
-    if (best) this.warned.set(best.hazard.key, best.hazard);
+    if (best) this.warned.set(best.hazard.id, best.hazard);
     return best;
   }
 
@@ -141,13 +139,33 @@ export class HazardLookout<H extends WarnableHazard> {
   }
 }
 
-const TITLES: Partial<Record<HazardCause, string>> = {
+const TITLES: Partial<Record<JoltCause, string>> = {
   pothole: "Pothole ahead",
   bump: "Bump ahead",
   rough_road: "Rough road ahead",
 };
 
-export function warningTitle(cause: HazardCause | undefined): string {
+// Ties go to the road defect, which a driver would rather be told of.
+const CAUSE_ORDER: readonly JoltCause[] = [
+  "pothole",
+  "bump",
+  "rough_road",
+  "manoeuvre",
+  "handling",
+  "unknown",
+];
+
+/** The cause most of the analysed hits had. */
+export function dominantCause(causes: Readonly<Record<string, number>>): JoltCause | undefined {
+  let best: JoltCause | undefined;
+  for (const cause of CAUSE_ORDER) {
+    const n = causes[cause] ?? 0;
+    if (n > 0 && (best === undefined || n > (causes[best] ?? 0))) best = cause;
+  }
+  return best;
+}
+
+export function warningTitle(cause: JoltCause | undefined): string {
   return (cause && TITLES[cause]) ?? "Hazard ahead";
 }
 

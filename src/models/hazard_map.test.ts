@@ -227,3 +227,26 @@ describe("HazardMap.removeTrip", () => {
     expect(map.size).toBe(2);
   });
 });
+
+describe("HazardMap.within", () => {
+  it.each([
+    { name: "in a city", centre: MUNICH },
+    { name: "across the antimeridian", centre: [-16.5, 179.9995] as [number, number] },
+    { name: "far north", centre: [78.22, 15.65] as [number, number] },
+  ])("finds exactly the hazards a scan finds, $name", ({ centre }) => {
+    // A ring of spots every 20 m out to 400 m, in all directions.
+    const events: HazardEvent[] = [];
+    for (let i = 0; i < 400; i++) {
+      events.push(ev(1, offset(centre[0], centre[1], (i % 20) * 20 + 5, (i * 37) % 360), i));
+    }
+    const map = HazardMap.build(events);
+    for (const radius of [15, 120, 300]) {
+      const scan = map
+        .hazards()
+        .filter((h) => vincentyDistance(centre[0], centre[1], h.lat, h.lng) <= radius);
+      const found = map.within(centre[0], centre[1], radius);
+      expect(found.map((h) => h.id).sort((a, b) => a - b)).toEqual(scan.map((h) => h.id));
+      expect(scan.length).toBeGreaterThan(0);
+    }
+  });
+});

@@ -248,6 +248,16 @@ export class HazardMap {
     return this.list;
   }
 
+  /** Every hazard whose centre lies within `radiusM` metres of the point, in no set order. */
+  within(lat: number, lng: number, radiusM: number): Hazard[] {
+    const found: Hazard[] = [];
+    for (const node of this.candidates(lat, lng, radiusM)) {
+      const c = node.cluster;
+      if (vincentyDistance(lat, lng, c.lat, c.lng) <= radiusM) found.push(c.toHazard());
+    }
+    return found;
+  }
+
   private nearest(lat: number, lng: number): _Cluster | undefined {
     let best: _Cluster | undefined;
     let bestM = Number.POSITIVE_INFINITY;
@@ -262,10 +272,10 @@ export class HazardMap {
     return best;
   }
 
-  private candidates(lat: number, lng: number): _Node[] {
+  private candidates(lat: number, lng: number, radiusM = JOIN_RADIUS_M): _Node[] {
     // The box holds every point within reach; a centre there lies inside its own node's box, so
     // that node intersects the search.
-    const dLat = JOIN_RADIUS_M / METRES_PER_DEGREE_LAT;
+    const dLat = radiusM / METRES_PER_DEGREE_LAT;
     const cosLat = Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180);
     const minY = lat - dLat;
     const maxY = lat + dLat;
