@@ -87,12 +87,20 @@ class TestDatabase {
   }
 }
 
-async function harness({ warmUpFix }: { warmUpFix?: PositionFix } = {}) {
+interface HarnessOptions {
+  warmUpFix?: PositionFix;
+  /** Without the harness's own checking listener, so a test owns the whole listener list. */
+  unwatched?: boolean;
+  /** The clock the app ships with instead of the test's hand-set one. */
+  systemTime?: boolean;
+}
+
+async function harness({ warmUpFix, unwatched, systemTime }: HarnessOptions = {}) {
   let now = T0;
   // The wall clock the user can set; the monotonic clock is `now` itself.
   let wallShift = 0;
-  const clock = () => new LocalDateTime(now + wallShift);
-  const monotonic = () => now;
+  const clock = systemTime ? undefined : () => new LocalDateTime(now + wallShift);
+  const monotonic = systemTime ? undefined : () => now;
   const db = new TestDatabase(await InProcessFiles.create());
   const database = db.service();
   const locationProvider = new FakeLocationProvider();
@@ -121,13 +129,16 @@ async function harness({ warmUpFix }: { warmUpFix?: PositionFix } = {}) {
 
   let notified = 0;
   const violations: string[] = [];
-  provider.addListener(() => {
-    notified++;
-    // What every screen relies on, checked at every notification.
-    const active = provider.activeTrip;
-    if (provider.isRecording !== (active !== undefined)) violations.push("isRecording/activeTrip");
-    if (active && active.id === undefined) violations.push("active trip without id");
-  });
+  if (!unwatched) {
+    provider.addListener(() => {
+      notified++;
+      // What every screen relies on, checked at every notification.
+      const active = provider.activeTrip;
+      if (provider.isRecording !== (active !== undefined))
+        violations.push("isRecording/activeTrip");
+      if (active && active.id === undefined) violations.push("active trip without id");
+    });
+  }
   openHarnesses.push({ provider, violations });
 
   return {
@@ -193,13 +204,13 @@ afterEach(() => {
   }
 });
 
-async function ready(options?: { warmUpFix?: PositionFix }): Promise<Harness> {
+async function ready(options?: HarnessOptions): Promise<Harness> {
   const h = await harness(options);
   await h.provider.init();
   return h;
 }
 
-async function recording(options?: { warmUpFix?: PositionFix }): Promise<Harness> {
+async function recording(options?: HarnessOptions): Promise<Harness> {
   const h = await ready(options);
   expect(await h.provider.startTrip()).toBe(true);
   return h;
@@ -315,9 +326,59 @@ describe("notifications per operation", () => {
     const h = await harness();
     await arrange?.(h);
     const before = h.notified;
+    const versionBefore = h.provider.version;
     await act(h);
     await flush();
     expect(h.notified - before).toBe(notifies);
+    // Screens re-render only when the version they last saw has changed.
+    expect(h.provider.version - versionBefore).toBe(notifies);
+  });
+});
+
+describe("listeners", () => {
+  /** A recorder with no listener but the screens a test adds, and what they heard of one notify. */
+  async function screens() {
+    const h = await ready({ unwatched: true });
+    const calls: string[] = [];
+    return {
+      h,
+      screen: (name: string) => () => void calls.push(name),
+      /** deleteTrip notifies once, even for an unknown id. */
+      async notifyOnce(): Promise<string> {
+        calls.length = 0;
+        await h.provider.deleteTrip(99);
+        return calls.join("");
+      },
+    };
+  }
+
+  it.each<{ remove: string; heard: string }>([
+    { remove: "a", heard: "bc" },
+    { remove: "b", heard: "ac" },
+    { remove: "c", heard: "ab" },
+    { remove: "x", heard: "abc" },
+    { remove: "aa", heard: "bc" },
+    { remove: "ca", heard: "b" },
+  ])("of a, b and c, removing $remove leaves $heard called", async ({ remove, heard }) => {
+    const { h, screen, notifyOnce } = await screens();
+    const added = new Map(["a", "b", "c"].map((name) => [name, screen(name)]));
+    for (const listener of added.values()) h.provider.addListener(listener);
+    for (const name of remove) h.provider.removeListener(added.get(name) ?? screen(name));
+    expect(await notifyOnce()).toBe(heard);
+  });
+
+  it("one that removes itself while notified does not make the next one miss it", async () => {
+    const { h, screen, notifyOnce } = await screens();
+    const a = screen("a");
+    const once = () => {
+      a();
+      h.provider.removeListener(once);
+    };
+    h.provider.addListener(once);
+    h.provider.addListener(screen("b"));
+    h.provider.addListener(screen("c"));
+    expect(await notifyOnce()).toBe("abc");
+    expect(await notifyOnce()).toBe("bc");
   });
 });
 
@@ -561,6 +622,25 @@ describe("detections", () => {
     expect(stored.events).toHaveLength(1);
     expect(stored.events[0].tripId).toBe(h.provider.trips[0].id);
   });
+  it("an event stored after a stop and a new start does not join the new trip", async () => {
+    const h = await recording();
+    const release = h.db.holdNext("INSERT INTO events");
+    h.motion.emit(12);
+    await h.provider.stopTrip();
+    h.at(60);
+    expect(await h.provider.startTrip()).toBe(true);
+    const before = h.notified;
+    release();
+    await flush();
+    expect(h.provider.activeTrip?.id).toBe(2);
+    expect(h.provider.activeTrip?.events).toEqual([]);
+    expect(h.notified).toBe(before);
+    const stored = await h.stored();
+    expect(stored.map((t) => [t.id, t.events.length])).toEqual([
+      [2, 0],
+      [1, 1],
+    ]);
+  });
 });
 
 describe("stopTrip", () => {
@@ -661,6 +741,28 @@ describe("one trip at a time", () => {
     expect(h.locationProvider.openStreams).toHaveLength(1);
     expect(h.motion.listenerCount).toBe(1);
   });
+  it("a start waiting on a stop that fails keeps the unfiled trip and opens no second one", async () => {
+    const h = await recording();
+    await h.db.exec(
+      "CREATE TRIGGER no_end BEFORE UPDATE ON trips WHEN NEW.end_time IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const trip = h.provider.activeTrip;
+    const before = h.notified;
+    const stop = h.provider.stopTrip();
+    const start = h.provider.startTrip();
+    await expect(stop).rejects.toThrow("disk full");
+    expect(await start).toBe(true);
+    expect(h.provider.activeTrip).toBe(trip);
+    expect(h.notified).toBe(before);
+    expect(h.sensingStopped()).toBe(true);
+    expect(h.locationProvider.streams).toHaveLength(1);
+    expect((await h.stored()).map((t) => t.id)).toEqual([1]);
+
+    await h.db.exec("DROP TRIGGER no_end");
+    await h.provider.stopTrip();
+    expect(h.provider.trips.map((t) => t.id)).toEqual([1]);
+    expect(h.provider.activeTrip).toBeUndefined();
+  });
 });
 
 describe("deleteTrip", () => {
@@ -713,6 +815,19 @@ describe("dispose", () => {
     expect(trip.endTime?.micros).toBe(T0 + 5 * SECOND);
     await next.close();
   });
+  it("during a pending start: the start gives false and opens no sensing", async () => {
+    const h = await ready();
+    const release = h.db.holdNext("INSERT INTO trips");
+    const start = h.provider.startTrip();
+    await flush();
+    h.provider.dispose();
+    release();
+    expect(await start).toBe(false);
+    expect(h.provider.isRecording).toBe(false);
+    expect(h.provider.activeTrip).toBeUndefined();
+    expect(h.locationProvider.streams).toHaveLength(0);
+    expect(h.sensingStopped()).toBe(true);
+  });
 });
 
 describe("exportTrip", () => {
@@ -722,5 +837,20 @@ describe("exportTrip", () => {
     await h.provider.exportTrip(h.provider.trips[0]);
     expect(h.shareSheet.shared).toHaveLength(1);
     expect(h.shareSheet.shared[0].file.name).toBe("pothole_trip_20240501_100000.csv");
+  });
+});
+
+describe("the shipped clock", () => {
+  it("stamps a trip with the current time when none is injected", async () => {
+    const h = await ready({ systemTime: true });
+    const from = Date.now() * 1000;
+    expect(await h.provider.startTrip()).toBe(true);
+    const to = Date.now() * 1000;
+    const started = h.provider.activeTrip?.startTime.micros ?? Number.NaN;
+    // The sub-millisecond part may lie up to a millisecond either side of Date.now().
+    expect(started).toBeGreaterThanOrEqual(from - 1000);
+    expect(started).toBeLessThan(to + 2000);
+    await h.provider.stopTrip();
+    expect(h.provider.trips[0].endTime?.micros).toBeGreaterThanOrEqual(started);
   });
 });

@@ -43,4 +43,35 @@ describe("Broadcast", () => {
     await tick();
     expect(seen).toEqual([]);
   });
+
+  it("cancelling one listener keeps delivering to the others", async () => {
+    const channel = new Broadcast<number>();
+    const seen: string[] = [];
+    const subs = ["a", "b", "c"].map((name) =>
+      channel.stream.listen(
+        (v) => seen.push(`${name}${v}`),
+        () => seen.push(`${name} done`),
+      ),
+    );
+    await subs[1].cancel();
+    channel.publish(1);
+    await tick();
+    await subs[0].cancel();
+    channel.publish(2);
+    await channel.close();
+    expect(seen).toEqual(["a1", "c1", "c2", "c done"]);
+  });
+
+  it("a listener on a closed channel gets no values and its end, after the listening step", async () => {
+    const channel = new Broadcast<number>();
+    await channel.close();
+    const seen: string[] = [];
+    channel.stream.listen(
+      (v) => seen.push(String(v)),
+      () => seen.push("done"),
+    );
+    expect(seen).toEqual([]);
+    await tick();
+    expect(seen).toEqual(["done"]);
+  });
 });
