@@ -203,3 +203,39 @@ test("1,000 stored trips scroll with only the rows in view built", async ({ page
   for (const count of built) expect(count).toBeLessThan(30);
   console.log(`rows built while scrolling 1,000 trips: ${built.join(", ")}`);
 });
+
+test("the browser's back with the delete dialog or a row menu open closes only that", async ({
+  page,
+}) => {
+  await seed.seedTrips(page, [QUIET, DRIVE]);
+  const app = await HistoryApp.open(page);
+  await app.openHistory();
+  await expect(app.rows).toHaveCount(2);
+
+  await app.chooseFromMenu(DRIVE_TITLE, "Delete");
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Delete trip?")).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(app.heading("Trip History")).toBeVisible();
+  await expect(app.rows).toHaveCount(2);
+
+  await app.row(QUIET_TITLE).getByRole("button", { name: "Trip actions" }).click();
+  await expect(page.getByRole("menu")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("menu")).toBeHidden();
+  await expect(app.heading("Trip History")).toBeVisible();
+
+  // The dialog still works afterwards, and a later back leaves the page as before.
+  await app.chooseFromMenu(DRIVE_TITLE, "Delete");
+  await dialog.getByRole("button", { name: "Delete" }).click();
+  await expect(app.rows).toHaveCount(1);
+  await page.goBack();
+  await expect(app.heading("Trip History")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Trip history" })).toBeVisible();
+
+  // Nothing but the confirmed trip was deleted.
+  await app.openHistory();
+  await expect(app.rows).toHaveCount(1);
+  await expect(app.row(QUIET_TITLE)).toBeVisible();
+});

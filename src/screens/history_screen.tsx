@@ -24,7 +24,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import type { TripSession } from "../models/trip_session";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { usePageStack } from "../widgets/page_stack";
+import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { TripDetailScreen } from "./trip_detail_screen";
 
 // Default locale en-US: English month names and ASCII digits on every phone.
@@ -71,6 +71,8 @@ export function HistoryScreen() {
   const answerRef = useRef(answer);
   answerRef.current = answer;
   useEffect(() => () => answerRef.current?.(false), []);
+  // The back action gives no answer: the dialog closes, the page stays.
+  useCloseOnBack(answer !== undefined, () => close(false));
 
   return (
     <_ConfirmDeleteContext value={confirmDelete}>
@@ -200,6 +202,7 @@ function _TripTile({ trip }: { trip: TripSession }) {
   const { push } = usePageStack();
   const confirmDelete = useContext(_ConfirmDeleteContext);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;

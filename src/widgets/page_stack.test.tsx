@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageStack, usePageStack } from "./page_stack";
+import { PageStack, useCloseOnBack, usePageStack } from "./page_stack";
 
 function Counter() {
   const [count, setCount] = useState(0);
@@ -31,6 +31,28 @@ function Page({ name }: { name: string }) {
         deeper from {name}
       </button>
     </div>
+  );
+}
+
+function PageWithDialog() {
+  const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
+  return (
+    <div>
+      <button type="button" onClick={() => setOpen(true)}>
+        ask
+      </button>
+      {open && <span>dialog</span>}
+    </div>
+  );
+}
+
+function DialogPageOpener() {
+  const { push } = usePageStack();
+  return (
+    <button type="button" onClick={() => push(<PageWithDialog />)}>
+      open dialog page
+    </button>
   );
 }
 
@@ -87,5 +109,21 @@ describe("PageStack", () => {
     fireEvent.click(screen.getByText("pop"));
     expect(window.history.length).toBe(before);
     expect(screen.getByText("pop")).toBeTruthy();
+  });
+
+  it("back with an overlay open closes only the overlay; the next back closes the page", async () => {
+    render(<PageStack home={<DialogPageOpener />} animate={false} />);
+    fireEvent.click(screen.getByText("open dialog page"));
+    fireEvent.click(screen.getByText("ask"));
+    expect(screen.getByText("dialog")).toBeTruthy();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("dialog")).toBeNull());
+    expect(screen.getByText("ask")).toBeTruthy();
+    expect(window.history.state).toEqual({ rutwatchDepth: 1 });
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("ask")).toBeNull());
+    expect(isHidden("open dialog page")).toBe(false);
   });
 });

@@ -20,10 +20,28 @@ export interface PageStackControl {
 
 const PageStackContext = createContext<PageStackControl | undefined>(undefined);
 
+/** Registers a handler for the back action; gives the unregister. */
+type RegisterBackHandler = (handler: () => void) => () => void;
+const BackHandlersContext = createContext<RegisterBackHandler | undefined>(undefined);
+
 export function usePageStack(): PageStackControl {
   const control = useContext(PageStackContext);
   if (!control) throw new Error("usePageStack needs a PageStack above it");
   return control;
+}
+
+/**
+ * While `open`, the browser's back action calls `close` instead of closing the page: for a dialog
+ * or menu over the top page. The latest one opened gets the back action.
+ */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const register = useContext(BackHandlersContext);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open || !register) return;
+    return register(() => closeRef.current());
+  }, [open, register]);
 }
 
 /** Our marker in `history.state`: how many pages lie over the home page in that entry. */
@@ -74,6 +92,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   const openCountRef = useRef(openCount);
   openCountRef.current = openCount;
   const resetDone = useRef(false);
+  const backHandlers = useRef<(() => void)[]>([]);
 
   // Drops the pages above `depth`: slid out when animated, removed at once otherwise.
   const closeAbove = useCallback((depth: number) => {
@@ -95,6 +114,13 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     const onPopState = (event: PopStateEvent) => {
       const depth = depthOf(event.state);
       const open = openCountRef.current;
+      const handlers = backHandlers.current;
+      if (depth < open && handlers.length > 0) {
+        // The browser has already left the page's entry: put it back, then close the overlay only.
+        window.history.pushState({ [DEPTH_KEY]: open }, "");
+        handlers[handlers.length - 1]();
+        return;
+      }
       // A forward move onto a page that no longer exists: step back to what is shown.
       if (depth > open) window.history.go(open - depth);
       else closeAbove(depth);
@@ -118,6 +144,13 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     [],
   );
 
+  const registerBackHandler = useCallback<RegisterBackHandler>((handler) => {
+    backHandlers.current = [...backHandlers.current, handler];
+    return () => {
+      backHandlers.current = backHandlers.current.filter((h) => h !== handler);
+    };
+  }, []);
+
   const onEntered = useCallback((key: number) => {
     setEntries((current) =>
       current.map((e) => (e.key === key && e.phase === "entering" ? { ...e, phase: "shown" } : e)),
@@ -131,19 +164,21 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   const coveredUpTo = entries.findLastIndex((e) => e.phase === "shown");
   return (
     <PageStackContext value={control}>
-      <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-        <Layer hidden={coveredUpTo >= 0}>{home}</Layer>
-        {entries.map((entry, i) => (
-          <SlidingLayer
-            key={entry.key}
-            entry={entry}
-            hidden={coveredUpTo > i}
-            animated={animated}
-            onEntered={onEntered}
-            onLeft={onLeft}
-          />
-        ))}
-      </Box>
+      <BackHandlersContext value={registerBackHandler}>
+        <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+          <Layer hidden={coveredUpTo >= 0}>{home}</Layer>
+          {entries.map((entry, i) => (
+            <SlidingLayer
+              key={entry.key}
+              entry={entry}
+              hidden={coveredUpTo > i}
+              animated={animated}
+              onEntered={onEntered}
+              onLeft={onLeft}
+            />
+          ))}
+        </Box>
+      </BackHandlersContext>
     </PageStackContext>
   );
 }
