@@ -410,6 +410,8 @@ function detections(stream: Reading[], tickPhaseMs: number): number[] {
     sensor,
     new Broadcast<number>(),
     () => new LocalDateTime(Math.round(nowMs * 1000)),
+    // The quiet period runs on the monotonic clock: the recorded time, not the bench's own.
+    () => Math.round(nowMs * 1000),
   );
   const found: number[] = [];
   let delivered: AccelerationSample | undefined;

@@ -112,6 +112,8 @@ function play(
     sensor,
     new Broadcast<number>(),
     () => new LocalDateTime(Math.round(nowMs * 1000)),
+    // The quiet period runs on the monotonic clock: the recorded time, not the bench's own.
+    () => Math.round(nowMs * 1000),
   );
   const hit = new Set<number>();
   let falseDetections = 0;

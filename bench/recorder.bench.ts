@@ -34,13 +34,15 @@ const flush = () => new Promise<void>((r) => setImmediate(r));
 async function recorder() {
   let nowMicros = LocalDateTime.fromDate(new Date(2024, 4, 1, 10, 0, 0)).micros;
   const clock = () => new LocalDateTime(nowMicros);
+  // The write-back interval runs on the monotonic clock; the bench moves both together.
+  const monotonic = () => nowMicros;
   const files = await InProcessFiles.create();
   const locationProvider = new FakeLocationProvider();
   locationProvider.current = { kind: "error", error: new Error("no fix") };
   const provider = new TripProvider(
     new DatabaseService(files.platform),
     new LocationService(locationProvider, new Broadcast()),
-    new SensorService(new FakeMotionSensor(), new Broadcast(), clock),
+    new SensorService(new FakeMotionSensor(), new Broadcast(), clock, monotonic),
     {
       notifications: new FakeNotificationPermissions(),
       wakeLock: new FakeScreenWakeLock(),
@@ -48,6 +50,7 @@ async function recorder() {
     },
     new ExportService(new FakeTempFiles(), new FakeShareSheet()),
     clock,
+    monotonic,
   );
   // What the recording panel does on every notification.
   provider.addListener(() => {

@@ -1,8 +1,10 @@
 import type { PositionFix } from "./platform/location_provider";
 import { webDatabasePlatform } from "./platform/sqlite/worker_connection";
+import { webClock } from "./platform/web/clock";
 import { WebLocationProvider } from "./platform/web/location_provider";
 import { webMotionSensor } from "./platform/web/motion_sensor";
 import { WebNotificationPermissions } from "./platform/web/notifications";
+import { webScheduler } from "./platform/web/scheduler";
 import { WebShareSheet } from "./platform/web/share";
 import { WebStoragePersistence } from "./platform/web/storage_persistence";
 import { OpfsTempFiles } from "./platform/web/temp_files";
@@ -16,8 +18,16 @@ import { SensorService } from "./services/sensor_service";
 
 /** The app's one recorder over the browser's platform, already initialising. */
 export function createTripProvider(): TripProvider {
-  const location = new LocationService(new WebLocationProvider(), new Broadcast<PositionFix>());
-  const sensor = new SensorService(webMotionSensor(), new Broadcast<number>());
+  const location = new LocationService(
+    new WebLocationProvider(),
+    new Broadcast<PositionFix>(webScheduler),
+  );
+  const sensor = new SensorService(
+    webMotionSensor(),
+    new Broadcast<number>(webScheduler),
+    webClock.now,
+    webClock.monotonic,
+  );
   const database = new DatabaseService(webDatabasePlatform);
   const provider = new TripProvider(
     database,
@@ -29,6 +39,8 @@ export function createTripProvider(): TripProvider {
       storage: new WebStoragePersistence(),
     },
     new ExportService(new OpfsTempFiles(), new WebShareSheet()),
+    webClock.now,
+    webClock.monotonic,
   );
   // Not waited for. A failed open or load leaves the trip list empty, which is what the user
   // sees; the rejection itself has no one to go to.

@@ -56,6 +56,7 @@ async function start(): Promise<void> {
 
   let now = LocalDateTime.now().micros;
   const clock = () => new LocalDateTime(now);
+  const monotonic = () => now;
   const files = await InProcessFiles.create();
   const locationProvider = new FakeLocationProvider();
   locationProvider.current = { kind: "error", error: new Error("no warm-up fix in the bench") };
@@ -63,7 +64,7 @@ async function start(): Promise<void> {
   const provider = new TripProvider(
     new DatabaseService(files.platform),
     new LocationService(locationProvider, new Broadcast<PositionFix>()),
-    new SensorService(motion, new Broadcast<number>(), clock),
+    new SensorService(motion, new Broadcast<number>(), clock, monotonic),
     {
       notifications: new FakeNotificationPermissions(),
       wakeLock: new FakeScreenWakeLock(),
@@ -71,6 +72,7 @@ async function start(): Promise<void> {
     },
     new ExportService(new FakeTempFiles(), new FakeShareSheet()),
     clock,
+    monotonic,
   );
   // First listener, so it stamps each notification before the screens react to it.
   let lastNotifyAt = 0;

@@ -1,6 +1,6 @@
 // Runs under TZ=Europe/Berlin (CET +01:00, CEST +02:00 from the last Sunday of March to the last
 // Sunday of October), so local fields really differ from UTC.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FormatError, LocalDateTime } from "./local_date_time";
 
 const utc = (text: string, micros = 0) => new LocalDateTime(Date.parse(text) * 1000 + micros);
@@ -111,32 +111,6 @@ describe("LocalDateTime.parse", () => {
 });
 
 describe("LocalDateTime.now", () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-  });
-
-  /** 1 May 2024, 10:00 UTC, in milliseconds. */
-  const W = Date.UTC(2024, 4, 1, 10);
-
-  /** The module afresh: `now` remembers its last answer, and each case starts without one. */
-  async function fresh() {
-    vi.resetModules();
-    return import("./local_date_time");
-  }
-
-  /** Sets the wall clock and, unless undefined, the precise one (timeOrigin + now()). */
-  function clocks(wallMillis: number, preciseMillis?: number) {
-    vi.spyOn(Date, "now").mockReturnValue(wallMillis);
-    const origin = W - 60_000;
-    vi.stubGlobal(
-      "performance",
-      preciseMillis === undefined
-        ? undefined
-        : { timeOrigin: origin, now: () => preciseMillis - origin },
-    );
-  }
-
   it("gives whole microseconds near the wall clock, never stepping back", () => {
     let previous = LocalDateTime.now().micros;
     for (let i = 0; i < 1000; i++) {
@@ -147,41 +121,6 @@ describe("LocalDateTime.now", () => {
       expect(Math.abs(now - wall)).toBeLessThan(2000);
       previous = now;
     }
-  });
-
-  it.each([
-    { case: "the precise clock, when it agrees", wall: W, precise: W + 0.25, micros: 250 },
-    { case: "the precise clock, a bit behind", wall: W, precise: W - 0.75, micros: -750 },
-    {
-      case: "the wall clock and the fraction, on drift",
-      wall: W,
-      precise: W + 5000.375,
-      micros: 375,
-    },
-    { case: "the wall clock, without a precise one", wall: W, precise: undefined, micros: 0 },
-  ])("takes $case", async ({ wall, precise, micros }) => {
-    const { LocalDateTime } = await fresh();
-    clocks(wall, precise);
-    expect(LocalDateTime.now().micros).toBe(W * 1000 + micros);
-  });
-
-  it.each([
-    { step: "forward", second: W + 0.5, micros: 500 },
-    { step: "back by less than a millisecond", second: W - 0.999, micros: 0 },
-    { step: "back by a millisecond", second: W - 1, micros: -1000 },
-    { step: "back by an hour", second: W - 3_600_000, micros: -3_600_000_000 },
-  ])("after a call, a clock stepping $step gives $micros µs later", async ({ second, micros }) => {
-    const { LocalDateTime } = await fresh();
-    clocks(W, W);
-    expect(LocalDateTime.now().micros).toBe(W * 1000);
-    clocks(Math.floor(second), second);
-    expect(LocalDateTime.now().micros).toBe(W * 1000 + micros);
-  });
-
-  it("is what the shipped clock gives", async () => {
-    const { LocalDateTime, systemClock } = await fresh();
-    clocks(W, W + 0.125);
-    expect(systemClock()).toEqual(new LocalDateTime(W * 1000 + 125));
   });
 });
 

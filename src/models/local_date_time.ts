@@ -35,8 +35,6 @@ function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: n
   return date.getTime();
 }
 
-let lastNowMicros = Number.NEGATIVE_INFINITY;
-
 /**
  * A local wall-clock date-time carrying an absolute instant with microsecond resolution.
  * `micros` is whole microseconds since the Unix epoch.
@@ -46,27 +44,9 @@ export class LocalDateTime {
 
   static readonly epoch: LocalDateTime = new LocalDateTime(0);
 
-  /** The current time, with a sub-millisecond part where the browser offers one. */
+  /** The current time from the wall clock, to the millisecond; the platform clock is finer. */
   static now(): LocalDateTime {
-    const wallMillis = Date.now();
-    let micros = wallMillis * MICROS_PER_MILLI;
-    if (typeof performance !== "undefined" && typeof performance.timeOrigin === "number") {
-      const precise = performance.timeOrigin + performance.now();
-      if (Math.abs(precise - wallMillis) < 1) {
-        micros = Math.floor(precise * MICROS_PER_MILLI);
-      } else {
-        // The monotonic clock drifts from the wall clock (sleep, clock set): trust the wall
-        // clock and take only the sub-millisecond part from the precise one.
-        micros += Math.floor((precise % 1) * MICROS_PER_MILLI);
-      }
-    }
-    // Switching between the two sources may step back by less than a millisecond; a real
-    // clock change (a larger step) is kept, since durations must show it.
-    if (micros < lastNowMicros && lastNowMicros - micros < MICROS_PER_MILLI) {
-      micros = lastNowMicros;
-    }
-    lastNowMicros = micros;
-    return new LocalDateTime(micros);
+    return new LocalDateTime(Date.now() * MICROS_PER_MILLI);
   }
 
   static fromDate(date: Date, microsWithinMilli = 0): LocalDateTime {
@@ -144,13 +124,9 @@ export class LocalDateTime {
 /** Gives the current local date-time; services take one so tests control time. */
 export type Clock = () => LocalDateTime;
 
-export const systemClock: Clock = () => LocalDateTime.now();
-
 /**
  * Microseconds on a clock that only moves forward, whatever the wall clock does; only the
  * difference of two readings means anything. Intervals are measured on it, so a clock set back
  * mid-trip does not suspend detection or write-backs.
  */
 export type MonotonicClock = () => number;
-
-export const systemMonotonicClock: MonotonicClock = () => performance.now() * MICROS_PER_MILLI;

@@ -11,6 +11,7 @@ import { FakeTempFiles } from "../platform/fakes/temp_files";
 import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
 import type { PositionFix } from "../platform/location_provider";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { webClock } from "../platform/web/clock";
 import { tripSubtitle, tripTitle } from "../screens/history_screen";
 import { Broadcast } from "../services/broadcast";
 import { DatabaseService, SCHEMA_VERSION } from "../services/database_service";
@@ -48,13 +49,20 @@ async function appOver(files: InProcessFiles) {
   const provider = new TripProvider(
     new DatabaseService(files.platform),
     new LocationService(locationProvider, new Broadcast<PositionFix>()),
-    new SensorService(new FakeMotionSensor(), new Broadcast<number>()),
+    new SensorService(
+      new FakeMotionSensor(),
+      new Broadcast<number>(),
+      webClock.now,
+      webClock.monotonic,
+    ),
     {
       notifications: new FakeNotificationPermissions(),
       wakeLock: new FakeScreenWakeLock(),
       storage: new FakeStoragePersistence(),
     },
     new ExportService(tempFiles, new FakeShareSheet()),
+    webClock.now,
+    webClock.monotonic,
   );
   providers.push(provider);
   return { provider, tempFiles };

@@ -10,6 +10,7 @@ import { FakeTempFiles } from "../platform/fakes/temp_files";
 import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
 import type { PositionFix } from "../platform/location_provider";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { webClock } from "../platform/web/clock";
 import type { RunResult, SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { Broadcast } from "../services/broadcast";
 import { DatabaseService } from "../services/database_service";
@@ -99,8 +100,8 @@ async function harness({ warmUpFix, unwatched, systemTime }: HarnessOptions = {}
   let now = T0;
   // The wall clock the user can set; the monotonic clock is `now` itself.
   let wallShift = 0;
-  const clock = systemTime ? undefined : () => new LocalDateTime(now + wallShift);
-  const monotonic = systemTime ? undefined : () => now;
+  const clock = systemTime ? webClock.now : () => new LocalDateTime(now + wallShift);
+  const monotonic = systemTime ? webClock.monotonic : () => now;
   const db = new TestDatabase(await InProcessFiles.create());
   const database = db.service();
   const locationProvider = new FakeLocationProvider();

@@ -1,11 +1,5 @@
 import { type GeoPoint, geoPoint } from "../models/geo_point";
-import {
-  type Clock,
-  LocalDateTime,
-  type MonotonicClock,
-  systemClock,
-  systemMonotonicClock,
-} from "../models/local_date_time";
+import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import type { PositionFix } from "../platform/location_provider";
@@ -64,8 +58,8 @@ export class TripProvider {
     private readonly sensor: SensorService,
     private readonly platform: RecorderPlatform,
     private readonly exportService: ExportService,
-    private readonly clock: Clock = systemClock,
-    private readonly monotonic: MonotonicClock = systemMonotonicClock,
+    private readonly clock: Clock,
+    private readonly monotonic: MonotonicClock,
   ) {}
 
   get trips(): readonly TripSession[] {

@@ -1,3 +1,5 @@
+import { promiseScheduler, type Scheduler } from "../platform/scheduler";
+
 /** What a listener holds; `cancel` stops delivery to it. */
 export interface Subscription {
   cancel(): Promise<void>;
@@ -23,6 +25,8 @@ export class Broadcast<T> {
   private listeners: Listener<T>[] = [];
   private closed = false;
 
+  constructor(private readonly scheduler: Scheduler = promiseScheduler) {}
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -31,7 +35,7 @@ export class Broadcast<T> {
     listen: (onData, onDone) => {
       const listener: Listener<T> = { onData, onDone, active: !this.closed };
       if (this.closed) {
-        if (onDone) queueMicrotask(onDone);
+        if (onDone) this.scheduler.microtask(onDone);
       } else {
         this.listeners.push(listener);
       }
@@ -49,7 +53,7 @@ export class Broadcast<T> {
     // The listeners are fixed at publishing time: one added afterwards never sees this value.
     const targets = this.listeners.slice();
     if (targets.length === 0) return;
-    queueMicrotask(() => {
+    this.scheduler.microtask(() => {
       for (const l of targets) if (l.active) l.onData(value);
     });
   }
@@ -61,7 +65,7 @@ export class Broadcast<T> {
     this.listeners = [];
     return new Promise((resolve) => {
       // Queued after any pending deliveries, so every listener sees its values before the end.
-      queueMicrotask(() => {
+      this.scheduler.microtask(() => {
         for (const l of targets) {
           if (!l.active) continue;
           l.active = false;

@@ -1,10 +1,4 @@
-import {
-  type Clock,
-  type LocalDateTime,
-  type MonotonicClock,
-  systemClock,
-  systemMonotonicClock,
-} from "../models/local_date_time";
+import type { Clock, LocalDateTime, MonotonicClock } from "../models/local_date_time";
 import {
   type AccelerationSample,
   type MotionSensor,
@@ -39,8 +33,8 @@ export class SensorService {
   constructor(
     sensor: MotionSensor,
     magnitudeChannel: Broadcast<number>,
-    clock: Clock = systemClock,
-    monotonic: MonotonicClock = systemMonotonicClock,
+    clock: Clock,
+    monotonic: MonotonicClock,
   ) {
     this._sensor = sensor;
     this.magnitudeChannel = magnitudeChannel;

@@ -16,11 +16,7 @@ const LOCK_NAME = "rutwatch-database";
 const INSTALL_ATTEMPTS = 8;
 const FIRST_RETRY_DELAY_MS = 50;
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<Request>) => void) | null;
-  postMessage(message: Response): void;
-}
-const scope = self as unknown as WorkerScope;
+const reply = (response: Response) => self.postMessage(response);
 
 interface OpenDatabase {
   engine: Engine;
@@ -153,12 +149,12 @@ function toWorkerError(thrown: unknown): WorkerError {
 // Requests run strictly one after another in arrival order, the asynchronous open included.
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = ({ data: request }) => {
+self.onmessage = ({ data: request }: MessageEvent<Request>) => {
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+      reply({ id: request.id, ok: true, result: await handle(request) });
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: toWorkerError(error) });
+      reply({ id: request.id, ok: false, error: toWorkerError(error) });
     }
   });
 };

@@ -1,0 +1,6 @@
+import type { Scheduler } from "../scheduler";
+
+/** The browser's microtask queue; a task that throws is reported like any uncaught error. */
+export const webScheduler: Scheduler = {
+  microtask: (task) => queueMicrotask(task),
+};
