@@ -57,8 +57,9 @@ interface _Node {
 
 /** Into [-180, 180). */
 function wrapLng(lng: number): number {
-  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
-  return wrapped;
+  // Values in range stay bit-for-bit as they are: the arithmetic below would round them.
+  if (lng >= -180 && lng < 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
 const RANK: Readonly<Record<Severity, number>> = { low: 0, medium: 1, high: 2 };

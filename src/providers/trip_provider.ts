@@ -14,6 +14,9 @@ import type { SensorService } from "../services/sensor_service";
 
 export type Listener = () => void;
 
+/** The open formats a trip is exported in, beside the CSV. */
+export type TripExportFormat = "geojson" | "gpx";
+
 /** The platform pieces the recorder uses directly, beside its services. */
 export interface RecorderPlatform {
   readonly notifications: NotificationPermissions;
@@ -229,6 +232,13 @@ export class TripProvider {
   /** Writes the trip's events as CSV and hands the file to the share sheet. */
   exportTrip(trip: TripSession): Promise<void> {
     return this.exportService.exportTrip(trip);
+  }
+
+  /** Shares the trip's route and events in an open format for map programs. */
+  exportTripAs(trip: TripSession, format: TripExportFormat): Promise<void> {
+    return format === "geojson"
+      ? this.exportService.exportTripGeoJson(trip)
+      : this.exportService.exportTripGpx(trip);
   }
 
   /** A running trip is not stopped: its row is closed at the next start-up. */

@@ -19,6 +19,7 @@ const ev = (lat: number, lng: number, severity: Severity) =>
 
 function show(trip: TripSession) {
   const exported: TripSession[] = [];
+  const exportedAs: [TripSession, string][] = [];
   const provider = {
     trips: [],
     version: 0,
@@ -27,13 +28,16 @@ function show(trip: TripSession) {
     async exportTrip(t: TripSession) {
       exported.push(t);
     },
+    async exportTripAs(t: TripSession, format: string) {
+      exportedAs.push([t, format]);
+    },
   };
   render(
     <TripProviderContext value={provider as unknown as TripProvider}>
       <PageStack home={<TripDetailScreen trip={trip} />} animate={false} />
     </TripProviderContext>,
   );
-  return { exported };
+  return { exported, exportedAs };
 }
 
 const figures = () =>
@@ -113,5 +117,29 @@ describe("TripDetailScreen", () => {
     expect(screen.queryByText("No location data for this trip.")).toBeNull();
     await userEvent.setup().click(screen.getByRole("button", { name: "Export CSV" }));
     expect(exported).toEqual([trip]);
+  });
+
+  it.each([
+    { name: "GeoJSON", format: "geojson" },
+    { name: "GPX", format: "gpx" },
+  ])("exports the trip as $name from the more-exports menu", async ({ name, format }) => {
+    const trip = new TripSession(START, { id: 3, endTime: END, routePoints: [{ lat: 1, lng: 2 }] });
+    const { exported, exportedAs } = show(trip);
+    // A route without events: no CSV to share, but a route for map programs.
+    expect(screen.queryByRole("button", { name: "Export CSV" })).toBeNull();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "More exports" }));
+    expect(screen.getAllByRole("menuitem").map((m) => m.textContent)).toEqual([
+      "Export GeoJSON",
+      "Export GPX",
+    ]);
+    await user.click(screen.getByRole("menuitem", { name: `Export ${name}` }));
+    expect(exportedAs).toEqual([[trip, format]]);
+    expect(exported).toEqual([]);
+  });
+
+  it("offers no other exports for a trip with nothing in it", () => {
+    show(new TripSession(START, { id: 3, endTime: END }));
+    expect(screen.queryByRole("button", { name: "More exports" })).toBeNull();
   });
 });

@@ -1,18 +1,22 @@
 import "./trip_detail_screen.css";
 import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
+import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { divIcon } from "leaflet";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { CircleMarker, Marker, Pane, Polyline, useMap } from "react-leaflet";
 import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import type { TripSession } from "../models/trip_session";
+import type { TripExportFormat } from "../providers/trip_provider";
 import { useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
@@ -139,6 +143,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
       <PageAppBar title={_dateFmt(trip)}>
+        {(events.length > 0 || route.length > 0) && <OpenExports trip={trip} />}
         {events.length > 0 && (
           <Tooltip title="Export CSV">
             <IconButton
@@ -234,6 +239,35 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** GeoJSON and GPX, behind one button so the title keeps its room on a phone. */
+function OpenExports({ trip }: { trip: TripSession }) {
+  const provider = useTripProviderOnce();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (format: TripExportFormat) => {
+    setAnchor(null);
+    // Not awaited, like the CSV export: nothing is shown when it ends.
+    void provider.exportTripAs(trip, format);
+  };
+  return (
+    <>
+      <Tooltip title="More exports">
+        <IconButton
+          color="inherit"
+          aria-label="More exports"
+          aria-haspopup="menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <FileDownloadIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose("geojson")}>Export GeoJSON</MenuItem>
+        <MenuItem onClick={() => choose("gpx")}>Export GPX</MenuItem>
+      </Menu>
+    </>
   );
 }
 

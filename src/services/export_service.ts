@@ -1,10 +1,18 @@
 import { format } from "date-fns";
 import type { LocalDateTime } from "../models/local_date_time";
 import { numberText } from "../models/number_text";
+import type { Hazard } from "../models/hazard_map";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";
 import type { TempFiles } from "../platform/temp_files";
+import {
+  GEOJSON_MIME_TYPE,
+  GPX_MIME_TYPE,
+  hazardsGeoJson,
+  tripGeoJson,
+  tripGpx,
+} from "./geo_export";
 
 export const CSV_HEADER = "timestamp,latitude,longitude,magnitude,severity,trip_id";
 export const CSV_MIME_TYPE = "text/csv";
@@ -46,30 +54,61 @@ export function tripCsv(trip: TripSession): string {
   return text;
 }
 
-export function exportFileName(trip: TripSession): string {
-  return `pothole_trip_${_fileFmt(trip.startTime)}.csv`;
+/** The trip's export file name; the open formats share its stem with their own extension. */
+export function exportFileName(trip: TripSession, extension = "csv"): string {
+  return `pothole_trip_${_fileFmt(trip.startTime)}.${extension}`;
+}
+
+export function hazardsFileName(now: LocalDateTime): string {
+  return `road_hazards_${_fileFmt(now)}.geojson`;
+}
+
+export function hazardsSubject(now: LocalDateTime): string {
+  return `Road hazards \u2013 ${_dateFmt(now)}`;
 }
 
 export function exportSubject(trip: TripSession): string {
   return `Pothole trip \u2013 ${_dateFmt(trip.startTime)}`;
 }
 
-/** Writes a trip's events as a CSV file into the temporary directory and shares it. */
+/** Writes a trip or the hazards as a file into the temporary directory and shares it. */
 export class ExportService {
   constructor(
     private readonly tempFiles: TempFiles,
     private readonly shareSheet: ShareSheet,
   ) {}
 
-  async exportTrip(trip: TripSession): Promise<void> {
-    const text = tripCsv(trip);
+  /** The trip's events as CSV. */
+  exportTrip(trip: TripSession): Promise<void> {
+    return this._share(exportFileName(trip), CSV_MIME_TYPE, tripCsv(trip), exportSubject(trip));
+  }
+
+  /** The trip's route and events as GeoJSON. */
+  exportTripGeoJson(trip: TripSession): Promise<void> {
+    const name = exportFileName(trip, "geojson");
+    return this._share(name, GEOJSON_MIME_TYPE, tripGeoJson(trip), exportSubject(trip));
+  }
+
+  /** The trip's route and events as GPX 1.1. */
+  exportTripGpx(trip: TripSession): Promise<void> {
+    const subject = exportSubject(trip);
+    return this._share(exportFileName(trip, "gpx"), GPX_MIME_TYPE, tripGpx(trip, subject), subject);
+  }
+
+  /** All hazards as GeoJSON, named for the time of the export. */
+  exportHazards(hazards: readonly Hazard[], now: LocalDateTime): Promise<void> {
+    return this._share(
+      hazardsFileName(now),
+      GEOJSON_MIME_TYPE,
+      hazardsGeoJson(hazards),
+      hazardsSubject(now),
+    );
+  }
+
+  private async _share(name: string, mimeType: string, text: string, subject: string) {
     const directory = await this.tempFiles.directory();
-    const name = exportFileName(trip);
     const path = `${directory}/${name}`;
     await this.tempFiles.writeText(path, text);
-    await this.shareSheet.shareFile(
-      { path, name, mimeType: CSV_MIME_TYPE, text },
-      exportSubject(trip),
-    );
+    await this.shareSheet.shareFile({ path, name, mimeType, text }, subject);
   }
 }

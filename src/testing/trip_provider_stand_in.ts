@@ -1,6 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { TripSession } from "../models/trip_session";
-import type { Listener, TripProvider } from "../providers/trip_provider";
+import type { Listener, TripExportFormat, TripProvider } from "../providers/trip_provider";
 
 /** What the screens use of the recorder. */
 export type TripProviderSurface = Pick<
@@ -19,6 +19,7 @@ export type TripProviderSurface = Pick<
   | "stopTrip"
   | "deleteTrip"
   | "exportTrip"
+  | "exportTripAs"
   | "dispose"
 >;
 
@@ -85,6 +86,7 @@ export class TripProviderStandIn implements TripProviderSurface {
   }
   async deleteTrip(_id: number): Promise<void> {}
   async exportTrip(_trip: TripSession): Promise<void> {}
+  async exportTripAs(_trip: TripSession, _format: TripExportFormat): Promise<void> {}
   dispose(): void {
     this.listeners = [];
   }

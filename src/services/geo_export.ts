@@ -1,0 +1,177 @@
+import type { Feature, FeatureCollection, Geometry } from "geojson";
+import { isWithoutFix } from "../models/geo_point";
+import type { Hazard } from "../models/hazard_map";
+import type { JoltCause } from "../models/jolt_cause";
+import type { LocalDateTime } from "../models/local_date_time";
+import type { PotholeEvent } from "../models/pothole_event";
+import type { TripSession } from "../models/trip_session";
+
+export const GEOJSON_MIME_TYPE = "application/geo+json";
+export const GPX_MIME_TYPE = "application/gpx+xml";
+
+const GPX_CREATOR = "Rutwatch";
+
+/** What the jolt analysis adds to an event, where it ran. */
+export interface EventAnalysis {
+  readonly cause?: JoltCause;
+  readonly confidence?: number;
+  /** Vehicle speed at the jolt, m/s. */
+  readonly speedMps?: number;
+}
+
+type AnalysedEvent = PotholeEvent & EventAnalysis;
+
+/**
+ * An instant for other programs: UTC with milliseconds (RFC 3339, and GPX's xsd:dateTime), since
+ * our local wall-clock text carries no zone.
+ */
+export function instantText(time: LocalDateTime): string {
+  return time.toDate().toISOString();
+}
+
+/**
+ * A decimal without exponent, as xsd:decimal demands; JS writes 1e-7 for tiny values. Keeps the
+ * shortest round-trip digits.
+ */
+export function decimalText(x: number): string {
+  const text = String(x);
+  const e = text.indexOf("e");
+  if (e < 0) return text;
+  const negative = text.startsWith("-");
+  const mantissa = text.slice(negative ? 1 : 0, e);
+  const exponent = Number(text.slice(e + 1));
+  const dot = mantissa.indexOf(".");
+  const digits = mantissa.replace(".", "");
+  // Position of the decimal point within `digits` once the exponent is applied.
+  const point = (dot < 0 ? mantissa.length : dot) + exponent;
+  let plain: string;
+  if (point <= 0) plain = `0.${"0".repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + "0".repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${plain}` : plain;
+}
+
+/** Into [-180, 180): GPX takes no 180, and the two name one meridian. */
+function gpxLongitude(lng: number): number {
+  return lng >= 180 ? lng - 360 : lng;
+}
+
+function eventProperties(event: AnalysedEvent): Record<string, string | number> {
+  const properties: Record<string, string | number> = {
+    kind: "event",
+    time: instantText(event.timestamp),
+    magnitude: event.magnitude,
+    severity: event.severity,
+  };
+  if (event.id !== undefined) properties.id = event.id;
+  if (event.cause !== undefined) properties.cause = event.cause;
+  if (event.confidence !== undefined) properties.confidence = event.confidence;
+  if (event.speedMps !== undefined) properties.speed_mps = event.speedMps;
+  return properties;
+}
+
+/**
+ * A trip for map programs (RFC 7946): the route as a LineString, each event as a Point,
+ * longitude first. An event made before any fix has no place, so its geometry is null.
+ */
+export function tripGeoJson(trip: TripSession): string {
+  const features: Feature<Geometry | null>[] = [];
+  const route = trip.routePoints;
+  // A LineString needs two positions; a single fix is no line.
+  if (route.length >= 2) {
+    const properties: Record<string, string | number> = {
+      kind: "route",
+      start_time: instantText(trip.startTime),
+    };
+    if (trip.endTime) properties.end_time = instantText(trip.endTime);
+    if (trip.id !== undefined) properties.trip_id = trip.id;
+    features.push({
+      type: "Feature",
+      geometry: { type: "LineString", coordinates: route.map((p) => [p.lng, p.lat]) },
+      properties,
+    });
+  }
+  for (const event of trip.events as readonly AnalysedEvent[]) {
+    features.push({
+      type: "Feature",
+      geometry: isWithoutFix(event) ? null : { type: "Point", coordinates: [event.lng, event.lat] },
+      properties: eventProperties(event),
+    });
+  }
+  const collection: FeatureCollection<Geometry | null> = { type: "FeatureCollection", features };
+  return `${JSON.stringify(collection)}\n`;
+}
+
+/** Every hazard as a Point with its figures. */
+export function hazardsGeoJson(hazards: readonly Hazard[]): string {
+  const collection: FeatureCollection = {
+    type: "FeatureCollection",
+    features: hazards.map((h) => ({
+      type: "Feature",
+      geometry: { type: "Point", coordinates: [h.lng, h.lat] },
+      properties: {
+        kind: "hazard",
+        hits: h.hits,
+        trip_ids: [...h.tripIds],
+        worst_severity: h.worstSeverity,
+        latest_severity: h.latestSeverity,
+        first_seen: instantText(h.firstSeen),
+        last_seen: instantText(h.lastSeen),
+        causes: { ...h.causes },
+      },
+    })),
+  };
+  return `${JSON.stringify(collection)}\n`;
+}
+
+function xmlText(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+}
+
+function latLonAttributes(lat: number, lng: number): string {
+  return `lat="${decimalText(lat)}" lon="${decimalText(gpxLongitude(lng))}"`;
+}
+
+function eventDescription(event: AnalysedEvent): string {
+  const parts = [`${event.magnitude.toFixed(3)} m/s\u00B2`];
+  if (event.cause !== undefined) {
+    const sure = event.confidence === undefined ? "" : ` (${Math.round(event.confidence * 100)} %)`;
+    parts.push(`${event.cause.replace("_", " ")}${sure}`);
+  }
+  if (event.speedMps !== undefined) parts.push(`${(event.speedMps * 3.6).toFixed(0)} km/h`);
+  return parts.join(", ");
+}
+
+/**
+ * A trip as GPX 1.1: events as waypoints, then the route as a track. Route points are stored
+ * without a time, so track points have none; events without a fix have no place and are left out.
+ */
+export function tripGpx(trip: TripSession, title: string): string {
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="${GPX_CREATOR}" xmlns="http://www.topografix.com/GPX/1/1">`,
+    "  <metadata>",
+    `    <name>${xmlText(title)}</name>`,
+    `    <time>${instantText(trip.startTime)}</time>`,
+    "  </metadata>",
+  ];
+  for (const event of trip.events as readonly AnalysedEvent[]) {
+    if (isWithoutFix(event)) continue;
+    lines.push(
+      `  <wpt ${latLonAttributes(event.lat, event.lng)}>`,
+      `    <time>${instantText(event.timestamp)}</time>`,
+      `    <name>${event.severity} jolt</name>`,
+      `    <desc>${xmlText(eventDescription(event))}</desc>`,
+      `    <type>${event.severity}</type>`,
+      "  </wpt>",
+    );
+  }
+  if (trip.routePoints.length > 0) {
+    lines.push("  <trk>", `    <name>${xmlText(title)}</name>`, "    <trkseg>");
+    for (const p of trip.routePoints)
+      lines.push(`      <trkpt ${latLonAttributes(p.lat, p.lng)}/>`);
+    lines.push("    </trkseg>", "  </trk>");
+  }
+  lines.push("</gpx>");
+  return `${lines.join("\n")}\n`;
+}
