@@ -45,6 +45,14 @@ export interface PositionStreamSettings extends LocationSettings {
   readonly foregroundNotification?: ForegroundNotification;
 }
 
+/** Reported on an open position stream when the user takes the location permission back. */
+export class LocationPermissionWithdrawn extends Error {
+  constructor() {
+    super("The location permission was withdrawn");
+    this.name = "LocationPermissionWithdrawn";
+  }
+}
+
 export interface PositionStreamSubscription {
   cancel(): Promise<void>;
 }

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeLocationProvider, fixAt } from "../platform/fakes/location_provider";
-import type { LocationPermission, PositionFix } from "../platform/location_provider";
+import {
+  type LocationPermission,
+  LocationPermissionWithdrawn,
+  type PositionFix,
+} from "../platform/location_provider";
 import { Broadcast } from "./broadcast";
 import { LocationService } from "./location_service";
 
@@ -73,6 +77,22 @@ describe("requestPermission", () => {
       expect(provider.dialogsShown).toBe(dialogs);
     },
   );
+
+  // A browser answers "no position source" only once the permission is held.
+  it.each([
+    { name: "no position source", enabledOnceAsked: false, result: false },
+    { name: "a position source", enabledOnceAsked: true, result: true },
+  ])("granted in the dialog, $name: $result", async ({ enabledOnceAsked, result }) => {
+    const { provider, service } = setup();
+    provider.permission = "denied";
+    const ask = provider.requestPermission.bind(provider);
+    provider.requestPermission = async () => {
+      provider.serviceEnabled = enabledOnceAsked;
+      return ask();
+    };
+    expect(await service.requestPermission()).toBe(result);
+    expect(provider.dialogsShown).toBe(1);
+  });
 
   it("lets a provider error reach the caller", async () => {
     const { provider, service } = setup();
@@ -199,7 +219,18 @@ describe("position stream", () => {
     provider.emit(fixAt(3, 3));
     await tick();
     expect(seen.map((f) => f.latitude)).toEqual([1, 3]);
-    expect(provider.streams[0].onError).toBeUndefined();
+  });
+
+  it("tells of a withdrawn permission, and of no other stream error", () => {
+    const { provider, service } = setup();
+    let told = 0;
+    service.onPermissionWithdrawn = () => told++;
+    service.start();
+    provider.emitError(new Error("location switched off"));
+    expect(told).toBe(0);
+    provider.emitError(new LocationPermissionWithdrawn());
+    expect(told).toBe(1);
+    expect(provider.openStreams).toHaveLength(1);
   });
 
   it("after dispose, closes the channel; a late fix still updates the last position", async () => {

@@ -1,10 +1,11 @@
 import { type GeoPoint, geoPoint } from "../models/geo_point";
-import type {
-  LocationProvider,
-  LocationSettings,
-  PositionFix,
-  PositionStreamSettings,
-  PositionStreamSubscription,
+import {
+  LocationPermissionWithdrawn,
+  type LocationProvider,
+  type LocationSettings,
+  type PositionFix,
+  type PositionStreamSettings,
+  type PositionStreamSubscription,
 } from "../platform/location_provider";
 import type { Broadcast, Stream } from "./broadcast";
 
@@ -24,6 +25,8 @@ const WARM_UP_SETTINGS: LocationSettings = {
 export class LocationService {
   private subscription: PositionStreamSubscription | undefined;
   private lastPosition: PositionFix | undefined;
+  /** Called when the user takes the permission back while the stream is open; fixes then stop. */
+  onPermissionWithdrawn: (() => void) | undefined = undefined;
 
   constructor(
     private readonly provider: LocationProvider,
@@ -44,7 +47,9 @@ export class LocationService {
     let permission = await this.provider.checkPermission();
     if (permission === "denied") {
       permission = await this.provider.requestPermission();
-      if (permission === "denied") return false;
+      if (permission === "denied" || permission === "deniedForever") return false;
+      // A browser can tell a switched-off location only once the permission is held.
+      return this.provider.isLocationServiceEnabled();
     }
     return permission !== "deniedForever";
   }
@@ -65,13 +70,19 @@ export class LocationService {
   }
 
   start(): void {
-    // No error handler: a stream error (location switched off mid-trip) is not a fix, and the
-    // stream carries on.
-    this.subscription = this.provider.openPositionStream(this._platformSettings(), (fix) => {
-      // Set before publishing, so a listener reading currentLatLng sees this fix or a newer one.
-      this.lastPosition = fix;
-      if (!this.positionChannel.isClosed) this.positionChannel.publish(fix);
-    });
+    this.subscription = this.provider.openPositionStream(
+      this._platformSettings(),
+      (fix) => {
+        // Set before publishing, so a listener reading currentLatLng sees this fix or a newer one.
+        this.lastPosition = fix;
+        if (!this.positionChannel.isClosed) this.positionChannel.publish(fix);
+      },
+      // Other stream errors (location switched off mid-trip) are not fixes, and the stream
+      // carries on; only a withdrawn permission is worth telling the user about.
+      (error) => {
+        if (error instanceof LocationPermissionWithdrawn) this.onPermissionWithdrawn?.();
+      },
+    );
   }
 
   stop(): void {

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PositionFix, PositionStreamSettings } from "../location_provider";
+import {
+  LocationPermissionWithdrawn,
+  type PositionFix,
+  type PositionStreamSettings,
+} from "../location_provider";
 import { haversineMeters, WebLocationProvider } from "./location_provider";
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -115,14 +119,18 @@ describe("permission", () => {
   });
 
   it.each<{ name: string; outcome: "fix" | number; after: PermissionState; expected: string }>([
-    { name: "granted with a cached fix", outcome: "fix", after: "granted", expected: "whileInUse" },
-    { name: "granted, no cached fix", outcome: 3, after: "granted", expected: "whileInUse" },
+    { name: "granted with a fix", outcome: "fix", after: "granted", expected: "whileInUse" },
+    { name: "granted, no fix in time", outcome: 3, after: "granted", expected: "whileInUse" },
+    { name: "granted, no position source", outcome: 2, after: "granted", expected: "whileInUse" },
+    { name: "timer ran out, still asking", outcome: 3, after: "prompt", expected: "denied" },
     { name: "dialog dismissed", outcome: 1, after: "prompt", expected: "denied" },
     { name: "refused", outcome: 1, after: "denied", expected: "deniedForever" },
   ])("asking: $name gives $expected", async ({ outcome, after, expected }) => {
+    const seen: (PositionOptions | undefined)[] = [];
     const stub: BrowserStub = {
       permissionState: "prompt",
-      current: (ok, fail) => {
+      current: (ok, fail, options) => {
+        seen.push(options);
         stub.permissionState = after;
         if (outcome === "fix") ok(position(1, 2));
         else fail(positionError(outcome));
@@ -130,7 +138,34 @@ describe("permission", () => {
     };
     installBrowser(stub);
     expect(await new WebLocationProvider().requestPermission()).toBe(expected);
+    // A request with timeout 0 is answered TIMEOUT at once, and the browser never asks.
+    expect(seen).toEqual([expect.objectContaining({ timeout: 10_000 })]);
   });
+});
+
+describe("location service switched on", () => {
+  it.each<{ name: string; outcome: "fix" | number; expected: boolean }>([
+    { name: "a fix", outcome: "fix", expected: true },
+    { name: "a slow fix (TIMEOUT)", outcome: 3, expected: true },
+    { name: "no position source (POSITION_UNAVAILABLE)", outcome: 2, expected: false },
+  ])("with the permission held, $name: $expected", async ({ outcome, expected }) => {
+    installBrowser({
+      permissionState: "granted",
+      current: (ok, fail) =>
+        outcome === "fix" ? ok(position(1, 2)) : fail(positionError(outcome)),
+    });
+    expect(await new WebLocationProvider().isLocationServiceEnabled()).toBe(expected);
+  });
+
+  it.each<PermissionState>(["prompt", "denied"])(
+    "with the permission %s, on, without reading a position",
+    async (permissionState) => {
+      let requests = 0;
+      installBrowser({ permissionState, current: () => requests++ });
+      expect(await new WebLocationProvider().isLocationServiceEnabled()).toBe(true);
+      expect(requests).toBe(0);
+    },
+  );
 });
 
 describe("one-shot and last known position", () => {
@@ -179,6 +214,20 @@ describe("position stream", () => {
     north(16); // 6 m from the last delivered
     north(20.5);
     expect(fixes.map((f) => Math.round((f.latitude - 48) / DEG_PER_M))).toEqual([0, 10, 21]);
+  });
+
+  it("reports a withdrawn permission as such, other errors as they came", () => {
+    const b = installBrowser({ permissionState: "granted", current: () => {} });
+    const errors: unknown[] = [];
+    new WebLocationProvider().openPositionStream(
+      STREAM,
+      () => {},
+      (e) => errors.push(e),
+    );
+    b.fail(2);
+    b.fail(1);
+    expect(errors[0]).toMatchObject({ code: 2 });
+    expect(errors[1]).toBeInstanceOf(LocationPermissionWithdrawn);
   });
 
   it("ignores errors unless asked, and carries on", () => {

@@ -1,11 +1,12 @@
-import type {
-  ForegroundNotification,
-  LocationPermission,
-  LocationProvider,
-  LocationSettings,
-  PositionFix,
-  PositionStreamSettings,
-  PositionStreamSubscription,
+import {
+  type ForegroundNotification,
+  type LocationPermission,
+  LocationPermissionWithdrawn,
+  type LocationProvider,
+  type LocationSettings,
+  type PositionFix,
+  type PositionStreamSettings,
+  type PositionStreamSubscription,
 } from "../location_provider";
 
 const EARTH_MEAN_RADIUS_M = 6_371_008.8;
@@ -58,7 +59,20 @@ function currentPosition(options: PositionOptions): Promise<PositionFix> {
 // The cached fix only: with timeout 0 the browser answers at once, from its cache or with TIMEOUT.
 const CACHED_ONLY: PositionOptions = { maximumAge: Number.POSITIVE_INFINITY, timeout: 0 };
 
+// Asking: the browser shows its prompt only for a request that may wait, and starts the timeout
+// once the user has answered; long enough for a first fix, so "no fix at all" can be told apart.
+const FIRST_FIX_TIMEOUT_MS = 10_000;
+const ASKING: PositionOptions = {
+  maximumAge: Number.POSITIVE_INFINITY,
+  timeout: FIRST_FIX_TIMEOUT_MS,
+};
+
+// A browser has no "location switched off" question; with the permission held, a position
+// request that fails with POSITION_UNAVAILABLE is that answer. A recent fix proves it is on.
+const SERVICE_PROBE: PositionOptions = { maximumAge: 10_000, timeout: 5_000 };
+
 const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
 
 async function permissionState(): Promise<PermissionState | undefined> {
   if (!navigator.permissions?.query) return undefined;
@@ -113,8 +127,16 @@ export class WebLocationProvider implements LocationProvider {
   private readonly notification = new RecordingNotification();
 
   async isLocationServiceEnabled(): Promise<boolean> {
-    // A browser cannot tell whether the device's location is switched on; only a missing API is "off".
-    return typeof navigator !== "undefined" && "geolocation" in navigator;
+    if (typeof navigator === "undefined" || !("geolocation" in navigator)) return false;
+    // Without the permission a probe would ask the user; the permission step settles it first.
+    if ((await permissionState()) !== "granted") return true;
+    try {
+      await currentPosition(SERVICE_PROBE);
+      return true;
+    } catch (error) {
+      // A slow fix (TIMEOUT: a garage, a tunnel) is not a switched-off service.
+      return !(error instanceof GeolocationError && error.code === POSITION_UNAVAILABLE);
+    }
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -131,15 +153,18 @@ export class WebLocationProvider implements LocationProvider {
   async requestPermission(): Promise<LocationPermission> {
     // Browsers ask the user when a page first reads the position; the answer is in the outcome.
     try {
-      await currentPosition(CACHED_ONLY);
+      await currentPosition(ASKING);
       return "whileInUse";
     } catch (error) {
-      if (!(error instanceof GeolocationError) || error.code !== PERMISSION_DENIED) {
-        // No cached fix or no fix at all: the permission itself was given.
-        return "whileInUse";
+      if (!(error instanceof GeolocationError)) throw error;
+      const state = await permissionState();
+      if (error.code !== PERMISSION_DENIED) {
+        // No fix in time, or none at all: the permission itself was given, unless the state
+        // says otherwise (a browser whose timer ran while the prompt was still open).
+        return state === undefined || state === "granted" ? "whileInUse" : "denied";
       }
       // A dismissed dialog leaves the state at "prompt": the user may be asked again.
-      return (await permissionState()) === "denied" ? "deniedForever" : "denied";
+      return state === "denied" ? "deniedForever" : "denied";
     }
   }
 
@@ -174,7 +199,12 @@ export class WebLocationProvider implements LocationProvider {
         lastDelivered = fix;
         onFix(fix);
       },
-      (error) => onError?.(new GeolocationError(error.code, error.message)),
+      (error) =>
+        onError?.(
+          error.code === PERMISSION_DENIED
+            ? new LocationPermissionWithdrawn()
+            : new GeolocationError(error.code, error.message),
+        ),
       {
         enableHighAccuracy: settings.accuracy === "high",
         timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,

@@ -1,0 +1,75 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
+import { chromiumLaunchOptions } from "./support/chromium";
+import { EmulatedDevice } from "./support/device";
+import { HomePage } from "./support/home_page";
+import { servePlainTiles } from "./support/plain_tile";
+
+const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
+
+test.use({ reducedMotion: "reduce", serviceWorkers: "block" });
+
+function geolocationState(page: Page): Promise<PermissionState> {
+  return page.evaluate(
+    async () => (await navigator.permissions.query({ name: "geolocation" })).state,
+  );
+}
+
+/** After a reload (which closes open trips), the history holds no trip. */
+async function expectNoTripFiled(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole("button", { name: "Trip history" }).click();
+  await expect(page.getByText("No trips yet. Start your first trip!")).toBeVisible();
+}
+
+test("a fresh profile is asked at Start Trip; Block gives the message and files no trip", async ({
+  baseURL,
+}) => {
+  // Playwright's own contexts answer every permission up front; only a real profile reaches the
+  // browser's prompt, which headless Chromium answers with "Block".
+  const profile = await mkdtemp(join(tmpdir(), "rutwatch-profile-"));
+  const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      ...phone,
+      ...chromiumLaunchOptions(),
+      baseURL,
+      reducedMotion: "reduce",
+      serviceWorkers: "block",
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await servePlainTiles(page);
+    const home = new HomePage(page);
+    await page.goto("/");
+    await expect(home.start).toBeVisible();
+    expect(await geolocationState(page)).toBe("prompt");
+
+    await home.start.click();
+    await expect(page.getByText(PERMISSION_MESSAGE)).toBeVisible();
+    await expect(home.rec).toHaveCount(0);
+    await expect(home.start).toBeVisible();
+    // The prompt was shown and answered, not skipped.
+    expect(await geolocationState(page)).toBe("denied");
+    await expectNoTripFiled(page);
+  } finally {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test("location allowed but no position source: the message, and no trip", async ({ page }) => {
+  await servePlainTiles(page);
+  await EmulatedDevice.attach(page);
+  // An override without coordinates: every position request fails with POSITION_UNAVAILABLE.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setGeolocationOverride", {});
+  const home = new HomePage(page);
+  await page.goto("/");
+  await home.start.click();
+  await expect(page.getByText(PERMISSION_MESSAGE)).toBeVisible();
+  await expect(home.rec).toHaveCount(0);
+  await expectNoTripFiled(page);
+});
