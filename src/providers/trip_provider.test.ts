@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { geoPoint } from "../models/geo_point";
 import { LocalDateTime } from "../models/local_date_time";
-import type { TripSession } from "../models/trip_session";
+import { PotholeEvent } from "../models/pothole_event";
+import { TripSession } from "../models/trip_session";
+import { TripSummary } from "../models/trip_summary";
 import { FakeLocationProvider, fixAt } from "../platform/fakes/location_provider";
 import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
 import { FakeNotificationPermissions } from "../platform/fakes/notifications";
@@ -94,15 +97,17 @@ interface HarnessOptions {
   unwatched?: boolean;
   /** The clock the app ships with instead of the test's hand-set one. */
   systemTime?: boolean;
+  /** The database files of an earlier run (a restart), instead of new ones. */
+  files?: InProcessFiles;
 }
 
-async function harness({ warmUpFix, unwatched, systemTime }: HarnessOptions = {}) {
+async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptions = {}) {
   let now = T0;
   // The wall clock the user can set; the monotonic clock is `now` itself.
   let wallShift = 0;
   const clock = systemTime ? webClock.now : () => new LocalDateTime(now + wallShift);
   const monotonic = systemTime ? webClock.monotonic : () => now;
-  const db = new TestDatabase(await InProcessFiles.create());
+  const db = new TestDatabase(files ?? (await InProcessFiles.create()));
   const database = db.service();
   const locationProvider = new FakeLocationProvider();
   locationProvider.lastKnown = warmUpFix;
@@ -617,7 +622,7 @@ describe("detections", () => {
     await stopped;
     release();
     await flush();
-    expect(h.provider.trips[0].events).toEqual([]);
+    expect(h.provider.trips[0].eventCount).toBe(0);
     expect(h.provider.activeTrip).toBeUndefined();
     const [stored] = await h.stored();
     expect(stored.events).toHaveLength(1);
@@ -828,6 +833,80 @@ describe("dispose", () => {
     expect(h.provider.activeTrip).toBeUndefined();
     expect(h.locationProvider.streams).toHaveLength(0);
     expect(h.sensingStopped()).toBe(true);
+  });
+});
+
+describe("trip summaries", () => {
+  /** What the history shows of each listed trip. */
+  const rows = (trips: readonly TripSummary[]) =>
+    trips.map(
+      (t) =>
+        `${t.id} ${t.startTime.toText()} ${t.durationLabel} ${t.distanceLabel} ${t.eventCount}`,
+    );
+
+  it("lists trips stored without a summary as the worker summarises them, newest first", async () => {
+    const files = await InProcessFiles.create();
+    const earlier = new DatabaseService(files.platform);
+    await earlier.open();
+    // More than one batch, stored oldest first, one left running.
+    for (let i = 0; i < 30; i++) {
+      const start = new LocalDateTime(T0 - (30 - i) * 3600 * SECOND);
+      const id = await earlier.insertTrip(
+        new TripSession(start, {
+          endTime: i === 29 ? undefined : new LocalDateTime(start.micros + 60 * SECOND),
+          routePoints: [geoPoint(48.1, 11.5), geoPoint(48.1 + i * 0.001, 11.5)],
+        }),
+      );
+      if (i % 3 === 0) await earlier.insertEvent(PotholeEvent.detected(id, 48.1, 11.5, 12, start));
+    }
+    const expected = (await earlier.loadAllTrips()).map((t) =>
+      t.endTime === undefined ? t : TripSummary.of(t),
+    );
+    await earlier.close();
+
+    const h = await ready({ files });
+    await vi.waitFor(() => expect(h.provider.trips).toHaveLength(30));
+
+    // The running one is closed by the open at its only event, then summarised like the rest.
+    const closed = await h.database.loadTrip(30);
+    expect(rows(h.provider.trips)).toEqual(
+      rows(
+        expected.map((t) => (t instanceof TripSummary ? t : TripSummary.of(closed as TripSession))),
+      ),
+    );
+  });
+
+  it("files a stopped trip's summary: the next start lists it with the same texts", async () => {
+    const h = await recording();
+    await h.fix(48.1, 11.5);
+    h.at(20);
+    await h.jolt(19);
+    await h.fix(48.11, 11.51);
+    h.at(95);
+    await h.provider.stopTrip();
+    const listed = h.provider.trips;
+    h.provider.dispose();
+
+    const next = await ready({ files: h.db.files });
+    expect(next.provider.trips).toEqual(listed);
+    expect(rows(listed)).toEqual([`1 ${new LocalDateTime(T0).toText()} 01:35 1.3 km 1`]);
+  });
+
+  it("reads the listed trip's route and events, and exports them", async () => {
+    const h = await recording();
+    await h.fix(48.1, 11.5);
+    await h.jolt(12);
+    await h.fix(48.11, 11.51);
+    const active = h.provider.activeTrip;
+    await h.provider.stopTrip();
+
+    const full = await h.provider.loadTrip(h.provider.trips[0]);
+    expect(full.routePoints).toEqual(active?.routePoints);
+    expect(full.events).toEqual(active?.events);
+    await h.provider.exportTrip(h.provider.trips[0]);
+    expect(h.shareSheet.shared).toHaveLength(1);
+    await h.provider.deleteTrip(1);
+    await expect(h.provider.loadTrip(TripSummary.of(full))).rejects.toThrow("no longer stored");
   });
 });
 

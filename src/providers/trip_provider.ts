@@ -2,6 +2,7 @@ import { type GeoPoint, geoPoint } from "../models/geo_point";
 import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
+import { newestFirst, TripSummary } from "../models/trip_summary";
 import type { PositionFix } from "../platform/location_provider";
 import type { NotificationPermissions } from "../platform/notifications";
 import type { StoragePersistence } from "../platform/storage_persistence";
@@ -26,6 +27,8 @@ export interface RecorderPlatform {
 
 /** A running trip's row is rewritten at most this often; the final write stores the rest. */
 const WRITE_BACK_INTERVAL_US = 15_000_000;
+/** Trips summarised per statement when filling in summaries after the open. */
+const SUMMARY_BATCH = 25;
 /** Where an event detected before any fix is placed. */
 const NO_FIX: GeoPoint = geoPoint(0.0, 0.0);
 
@@ -41,7 +44,7 @@ export class TripProvider {
   private _isRecording = false;
   private _currentMagnitude = 0.0;
   private _activeTrip: TripSession | undefined = undefined;
-  private _trips: readonly TripSession[] = [];
+  private _trips: readonly TripSummary[] = [];
   private _lastPersist: LocalDateTime = LocalDateTime.epoch;
   // The write-back interval and the running trip's shown duration are measured on the monotonic
   // clock; the records keep wall-clock times.
@@ -65,7 +68,11 @@ export class TripProvider {
     private readonly monotonic: MonotonicClock,
   ) {}
 
-  get trips(): readonly TripSession[] {
+  /**
+   * The stored trips, newest first, as summaries: enough for the history's rows and the detail's
+   * figures. `loadTrip` reads one trip's route and events when they are needed.
+   */
+  get trips(): readonly TripSummary[] {
     return this._trips;
   }
   get activeTrip(): TripSession | undefined {
@@ -115,8 +122,11 @@ export class TripProvider {
   async init(): Promise<void> {
     this.opening = this.database.open();
     await this.opening;
-    this._trips = await this.database.loadAllTrips();
+    this._trips = await this.database.loadTripSummaries();
     this.notify();
+    // Not waited for: trips stored before summaries existed, or closed by this open, are listed
+    // batch by batch as the worker summarises them. A failure leaves them out until next start.
+    this._fillSummaries().catch(ignore);
     // Kept for the app's life; it ends when dispose closes the detector's channel.
     this.sensor.magnitudeStream.listen((magnitude) => {
       this._currentMagnitude = magnitude;
@@ -217,7 +227,10 @@ export class TripProvider {
     const finished = active.copyWith({ endTime: this.clock() });
     // On failure the trip stays active with sensing stopped, and a further stop tries again.
     await this.database.updateTrip(finished);
-    this._trips = [finished, ...this._trips];
+    const summary = TripSummary.of(finished);
+    // Without it the trip would be listed only from the next start on, when it is filled in.
+    await this.database.saveSummary(summary);
+    this._trips = [summary, ...this._trips.filter((t) => t.id !== summary.id)];
     this._activeTrip = undefined;
     this._isRecording = false;
     this.notify();
@@ -229,9 +242,20 @@ export class TripProvider {
     this.notify();
   }
 
+  /**
+   * The listed trip with its route and events, read from storage (kept by nobody here, so
+   * memory does not grow with the history). Fails if the trip is no longer stored.
+   */
+  async loadTrip(trip: TripSummary): Promise<TripSession> {
+    const full = await this.database.loadTrip(trip.id);
+    if (full === undefined) throw new Error(`trip ${trip.id} is no longer stored`);
+    return full;
+  }
+
   /** Writes the trip's events as CSV and hands the file to the share sheet. */
-  exportTrip(trip: TripSession): Promise<void> {
-    return this.exportService.exportTrip(trip);
+  async exportTrip(trip: TripSummary | TripSession): Promise<void> {
+    const full = trip instanceof TripSession ? trip : await this.loadTrip(trip);
+    return this.exportService.exportTrip(full);
   }
 
   /** Shares the trip's route and events in an open format for map programs. */
@@ -249,6 +273,16 @@ export class TripProvider {
     this.database.close().catch(ignore);
     this.listeners = [];
     this.isDisposed = true;
+  }
+
+  private async _fillSummaries(): Promise<void> {
+    for (;;) {
+      const batch = await this.database.fillMissingSummaries(SUMMARY_BATCH);
+      if (batch.length === 0 || this.isDisposed) return;
+      const added = new Set(batch.map((t) => t.id));
+      this._trips = [...this._trips.filter((t) => !added.has(t.id)), ...batch].sort(newestFirst);
+      this.notify();
+    }
   }
 
   private _onPosition(fix: PositionFix): void {

@@ -6,20 +6,21 @@ import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
+import { TripSummary } from "../models/trip_summary";
 import type { TripProvider } from "../providers/trip_provider";
 import { TripProviderContext } from "../providers/trip_provider_context";
 import { PageStack } from "../widgets/page_stack";
 import { HistoryScreen, tripSubtitle, tripTitle } from "./history_screen";
 
 vi.mock("./trip_detail_screen", () => ({
-  TripDetailScreen: ({ trip }: { trip: TripSession }) => <p>detail of trip {trip.id}</p>,
+  TripDetailScreen: ({ trip }: { trip: TripSummary }) => <p>detail of trip {trip.id}</p>,
 }));
 
 /** The part of the provider the history reads, with trips the test can replace. */
 class StandInProvider {
-  trips: readonly TripSession[] = [];
+  trips: readonly TripSummary[] = [];
   version = 0;
-  readonly exported: TripSession[] = [];
+  readonly exported: TripSummary[] = [];
   readonly deleted: number[] = [];
   private listeners: (() => void)[] = [];
 
@@ -29,12 +30,12 @@ class StandInProvider {
   removeListener(l: () => void) {
     this.listeners = this.listeners.filter((x) => x !== l);
   }
-  setTrips(trips: readonly TripSession[]) {
+  setTrips(trips: readonly TripSummary[]) {
     this.trips = trips;
     this.version++;
     for (const l of this.listeners.slice()) l();
   }
-  async exportTrip(trip: TripSession) {
+  async exportTrip(trip: TripSummary) {
     this.exported.push(trip);
   }
   async deleteTrip(id: number) {
@@ -51,15 +52,17 @@ function trip(id: number, start: LocalDateTime, eventCount: number, minutes = 5)
     { length: eventCount },
     (_, i) => new PotholeEvent(i + 1, id, 48.1, 11.5, 12, Severity.medium, start),
   );
-  return new TripSession(start, {
-    id,
-    endTime: new LocalDateTime(start.micros + minutes * 60_000_000),
-    routePoints: [
-      { lat: 48.1, lng: 11.5 },
-      { lat: 48.11, lng: 11.5 },
-    ],
-    events,
-  });
+  return TripSummary.of(
+    new TripSession(start, {
+      id,
+      endTime: new LocalDateTime(start.micros + minutes * 60_000_000),
+      routePoints: [
+        { lat: 48.1, lng: 11.5 },
+        { lat: 48.11, lng: 11.5 },
+      ],
+      events,
+    }),
+  );
 }
 
 function show(provider: StandInProvider) {

@@ -21,25 +21,25 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { format } from "date-fns";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
-import type { TripSession } from "../models/trip_session";
+import type { TripSummary } from "../models/trip_summary";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { TripDetailScreen } from "./trip_detail_screen";
 
 // Default locale en-US: English month names and ASCII digits on every phone.
-const _dateFmt = (trip: TripSession): string =>
+const _dateFmt = (trip: TripSummary): string =>
   format(trip.startTime.toDate(), "MMM d, yyyy  HH:mm");
 
 const SEPARATOR = "  \u2022  ";
 
 /** "MMM d, yyyy  HH:mm" of the trip's start, as the row and the detail screen show it. */
-export function tripTitle(trip: TripSession): string {
+export function tripTitle(trip: TripSummary): string {
   return _dateFmt(trip);
 }
 
-export function tripSubtitle(trip: TripSession): string {
-  const n = trip.events.length;
+export function tripSubtitle(trip: TripSummary): string {
+  const n = trip.eventCount;
   return `${trip.durationLabel}${SEPARATOR}${trip.distanceLabel}${SEPARATOR}${n} event${n === 1 ? "" : "s"}`;
 }
 
@@ -129,7 +129,7 @@ function _EmptyHistory() {
   );
 }
 
-function TripList({ trips }: { trips: readonly TripSession[] }) {
+function TripList({ trips }: { trips: readonly TripSummary[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: trips.length,
@@ -175,12 +175,12 @@ function TripList({ trips }: { trips: readonly TripSession[] }) {
 interface _RowContext {
   readonly isMounted: () => boolean;
   readonly confirmDelete: ConfirmDelete;
-  readonly exportTrip: (trip: TripSession) => Promise<void>;
+  readonly exportTrip: (trip: TripSummary) => Promise<void>;
   readonly deleteTrip: (id: number) => Promise<void>;
 }
 
 /** Runs a menu choice for one row's trip. Failures are not caught: they surface as unhandled. */
-async function _onAction(context: _RowContext, value: string, trip: TripSession): Promise<void> {
+async function _onAction(context: _RowContext, value: string, trip: TripSummary): Promise<void> {
   if (value === "export") {
     await context.exportTrip(trip);
   } else if (value === "delete") {
@@ -196,7 +196,7 @@ async function _onAction(context: _RowContext, value: string, trip: TripSession)
 // The row keeps its name with the leading underscore of a file-private view; the linter takes only
 // capitalised names for components, so its hook check is off for this one function.
 // biome-ignore-start lint/correctness/useHookAtTopLevel: _TripTile is a component
-function _TripTile({ trip }: { trip: TripSession }) {
+function _TripTile({ trip }: { trip: TripSummary }) {
   // Read without depending on it: the page above already rebuilds the rows on every notification.
   const provider = useTripProviderOnce();
   const { push } = usePageStack();

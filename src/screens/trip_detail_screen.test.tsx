@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
+import { TripSummary } from "../models/trip_summary";
 import type { TripProvider } from "../providers/trip_provider";
 import { TripProviderContext } from "../providers/trip_provider_context";
 import { PageStack } from "../widgets/page_stack";
@@ -17,27 +18,53 @@ const END = new LocalDateTime(START.micros + 754_000_000);
 const ev = (lat: number, lng: number, severity: Severity) =>
   new PotholeEvent(1, 3, lat, lng, 12, severity, START);
 
-function show(trip: TripSession) {
-  const exported: TripSession[] = [];
+/** The page opened from the trip's summary; the full trip is read when `read` is called. */
+function open(trip: TripSession) {
+  const exported: (TripSummary | TripSession)[] = [];
   const exportedAs: [TripSession, string][] = [];
+  const loads: TripSummary[] = [];
+  let deliver: (full: TripSession) => void = () => {};
+  const loaded = new Promise<TripSession>((resolve) => {
+    deliver = resolve;
+  });
   const provider = {
     trips: [],
     version: 0,
     addListener() {},
     removeListener() {},
-    async exportTrip(t: TripSession) {
+    loadTrip(summary: TripSummary) {
+      loads.push(summary);
+      return loaded;
+    },
+    async exportTrip(t: TripSummary | TripSession) {
       exported.push(t);
     },
     async exportTripAs(t: TripSession, format: string) {
       exportedAs.push([t, format]);
     },
   };
+  const summary = TripSummary.of(trip);
   render(
     <TripProviderContext value={provider as unknown as TripProvider}>
-      <PageStack home={<TripDetailScreen trip={trip} />} animate={false} />
+      <PageStack home={<TripDetailScreen trip={summary} />} animate={false} />
     </TripProviderContext>,
   );
-  return { exported, exportedAs };
+  return {
+    exported,
+    exportedAs,
+    loads,
+    summary,
+    read: () =>
+      act(async () => {
+        deliver(trip);
+      }),
+  };
+}
+
+async function show(trip: TripSession) {
+  const page = open(trip);
+  await page.read();
+  return page;
 }
 
 const figures = () =>
@@ -71,8 +98,34 @@ describe("mappable events and points", () => {
 });
 
 describe("TripDetailScreen", () => {
-  it("shows a trip with neither route nor events: no export, empty figures, the empty state", () => {
-    show(new TripSession(START, { id: 3, endTime: END }));
+  it("shows the figures and the export at once, and the map only once the trip is read", async () => {
+    const trip = new TripSession(START, {
+      id: 3,
+      endTime: END,
+      routePoints: [
+        { lat: 48.1, lng: 11.5 },
+        { lat: 48.11, lng: 11.5 },
+      ],
+      events: [ev(48.105, 11.5, Severity.high), ev(0, 0, Severity.medium)],
+    });
+    const page = open(trip);
+    expect(page.loads).toEqual([page.summary]);
+    expect(figures()).toEqual(["12:34", "1.1 km", "2", "1", "1"]);
+    expect(screen.getByRole("button", { name: "Export CSV" })).toBeTruthy();
+    expect(document.querySelector(".rutwatch-trip-map")).toBeNull();
+    expect(screen.queryByText("No location data for this trip.")).toBeNull();
+    expect(screen.queryByRole("status")).toBeNull();
+
+    await page.read();
+    expect(document.querySelector(".rutwatch-trip-map")).not.toBeNull();
+    expect(screen.getByRole("status").textContent).toBe(
+      "1 event(s) had no GPS fix and are not shown on the map.",
+    );
+    expect(figures()).toEqual(["12:34", "1.1 km", "2", "1", "1"]);
+  });
+
+  it("shows a trip with neither route nor events: no export, empty figures, the empty state", async () => {
+    await show(new TripSession(START, { id: 3, endTime: END }));
     expect(screen.getByRole("heading").textContent).toBe("May 1, 2024  14:03");
     expect(screen.queryByRole("button", { name: "Export CSV" })).toBeNull();
     expect(figures()).toEqual(["12:34", "0 m", "0", "0", "0"]);
@@ -81,8 +134,8 @@ describe("TripDetailScreen", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("counts events without a fix in the figures and the banner, with no legend", () => {
-    show(
+  it("counts events without a fix in the figures and the banner, with no legend", async () => {
+    await show(
       new TripSession(START, {
         id: 3,
         endTime: END,
@@ -108,7 +161,7 @@ describe("TripDetailScreen", () => {
       ],
       events: [ev(48.105, 11.5, Severity.low), ev(0, 0, Severity.low)],
     });
-    const { exported } = show(trip);
+    const { exported } = await show(trip);
     expect(figures()).toEqual(["12:34", "1.1 km", "2", "0", "0"]);
     expect(screen.getByRole("group", { name: "Severity legend" })).toBeTruthy();
     expect(screen.getByRole("status").textContent).toBe(
@@ -124,7 +177,7 @@ describe("TripDetailScreen", () => {
     { name: "GPX", format: "gpx" },
   ])("exports the trip as $name from the more-exports menu", async ({ name, format }) => {
     const trip = new TripSession(START, { id: 3, endTime: END, routePoints: [{ lat: 1, lng: 2 }] });
-    const { exported, exportedAs } = show(trip);
+    const { exported, exportedAs } = await show(trip);
     // A route without events: no CSV to share, but a route for map programs.
     expect(screen.queryByRole("button", { name: "Export CSV" })).toBeNull();
     const user = userEvent.setup();
@@ -138,8 +191,8 @@ describe("TripDetailScreen", () => {
     expect(exported).toEqual([]);
   });
 
-  it("offers no other exports for a trip with nothing in it", () => {
-    show(new TripSession(START, { id: 3, endTime: END }));
+  it("offers no other exports for a trip with nothing in it", async () => {
+    await show(new TripSession(START, { id: 3, endTime: END }));
     expect(screen.queryByRole("button", { name: "More exports" })).toBeNull();
   });
 });

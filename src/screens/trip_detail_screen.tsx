@@ -14,9 +14,9 @@ import { useEffect, useRef, useState } from "react";
 import { CircleMarker, Marker, Pane, Polyline, useMap } from "react-leaflet";
 import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
-import { Severity } from "../models/severity";
 import type { TripSession } from "../models/trip_session";
 import type { TripExportFormat } from "../providers/trip_provider";
+import type { TripSummary } from "../models/trip_summary";
 import { useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
@@ -25,7 +25,7 @@ import { SeverityLegend } from "../widgets/severity_legend";
 import { fitCamera } from "./trip_map_fit";
 
 // Its own formatter, apart from the history rows'; default locale en-US.
-const _dateFmt = (trip: TripSession): string =>
+const _dateFmt = (trip: TripSummary): string =>
   format(trip.startTime.toDate(), "MMM d, yyyy  HH:mm");
 
 const INITIAL_ZOOM = 15;
@@ -62,12 +62,15 @@ function endpointIcon(kind: EndpointKind, iconPath: string) {
 }
 
 /** Events that carry a position; (0, 0) means the event was made before any fix. */
-export function mappableEvents(trip: TripSession): PotholeEvent[] {
+export function mappableEvents(trip: Pick<TripSession, "events">): PotholeEvent[] {
   return trip.events.filter((e) => !isWithoutFix(e));
 }
 
 /** The route, then the position of every mappable event: what the map shows and fits. */
-export function allPoints(trip: TripSession, mappable = mappableEvents(trip)): GeoPoint[] {
+export function allPoints(
+  trip: Pick<TripSession, "events" | "routePoints">,
+  mappable = mappableEvents(trip),
+): GeoPoint[] {
   return [...trip.routePoints, ...mappable.map((e) => ({ lat: e.lat, lng: e.lng }))];
 }
 
@@ -125,33 +128,50 @@ function _Stat({ label, value, color }: { label: string; value: string; color?: 
 
 export interface TripDetailScreenProps {
   /** The trip as the history row held it when tapped; later changes are not followed. */
-  readonly trip: TripSession;
+  readonly trip: TripSummary;
 }
 
-/** One stored trip: its figures, and its route, endpoints and events on a fitted map. */
+const NOT_READ: Pick<TripSession, "events" | "routePoints"> = { events: [], routePoints: [] };
+
+/**
+ * One stored trip: its figures at once from the summary, then, once its route and events are
+ * read, the route, endpoints and events on a fitted map.
+ */
 export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const provider = useTripProviderOnce();
-  const events = trip.events;
-  const route = trip.routePoints;
-  const mappable = mappableEvents(trip);
-  const points = allPoints(trip, mappable);
+  const [full, setFull] = useState<TripSession | undefined>(undefined);
+  useEffect(() => {
+    let mounted = true;
+    // A failed read is not caught: it surfaces as unhandled, like a failed export.
+    void provider.loadTrip(trip).then((loaded) => {
+      if (mounted) setFull(loaded);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [provider, trip]);
+  const read = full ?? NOT_READ;
+  const events = read.events;
+  const route = read.routePoints;
+  const mappable = mappableEvents(read);
+  const points = allPoints(read, mappable);
   const withoutFix = events.length - mappable.length;
-  const high = events.filter((e) => e.severity === Severity.high).length;
-  const medium = events.filter((e) => e.severity === Severity.medium).length;
   const center: [number, number] = points.length > 0 ? [points[0].lat, points[0].lng] : [0, 0];
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
       <PageAppBar title={_dateFmt(trip)}>
-        {(events.length > 0 || route.length > 0) && <OpenExports trip={trip} />}
-        {events.length > 0 && (
+        {full !== undefined && (events.length > 0 || route.length > 0) && (
+          <OpenExports trip={full} />
+        )}
+        {trip.eventCount > 0 && (
           <Tooltip title="Export CSV">
             <IconButton
               color="inherit"
               aria-label="Export CSV"
               edge="end"
               // Not awaited: nothing is shown when the export ends.
-              onClick={() => void provider.exportTrip(trip)}
+              onClick={() => void provider.exportTrip(full ?? trip)}
             >
               <ShareIcon />
             </IconButton>
@@ -176,22 +196,25 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
         >
           <_Stat label="Duration" value={trip.durationLabel} />
           <_Stat label="Distance" value={trip.distanceLabel} />
-          <_Stat label="Events" value={String(events.length)} />
-          <_Stat label="High" value={String(high)} color={MaterialColors.red} />
-          <_Stat label="Medium" value={String(medium)} color={MaterialColors.orange} />
+          <_Stat label="Events" value={String(trip.eventCount)} />
+          <_Stat label="High" value={String(trip.highCount)} color={MaterialColors.red} />
+          <_Stat label="Medium" value={String(trip.mediumCount)} color={MaterialColors.orange} />
         </Box>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <BaseMap center={center} zoom={INITIAL_ZOOM} className="rutwatch-trip-map">
-            {route.length >= 2 && (
-              <Polyline positions={toLatLngs(route)} pathOptions={routeLineStyle} />
-            )}
-            {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
-            {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
-            <Pane name={EVENTS_PANE} style={{ zIndex: EVENTS_PANE_Z }}>
-              {mappable.map(_eventToCircle)}
-            </Pane>
-            <FitOnReady points={points} />
-          </BaseMap>
+          {/* Built once the route is read: the camera starts and fits on its points. */}
+          {full !== undefined && (
+            <BaseMap center={center} zoom={INITIAL_ZOOM} className="rutwatch-trip-map">
+              {route.length >= 2 && (
+                <Polyline positions={toLatLngs(route)} pathOptions={routeLineStyle} />
+              )}
+              {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
+              {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
+              <Pane name={EVENTS_PANE} style={{ zIndex: EVENTS_PANE_Z }}>
+                {mappable.map(_eventToCircle)}
+              </Pane>
+              <FitOnReady points={points} />
+            </BaseMap>
+          )}
           {mappable.length > 0 && (
             <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: OVERLAY_Z }}>
               <SeverityLegend />
@@ -218,7 +241,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               </Typography>
             </Box>
           )}
-          {points.length === 0 && (
+          {full !== undefined && points.length === 0 && (
             <Box
               sx={{
                 position: "absolute",

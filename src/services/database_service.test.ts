@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { geoPoint } from "../models/geo_point";
+import { NonConvergenceError } from "../models/geodesic";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row } from "../models/row";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
+import { TripSummary } from "../models/trip_summary";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
 import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { SqliteError } from "../platform/sqlite/sqlite_connection";
@@ -57,7 +59,7 @@ async function writeVersion1File(extraSql: string): Promise<void> {
 }
 
 describe("open", () => {
-  it("creates both tables, the index and version 2 in a fresh file", async () => {
+  it("creates every table and index and the latest version in a fresh file", async () => {
     await db.open();
     expect(await db.loadAllTrips()).toEqual([]);
     await db.close();
@@ -66,9 +68,11 @@ describe("open", () => {
       expect(await schemaOf(c)).toEqual([
         { type: "table", name: "events" },
         { type: "index", name: "idx_events_trip_id" },
+        { type: "index", name: "idx_trip_summaries_start_time" },
+        { type: "table", name: "trip_summaries" },
         { type: "table", name: "trips" },
       ]);
-      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: SCHEMA_VERSION }]);
     });
   });
 
@@ -90,7 +94,7 @@ describe("open", () => {
     expect(trip?.routePoints).toEqual([geoPoint(48, 11)]);
     expect(trip?.events.map((e) => [e.id, e.severity])).toEqual([[3, Severity.high]]);
     await onFile(async (c) => {
-      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+      expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: SCHEMA_VERSION }]);
       expect(await schemaOf(c)).toContainEqual({ type: "index", name: "idx_events_trip_id" });
       expect([await c.query("SELECT * FROM trips"), await c.query("SELECT * FROM events")]).toEqual(
         before,
@@ -225,6 +229,145 @@ describe("loadAllTrips", () => {
 
     await db.open();
     await expect(db.loadAllTrips()).rejects.toThrow(column);
+  });
+});
+
+describe("trip summaries", () => {
+  const stopped = (start: string, end: string, route: [number, number][] = []) =>
+    new TripSession(at(start), {
+      endTime: at(end),
+      routePoints: route.map(([lat, lng]) => geoPoint(lat, lng)),
+    });
+
+  /** Stores the trips with `severities` as events of each; returns their ids. */
+  async function store(trips: [TripSession, string[]][]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const [trip, severities] of trips) {
+      const id = await db.insertTrip(trip);
+      for (const word of severities) {
+        const e = event(id, trip.startTime.toText());
+        await db.insertEvent(
+          new PotholeEvent(undefined, id, e.lat, e.lng, 5, word as Severity, e.timestamp),
+        );
+      }
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  it("fills in stopped trips newest first, in batches, with what their full records compute", async () => {
+    await db.open();
+    await store([
+      [
+        stopped("2024-05-01T08:00:00.000", "2024-05-01T08:30:00.000", [
+          [48.1, 11.5],
+          [48.11, 11.5],
+          [48.12, 11.52],
+        ]),
+        ["low", "high", "medium", "high"],
+      ],
+      [stopped("2024-05-03T08:00:00.000", "2024-05-03T08:00:09.000", [[52.5, 13.4]]), []],
+      [
+        stopped("2024-05-02T08:00:00.000", "2024-05-02T09:10:00.000", [
+          [50, 8],
+          [50.0001, 8],
+        ]),
+        ["medium", "other"],
+      ],
+      // Same start as the first: stored later, listed after it.
+      [stopped("2024-05-01T08:00:00.000", "2024-05-01T08:01:00.000"), ["high"]],
+    ]);
+    // Still running: it has no end, so nothing to summarise yet.
+    await db.insertTrip(new TripSession(at("2024-05-04T08:00:00.000")));
+
+    const first = await db.fillMissingSummaries(2);
+    const second = await db.fillMissingSummaries(2);
+    const third = await db.fillMissingSummaries(2);
+
+    expect([first, second, third].map((batch) => batch.map((t) => t.id).sort())).toEqual([
+      [2, 3],
+      [1, 4],
+      [],
+    ]);
+    const full = (await db.loadAllTrips()).filter((t) => t.endTime !== undefined);
+    const listed = await db.loadTripSummaries();
+    expect(listed.map((t) => t.id)).toEqual([2, 3, 1, 4]);
+    expect(listed).toEqual(full.map((t) => TripSummary.of(t)));
+    expect(listed.map((t) => [t.eventCount, t.lowCount, t.mediumCount, t.highCount])).toEqual([
+      [0, 0, 0, 0],
+      [2, 1, 1, 0],
+      [4, 1, 1, 2],
+      [1, 0, 0, 1],
+    ]);
+  });
+
+  it.each([
+    {
+      name: "a segment that does not converge",
+      route: '[{"lat":0,"lng":0},{"lat":0.5,"lng":179.7}]',
+    },
+    { name: "a route text that cannot be read", route: '[{"lat":1}]' },
+  ])("stores no distance for $name; its label fails as the full trip's does", async ({ route }) => {
+    await db.open();
+    await db.insertTrip(stopped("2024-05-01T08:00:00.000", "2024-05-01T08:30:00.000"));
+    await db.close();
+    await onFile((c) => c.run("UPDATE trips SET route_json = ?", [route]));
+    await db.open();
+
+    const [summary] = await db.fillMissingSummaries(10);
+
+    expect(summary?.distanceMeters).toBeUndefined();
+    expect(() => summary?.distanceLabel).toThrow(NonConvergenceError);
+    expect(summary?.durationLabel).toBe("30:00");
+  });
+
+  it("saves a stopped trip's summary with the events as stored, replacing an earlier one", async () => {
+    await db.open();
+    const [id] = await store([
+      [
+        stopped("2024-05-01T08:00:00.000", "2024-05-01T08:30:00.000", [
+          [48.1, 11.5],
+          [48.2, 11.5],
+        ]),
+        ["high"],
+      ],
+    ]);
+    const trip = (await db.loadTrip(id as number)) as TripSession;
+    await db.saveSummary(TripSummary.of(trip));
+    // An event that reached storage while the trip was being stopped.
+    await db.insertEvent(event(id as number, "2024-05-01T08:29:00.000", 12));
+    await db.saveSummary(TripSummary.of(trip));
+
+    const [saved] = await db.loadTripSummaries();
+    expect(saved).toEqual(
+      new TripSummary({ ...TripSummary.of(trip), eventCount: 2, mediumCount: 1, highCount: 1 }),
+    );
+    expect(await db.fillMissingSummaries(10)).toEqual([]);
+  });
+
+  it("deletes a trip's summary with the trip", async () => {
+    await db.open();
+    await store([
+      [stopped("2024-05-01T08:00:00.000", "2024-05-01T08:30:00.000"), []],
+      [stopped("2024-05-02T08:00:00.000", "2024-05-02T08:30:00.000"), ["low"]],
+    ]);
+    await db.fillMissingSummaries(10);
+    await db.deleteTrip(2);
+    expect((await db.loadTripSummaries()).map((t) => t.id)).toEqual([1]);
+  });
+
+  it("reads one trip as the full load does, and nothing for an id not stored", async () => {
+    await db.open();
+    await store([
+      [
+        stopped("2024-05-01T08:00:00.000", "2024-05-01T08:30:00.000", [[48.1, 11.5]]),
+        ["low", "high"],
+      ],
+      [stopped("2024-05-02T08:00:00.000", "2024-05-02T08:30:00.000"), ["medium"]],
+    ]);
+    const all = await db.loadAllTrips();
+    expect(await db.loadTrip(1)).toEqual(all.find((t) => t.id === 1));
+    expect(await db.loadTrip(99)).toBeUndefined();
   });
 });
 
@@ -363,6 +506,9 @@ describe("without a connection", () => {
     ["insertEvent", (s) => s.insertEvent(event(1, "2024-05-01T08:01:00.000"))],
     ["updateTrip", (s) => s.updateTrip(trip)],
     ["deleteTrip", (s) => s.deleteTrip(1)],
+    ["loadTripSummaries", (s) => s.loadTripSummaries()],
+    ["loadTrip", (s) => s.loadTrip(1)],
+    ["fillMissingSummaries", (s) => s.fillMissingSummaries(1)],
   ];
 
   it.each(operations)("%s fails before open and after close", async (_name, call) => {

@@ -1,6 +1,7 @@
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
 import { TripSession } from "../models/trip_session";
+import { TripSummary } from "../models/trip_summary";
 import type { DatabasePlatform, SqliteConnection } from "../platform/sqlite/sqlite_connection";
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
@@ -28,6 +29,22 @@ const CREATE_EVENTS = `CREATE TABLE events (
 // Files of version 1 were made without it.
 const CREATE_EVENTS_INDEX = "CREATE INDEX IF NOT EXISTS idx_events_trip_id ON events(trip_id)";
 
+// What the history shows of each stopped trip, so that start-up reads neither routes nor events.
+// Written when a trip stops; filled in for older trips, and for trips closed at the next start,
+// by FILL_MISSING_SUMMARIES.
+const CREATE_TRIP_SUMMARIES = `CREATE TABLE trip_summaries (
+  trip_id INTEGER PRIMARY KEY REFERENCES trips(id) ON DELETE CASCADE,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL,
+  distance_m REAL,
+  event_count INTEGER NOT NULL,
+  low_count INTEGER NOT NULL,
+  medium_count INTEGER NOT NULL,
+  high_count INTEGER NOT NULL
+)`;
+const CREATE_TRIP_SUMMARIES_INDEX =
+  "CREATE INDEX idx_trip_summaries_start_time ON trip_summaries(start_time)";
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -38,6 +55,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_TRIPS, CREATE_EVENTS],
   // 2: the index behind each trip's event query and the delete cascade.
   [CREATE_EVENTS_INDEX],
+  // 3: trip summaries; rows for the trips already stored are filled in after the open.
+  [CREATE_TRIP_SUMMARIES, CREATE_TRIP_SUMMARIES_INDEX],
 ];
 
 /** The `user_version` of a file this code has opened. */
@@ -53,6 +72,37 @@ WHERE end_time IS NULL`;
 
 const SELECT_TRIPS = "SELECT * FROM trips ORDER BY start_time DESC";
 const SELECT_EVENTS_OF_TRIP = "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
+const SELECT_TRIP = "SELECT * FROM trips WHERE id = ?";
+// Ties in start time in the order the trips were stored, as the full load lists them.
+const SELECT_SUMMARIES = "SELECT * FROM trip_summaries ORDER BY start_time DESC, trip_id ASC";
+// The counts come from the stored events: one stored while the trip was being stopped is not in
+// the page's record, but the full trip read later has it.
+const SAVE_SUMMARY = `INSERT OR REPLACE INTO trip_summaries
+  (trip_id, start_time, end_time, distance_m, event_count, low_count, medium_count, high_count)
+SELECT ?1, ?2, ?3, ?4, n, n - medium - high, medium, high
+FROM (
+  SELECT
+    (SELECT COUNT(*) FROM events WHERE trip_id = ?1) AS n,
+    (SELECT COUNT(*) FROM events WHERE trip_id = ?1 AND severity = 'medium') AS medium,
+    (SELECT COUNT(*) FROM events WHERE trip_id = ?1 AND severity = 'high') AS high
+)`;
+// Newest first, so the top of the history fills in first. A severity other than "medium" or
+// "high" counts as low, as the records read it.
+const FILL_MISSING_SUMMARIES = `INSERT INTO trip_summaries
+  (trip_id, start_time, end_time, distance_m, event_count, low_count, medium_count, high_count)
+SELECT id, start_time, end_time, route_length(route_json), n, n - medium - high, medium, high
+FROM (
+  SELECT t.id, t.start_time, t.end_time, t.route_json,
+    (SELECT COUNT(*) FROM events e WHERE e.trip_id = t.id) AS n,
+    (SELECT COUNT(*) FROM events e WHERE e.trip_id = t.id AND e.severity = 'medium') AS medium,
+    (SELECT COUNT(*) FROM events e WHERE e.trip_id = t.id AND e.severity = 'high') AS high
+  FROM trips t
+  WHERE t.end_time IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM trip_summaries s WHERE s.trip_id = t.id)
+  ORDER BY t.start_time DESC, t.id ASC
+  LIMIT ?
+)
+RETURNING *`;
 
 /** Any operation but `open` and `close` while no connection is held. */
 export class NullConnectionError extends Error {
@@ -104,6 +154,44 @@ export class DatabaseService {
         children.map((event) => PotholeEvent.fromMap(event)),
       ),
     );
+  }
+
+  /** Every stopped trip's summary, newest first; trips without one yet are not among them. */
+  async loadTripSummaries(): Promise<TripSummary[]> {
+    const rows = await this._connection("loadTripSummaries").query(SELECT_SUMMARIES);
+    return rows.map((row) => TripSummary.fromMap(row));
+  }
+
+  /** One trip with its route and events, as `loadAllTrips` builds it; undefined if not stored. */
+  async loadTrip(tripId: number): Promise<TripSession | undefined> {
+    const db = this._connection("loadTrip");
+    // Both go to the connection before either is waited for: one round trip of waiting.
+    const tripRows = db.query(SELECT_TRIP, [tripId]);
+    const eventRows = db.query(SELECT_EVENTS_OF_TRIP, [tripId]);
+    const [[row], events] = await Promise.all([tripRows, eventRows]);
+    if (row === undefined) return undefined;
+    return TripSession.fromMap(
+      row,
+      events.map((event) => PotholeEvent.fromMap(event)),
+    );
+  }
+
+  /** Stores (or replaces) the summary of a stopped trip, counting its events as stored. */
+  async saveSummary(summary: TripSummary): Promise<void> {
+    const db = this._connection("saveSummary");
+    const row = summary.toMap();
+    await db.run(SAVE_SUMMARY, [row.trip_id, row.start_time, row.end_time, row.distance_m]);
+  }
+
+  /**
+   * Summarises up to `limit` stopped trips that have no summary yet, newest first, in the
+   * database's own thread, and returns what it stored; an empty list once every trip has one.
+   * Small batches keep each statement short, so other statements are not held up for long.
+   */
+  async fillMissingSummaries(limit: number): Promise<TripSummary[]> {
+    const db = this._connection("fillMissingSummaries");
+    const rows = await db.query(FILL_MISSING_SUMMARIES, [limit]);
+    return rows.map((row) => TripSummary.fromMap(row));
   }
 
   async insertTrip(trip: TripSession): Promise<number> {

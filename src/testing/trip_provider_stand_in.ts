@@ -1,5 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { TripSession } from "../models/trip_session";
+import type { TripSummary } from "../models/trip_summary";
 import type { Listener, TripExportFormat, TripProvider } from "../providers/trip_provider";
 
 /** What the screens use of the recorder. */
@@ -18,6 +19,7 @@ export type TripProviderSurface = Pick<
   | "startTrip"
   | "stopTrip"
   | "deleteTrip"
+  | "loadTrip"
   | "exportTrip"
   | "exportTripAs"
   | "dispose"
@@ -28,7 +30,7 @@ export type TripProviderSurface = Pick<
  * answered by whatever the test hands in (so it can keep them pending).
  */
 export class TripProviderStandIn implements TripProviderSurface {
-  trips: readonly TripSession[] = [];
+  trips: readonly TripSummary[] = [];
   activeTrip: TripSession | undefined = undefined;
   isRecording = false;
   currentMagnitude = 0;
@@ -85,7 +87,10 @@ export class TripProviderStandIn implements TripProviderSurface {
     return this.onStopTrip();
   }
   async deleteTrip(_id: number): Promise<void> {}
-  async exportTrip(_trip: TripSession): Promise<void> {}
+  async loadTrip(trip: TripSummary): Promise<TripSession> {
+    throw new Error(`trip ${trip.id} is not stored here`);
+  }
+  async exportTrip(_trip: TripSummary | TripSession): Promise<void> {}
   async exportTripAs(_trip: TripSession, _format: TripExportFormat): Promise<void> {}
   dispose(): void {
     this.listeners = [];

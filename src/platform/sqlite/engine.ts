@@ -1,6 +1,7 @@
 // Statement helpers over one oo1 database, shared by the worker and the in-process engine.
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../../models/row";
+import { storedRouteLength } from "../../models/trip_summary";
 import { type RowWithChildren, type RunResult, SqliteError } from "./sqlite_connection";
 
 /**
@@ -13,7 +14,16 @@ export class Engine {
   constructor(
     readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    // Trip summaries of stored trips are computed where the routes are, in one statement, so no
+    // route text travels to the page for it; the length comes from the records' own code.
+    db.createFunction("route_length", {
+      arity: 1,
+      deterministic: true,
+      xFunc: (_context, routeJson) =>
+        typeof routeJson === "string" ? (storedRouteLength(routeJson) ?? null) : null,
+    });
+  }
 
   exec(sql: string): void {
     guard(() => {
