@@ -5,6 +5,7 @@ import { WebLocationProvider } from "./platform/web/location_provider";
 import { webMotionSensor } from "./platform/web/motion_sensor";
 import { WebNotificationPermissions } from "./platform/web/notifications";
 import { webScheduler } from "./platform/web/scheduler";
+import { webTimer } from "./platform/web/timer";
 import { WebShareSheet } from "./platform/web/share";
 import { WebStoragePersistence } from "./platform/web/storage_persistence";
 import { OpfsTempFiles } from "./platform/web/temp_files";
@@ -13,6 +14,7 @@ import { TripProvider } from "./providers/trip_provider";
 import { Broadcast } from "./services/broadcast";
 import { DatabaseService } from "./services/database_service";
 import { ExportService } from "./services/export_service";
+import { JoltWindowService } from "./services/jolt_window_service";
 import { LocationService } from "./services/location_service";
 import { SensorService } from "./services/sensor_service";
 
@@ -22,8 +24,9 @@ export function createTripProvider(): TripProvider {
     new WebLocationProvider(),
     new Broadcast<PositionFix>(webScheduler),
   );
+  const motion = webMotionSensor();
   const sensor = new SensorService(
-    webMotionSensor(),
+    motion,
     new Broadcast<number>(webScheduler),
     webClock.now,
     webClock.monotonic,
@@ -41,6 +44,7 @@ export function createTripProvider(): TripProvider {
     new ExportService(new OpfsTempFiles(), new WebShareSheet()),
     webClock.now,
     webClock.monotonic,
+    new JoltWindowService(motion, webTimer),
   );
   // Not waited for. A failed open or load leaves the trip list empty, which is what the user
   // sees; the rejection itself has no one to go to.

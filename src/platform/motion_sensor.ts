@@ -23,8 +23,25 @@ export interface SampleStream {
   ): SensorSubscription;
 }
 
+/** One raw reading behind the reduced stream, with the direction of gravity where it is known. */
+export interface MotionReading {
+  /** ms on the `performance.now()` time base. */
+  readonly t: number;
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  /** Gravity in device axes (pointing up, as a reading at rest feels it), when known. */
+  readonly gravity?: { readonly x: number; readonly y: number; readonly z: number };
+}
+
 /** The phone's motion sensor. */
 export interface MotionSensor {
+  /**
+   * Every raw reading of the open linear-acceleration streams, as it arrives and before any
+   * reduction. Returns the function that ends the tap.
+   */
+  tapReadings(onReading: (reading: MotionReading) => void): () => void;
+
   /** Linear acceleration, one sample about every `samplingPeriodMs`. */
   linearAcceleration(samplingPeriodMs: number): SampleStream;
 

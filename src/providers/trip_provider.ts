@@ -1,4 +1,5 @@
 import { type GeoPoint, geoPoint } from "../models/geo_point";
+import type { JoltRecord } from "../models/jolt_record";
 import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
@@ -10,6 +11,7 @@ import type { ScreenWakeLock } from "../platform/wake_lock";
 import type { Subscription } from "../services/broadcast";
 import type { DatabaseService } from "../services/database_service";
 import type { ExportService } from "../services/export_service";
+import type { JoltWindowService } from "../services/jolt_window_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
 
@@ -66,6 +68,7 @@ export class TripProvider {
     private readonly exportService: ExportService,
     private readonly clock: Clock,
     private readonly monotonic: MonotonicClock,
+    private readonly jolts?: JoltWindowService,
   ) {}
 
   /**
@@ -190,6 +193,7 @@ export class TripProvider {
       // Nobody waits for a detection; a failed insert simply leaves the trip as it was.
       this._onDetection(magnitude).catch(ignore);
     };
+    this.jolts?.start();
     this.sensor.start();
     this._isRecording = true;
     this.notify();
@@ -221,6 +225,8 @@ export class TripProvider {
     this.location.stop();
     this.sensor.stop();
     this.sensor.onDetection = undefined;
+    // The jolts still waiting for their second after are analysed with the readings there are.
+    this.jolts?.stop();
 
     const active = this._activeTrip;
     if (!active) return;
@@ -250,6 +256,11 @@ export class TripProvider {
     const full = await this.database.loadTrip(trip.id);
     if (full === undefined) throw new Error(`trip ${trip.id} is no longer stored`);
     return full;
+  }
+
+  /** The stored analyses of a trip's events; events without one have none yet, or from before. */
+  loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
+    return this.database.loadJoltRecords(tripId);
   }
 
   /** Writes the trip's events as CSV and hands the file to the share sheet. */
@@ -295,6 +306,7 @@ export class TripProvider {
     } catch {
       // A segment that does not converge leaves the next record to compute the whole route.
     }
+    this.jolts?.noteFix(fix);
     const trip = active.withRoutePoint(geoPoint(fix.latitude, fix.longitude));
     this._activeTrip = trip;
     const tick = this.monotonic();
@@ -312,7 +324,15 @@ export class TripProvider {
     if (!active || active.id === undefined) return;
     const at = this.location.currentLatLng ?? NO_FIX;
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.clock());
+    // Taken now, while the readings of the jolt are the newest; analysed a second later.
+    const analysed = this.jolts?.detected();
     const id = await this.database.insertEvent(event);
+    // Stored apart from the event, after it: a crash before this loses the analysis only.
+    analysed
+      ?.then(({ window, analysis }) =>
+        this.database.insertJoltRecord({ eventId: id, window, analysis }),
+      )
+      .catch(ignore);
     const current = this._activeTrip;
     // Stopped meanwhile (the event stays in storage only), or another trip began since.
     if (!current || current.id !== event.tripId) return;

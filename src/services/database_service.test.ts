@@ -66,6 +66,7 @@ describe("open", () => {
 
     await onFile(async (c) => {
       expect(await schemaOf(c)).toEqual([
+        { type: "table", name: "event_analyses" },
         { type: "table", name: "events" },
         { type: "index", name: "idx_events_trip_id" },
         { type: "index", name: "idx_trip_summaries_start_time" },

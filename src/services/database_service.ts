@@ -1,3 +1,4 @@
+import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
 import { TripSession } from "../models/trip_session";
@@ -44,6 +45,19 @@ const CREATE_TRIP_SUMMARIES = `CREATE TABLE trip_summaries (
 )`;
 const CREATE_TRIP_SUMMARIES_INDEX =
   "CREATE INDEX idx_trip_summaries_start_time ON trip_summaries(start_time)";
+// What most likely caused each event; goes with its event.
+const CREATE_EVENT_ANALYSES = `CREATE TABLE event_analyses (
+  event_id INTEGER PRIMARY KEY,
+  cause TEXT NOT NULL,
+  confidence REAL NOT NULL,
+  peak REAL NOT NULL,
+  sustained_share REAL NOT NULL,
+  vertical_share REAL NOT NULL,
+  impulses INTEGER NOT NULL,
+  speed_mps REAL,
+  window_json TEXT NOT NULL,
+  FOREIGN KEY (event_id) REFERENCES events(id) ON DELETE CASCADE
+)`;
 
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
@@ -57,6 +71,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_EVENTS_INDEX],
   // 3: trip summaries; rows for the trips already stored are filled in after the open.
   [CREATE_TRIP_SUMMARIES, CREATE_TRIP_SUMMARIES_INDEX],
+  // 4: the analysis of each event's readings.
+  [CREATE_EVENT_ANALYSES],
 ];
 
 /** The `user_version` of a file this code has opened. */
@@ -103,6 +119,8 @@ FROM (
   LIMIT ?
 )
 RETURNING *`;
+const SELECT_ANALYSES_OF_TRIP =
+  "SELECT a.* FROM event_analyses a JOIN events e ON e.id = a.event_id WHERE e.trip_id = ?";
 
 /** Any operation but `open` and `close` while no connection is held. */
 export class NullConnectionError extends Error {
@@ -202,6 +220,16 @@ export class DatabaseService {
     return this._insert("insertEvent", "events", event.toMap());
   }
 
+  async insertJoltRecord(record: JoltRecord): Promise<void> {
+    await this._insert("insertJoltRecord", "event_analyses", joltRecordToMap(record));
+  }
+
+  /** The analyses of a trip's events; an event without one is missing from the list. */
+  async loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
+    const rows = await this._connection("loadJoltRecords").query(SELECT_ANALYSES_OF_TRIP, [tripId]);
+    return rows.map(joltRecordFromMap);
+  }
+
   async updateTrip(trip: TripSession): Promise<void> {
     const db = this._connection("updateTrip");
     const row = trip.toMap();
@@ -214,6 +242,10 @@ export class DatabaseService {
 
   async deleteTrip(tripId: number): Promise<void> {
     const db = this._connection("deleteTrip");
+    await db.run(
+      "DELETE FROM event_analyses WHERE event_id IN (SELECT id FROM events WHERE trip_id = ?)",
+      [tripId],
+    );
     await db.run("DELETE FROM trips WHERE id = ?", [tripId]);
     // With foreign keys on, the cascade has already removed the events and this finds none.
     await db.run("DELETE FROM events WHERE trip_id = ?", [tripId]);

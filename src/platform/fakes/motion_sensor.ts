@@ -1,5 +1,6 @@
 import type {
   AccelerationSample,
+  MotionReading,
   MotionSensor,
   SampleStream,
   SensorSubscription,
@@ -17,6 +18,7 @@ export class FakeMotionSensor implements MotionSensor {
   /** What `requestPermission` answers. */
   permissionGranted = true;
   private listeners: FakeListener[] = [];
+  private taps: ((reading: MotionReading) => void)[] = [];
 
   get listenerCount(): number {
     return this.listeners.length;
@@ -35,6 +37,18 @@ export class FakeMotionSensor implements MotionSensor {
         };
       },
     };
+  }
+
+  tapReadings(onReading: (reading: MotionReading) => void): () => void {
+    this.taps.push(onReading);
+    return () => {
+      this.taps = this.taps.filter((t) => t !== onReading);
+    };
+  }
+
+  /** Delivers a raw reading to every tap, as the platform would beside the reduced stream. */
+  emitReading(reading: MotionReading): void {
+    for (const tap of this.taps.slice()) tap(reading);
   }
 
   async requestPermission(): Promise<boolean> {

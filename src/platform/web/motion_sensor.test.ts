@@ -273,3 +273,59 @@ describe("WebMotionSensor", () => {
     await expect(new WebMotionSensor(env).requestPermission()).resolves.toBe(granted);
   });
 });
+
+describe("WebMotionSensor's raw readings", () => {
+  beforeEach(() => {
+    StandInSensor.instances = [];
+    StandInSensor.failOnConstruct = undefined;
+  });
+
+  it("taps every reading with the GravitySensor's latest gravity, beside the reduced stream", async () => {
+    const { env } = standInWindow({
+      LinearAccelerationSensor: StandInSensor,
+      GravitySensor: StandInSensor,
+    });
+    const motion = new WebMotionSensor(env);
+    const tapped: unknown[] = [];
+    const untap = motion.tapReadings((r) => tapped.push([r.x, r.y, r.z, r.gravity]));
+    const reduced: number[][] = [];
+    const subscription = motion
+      .linearAcceleration(200)
+      .listen((s) => reduced.push([s.x, s.y, s.z]));
+    const [gravity, linear] = StandInSensor.instances;
+    expect(gravity.isStarted).toBe(true);
+    linear.read(0, 0, 1);
+    gravity.read(0, 9.8, 0);
+    linear.read(0, 0, 5);
+    vi.advanceTimersByTime(200);
+    expect(tapped).toEqual([
+      [0, 0, 1, undefined],
+      [0, 0, 5, { x: 0, y: 9.8, z: 0 }],
+    ]);
+    expect(reduced).toEqual([[0, 0, 5]]);
+    untap();
+    linear.read(0, 0, 2);
+    expect(tapped).toHaveLength(2);
+    await subscription.cancel();
+    expect(gravity.isStarted).toBe(false);
+  });
+
+  it("takes gravity from devicemotion as the reading with gravity minus the one without", () => {
+    const { env, motionListeners } = standInWindow();
+    const motion = new WebMotionSensor(env);
+    const tapped: unknown[] = [];
+    motion.tapReadings((r) => tapped.push(r.gravity));
+    motion.linearAcceleration(200).listen(() => {});
+    const emit = (accelerationIncludingGravity: unknown) => {
+      const event = Object.assign(new Event("devicemotion"), {
+        acceleration: { x: 1, y: 0, z: 0 },
+        accelerationIncludingGravity,
+      });
+      for (const l of motionListeners) l(event);
+    };
+    emit({ x: 1, y: 0, z: 9.8 });
+    emit(null);
+    emit({ x: null, y: null, z: null });
+    expect(tapped).toEqual([{ x: 0, y: 0, z: 9.8 }, undefined, undefined]);
+  });
+});

@@ -1,5 +1,6 @@
 import {
   type AccelerationSample,
+  type MotionReading,
   type MotionSensor,
   magnitudeOf,
   type SampleStream,
@@ -85,6 +86,8 @@ type LinearAccelerationSensorConstructor = new (options: {
   frequency: number;
 }) => LinearAccelerationSensorLike;
 
+type Vector = { readonly x: number; readonly y: number; readonly z: number };
+
 interface DeviceMotionEventStatics {
   requestPermission?: () => Promise<string>;
 }
@@ -95,11 +98,17 @@ interface MotionEventLike extends Event {
     readonly y: number | null;
     readonly z: number | null;
   } | null;
+  readonly accelerationIncludingGravity?: {
+    readonly x: number | null;
+    readonly y: number | null;
+    readonly z: number | null;
+  } | null;
 }
 
 /** The parts of `window` the adapter uses; tests hand in a stand-in. */
 export interface MotionEnvironment {
   readonly LinearAccelerationSensor?: LinearAccelerationSensorConstructor;
+  readonly GravitySensor?: LinearAccelerationSensorConstructor;
   readonly DeviceMotionEvent?: DeviceMotionEventStatics;
   readonly navigator?: {
     readonly permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> };
@@ -110,6 +119,8 @@ export interface MotionEnvironment {
 
 /** The motion sensor of the browser: the Generic Sensor API where present, `devicemotion` otherwise. */
 export class WebMotionSensor implements MotionSensor {
+  private taps: ((reading: MotionReading) => void)[] = [];
+
   constructor(
     private readonly env: MotionEnvironment,
     private readonly ticker: Ticker = intervalTicker,
@@ -118,6 +129,13 @@ export class WebMotionSensor implements MotionSensor {
   linearAcceleration(samplingPeriodMs: number): SampleStream {
     return {
       listen: (onData, onError) => this.open(samplingPeriodMs, onData, onError),
+    };
+  }
+
+  tapReadings(onReading: (reading: MotionReading) => void): () => void {
+    this.taps.push(onReading);
+    return () => {
+      this.taps = this.taps.filter((t) => t !== onReading);
     };
   }
 
@@ -145,7 +163,20 @@ export class WebMotionSensor implements MotionSensor {
     onError: ((error: unknown) => void) | undefined,
   ): SensorSubscription {
     const reducer = new StrongestOfWindow(periodMs, onData, this.ticker);
-    const offer = (reading: AccelerationSample) => reducer.offer(reading);
+    let gravity: Vector | undefined;
+    let releaseGravity = () => {};
+    const offer = (reading: AccelerationSample, readingGravity?: Vector) => {
+      reducer.offer(reading);
+      if (this.taps.length === 0) return;
+      const tapped: MotionReading = {
+        t: reading.timestamp ?? performance.now(),
+        x: reading.x,
+        y: reading.y,
+        z: reading.z,
+        gravity: readingGravity ?? gravity,
+      };
+      for (const tap of this.taps) tap(tapped);
+    };
     let isOpen = true;
     let release = () => {};
     const report = (error: unknown) => {
@@ -155,6 +186,25 @@ export class WebMotionSensor implements MotionSensor {
       release = this.listenToDeviceMotion(offer, report);
     };
 
+    const Gravity = this.env.GravitySensor;
+    if (Gravity !== undefined && this.env.LinearAccelerationSensor !== undefined) {
+      // Only the direction of gravity for the analysis of a jolt; a failure costs nothing else.
+      try {
+        const sensor = new Gravity({ frequency: SENSOR_FREQUENCY_HZ });
+        releaseGravity = this.listenToSensor(
+          sensor,
+          (g) => {
+            gravity = { x: g.x, y: g.y, z: g.z };
+          },
+          () => {
+            releaseGravity();
+            gravity = undefined;
+          },
+        );
+      } catch {
+        gravity = undefined;
+      }
+    }
     const Sensor = this.env.LinearAccelerationSensor;
     if (Sensor === undefined) {
       fallBackToDeviceMotion();
@@ -183,6 +233,7 @@ export class WebMotionSensor implements MotionSensor {
         if (!isOpen) return;
         isOpen = false;
         release();
+        releaseGravity();
         reducer.stop();
       },
     };
@@ -212,7 +263,7 @@ export class WebMotionSensor implements MotionSensor {
   }
 
   private listenToDeviceMotion(
-    offer: (reading: AccelerationSample) => void,
+    offer: (reading: AccelerationSample, gravity?: Vector) => void,
     report: (error: unknown) => void,
   ): () => void {
     const statics = this.env.DeviceMotionEvent;
@@ -224,7 +275,13 @@ export class WebMotionSensor implements MotionSensor {
       // `acceleration` is the reading without gravity; phones without a gyroscope leave it null.
       const a = (event as MotionEventLike).acceleration;
       if (!a || a.x === null || a.y === null || a.z === null) return;
-      offer({ x: a.x, y: a.y, z: a.z, timestamp: event.timeStamp });
+      // With gravity included, minus without: gravity itself, as a reading at rest feels it.
+      const g = (event as MotionEventLike).accelerationIncludingGravity;
+      const gravity =
+        g && g.x !== null && g.y !== null && g.z !== null
+          ? { x: g.x - a.x, y: g.y - a.y, z: g.z - a.z }
+          : undefined;
+      offer({ x: a.x, y: a.y, z: a.z, timestamp: event.timeStamp }, gravity);
     };
     this.env.addEventListener("devicemotion", onMotion);
     if (typeof statics.requestPermission === "function") {

@@ -1,0 +1,177 @@
+import { vincentyDistance } from "../models/geodesic";
+import { classifyJolt, type JoltAnalysis, type JoltWindow } from "../models/jolt_cause";
+import type { PositionFix } from "../platform/location_provider";
+import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
+import type { Timer } from "../platform/timer";
+
+/** The readings kept on each side of a detection. */
+export const WINDOW_HALF_MS = 1000;
+/** Enough readings for more than the two seconds of a window at 200 Hz; older ones drop out. */
+const CAPACITY = 1024;
+/** The detector's sample is the strongest reading of its 200 ms window: it lies within this. */
+const DETECTION_LOOKBACK_MS = 250;
+/** Late readings of the last moment still arrive after the timer; wait a little for them. */
+const SETTLE_MS = 50;
+/** Fixes come once the car has moved 10 m: a long silence means it hardly moves. */
+const DISTANCE_FILTER_M = 10;
+const SILENCE_MS = 5000;
+
+/** A detection's window and what the analysis made of it. */
+export interface AnalysedJolt {
+  readonly window: JoltWindow;
+  readonly analysis: JoltAnalysis;
+}
+
+interface Pending {
+  at: number;
+  speedMps: number | undefined;
+  cancel: () => void;
+  resolve: (jolt: AnalysedJolt) => void;
+}
+
+/**
+ * Keeps the last raw readings in a ring and, for each detection, the readings from a second before
+ * to a second after it with the gravity direction and the car's speed, analysed once the second
+ * after has passed (or at stop, with what there is).
+ */
+export class JoltWindowService {
+  private readonly t = new Float64Array(CAPACITY);
+  private readonly xyz = new Float64Array(3 * CAPACITY);
+  private readonly gravity: (MotionReading["gravity"] | undefined)[] = new Array(CAPACITY);
+  private count = 0;
+  private next = 0;
+  private untap: (() => void) | undefined = undefined;
+  private pending: Pending[] = [];
+  private lastFix: { fix: PositionFix; arrivedMs: number } | undefined = undefined;
+  private speed: number | undefined = undefined;
+
+  constructor(
+    private readonly sensor: MotionSensor,
+    private readonly timer: Timer,
+  ) {}
+
+  start(): void {
+    if (this.untap !== undefined) return;
+    this.count = 0;
+    this.lastFix = undefined;
+    this.speed = undefined;
+    this.untap = this.sensor.tapReadings((r) => this.add(r));
+  }
+
+  /** Analyses every waiting detection with the readings there are, and stops taking readings. */
+  stop(): void {
+    this.untap?.();
+    this.untap = undefined;
+    for (const p of this.pending.slice()) this.finish(p);
+  }
+
+  /** The car's speed comes from the fixes: their own, else from the distance between the last two. */
+  noteFix(fix: PositionFix): void {
+    const arrivedMs = this.timer.now();
+    const last = this.lastFix;
+    if (typeof fix.speed === "number" && Number.isFinite(fix.speed) && fix.speed >= 0) {
+      this.speed = fix.speed;
+    } else if (
+      last !== undefined &&
+      fix.timestamp !== undefined &&
+      last.fix.timestamp !== undefined &&
+      fix.timestamp > last.fix.timestamp
+    ) {
+      const metres = vincentyDistance(
+        last.fix.latitude,
+        last.fix.longitude,
+        fix.latitude,
+        fix.longitude,
+      );
+      this.speed = Number.isFinite(metres)
+        ? metres / ((fix.timestamp - last.fix.timestamp) / 1000)
+        : undefined;
+    } else {
+      this.speed = undefined;
+    }
+    this.lastFix = { fix, arrivedMs };
+  }
+
+  /** Called when the detector accepts a jolt; resolves with its analysed window. */
+  detected(): Promise<AnalysedJolt> {
+    const now = this.timer.now();
+    const at = this.strongestSince(now - DETECTION_LOOKBACK_MS) ?? now;
+    const speedMps = this.speedAt(now);
+    return new Promise((resolve) => {
+      const pending: Pending = { at, speedMps, resolve, cancel: () => {} };
+      pending.cancel = this.timer.after(Math.max(0, at + WINDOW_HALF_MS - now) + SETTLE_MS, () =>
+        this.finish(pending),
+      );
+      this.pending.push(pending);
+    });
+  }
+
+  private speedAt(now: number): number | undefined {
+    const last = this.lastFix;
+    if (last === undefined || this.speed === undefined) return undefined;
+    const silence = now - last.arrivedMs;
+    // No fix for a while: the car has moved less than the distance filter in that time.
+    if (silence > SILENCE_MS) return Math.min(this.speed, DISTANCE_FILTER_M / (silence / 1000));
+    return this.speed;
+  }
+
+  private add(r: MotionReading): void {
+    if (!Number.isFinite(r.t)) return;
+    const i = this.next;
+    this.t[i] = r.t;
+    this.xyz[3 * i] = r.x;
+    this.xyz[3 * i + 1] = r.y;
+    this.xyz[3 * i + 2] = r.z;
+    this.gravity[i] = r.gravity;
+    this.next = (i + 1) % CAPACITY;
+    this.count = Math.min(CAPACITY, this.count + 1);
+  }
+
+  /** Ring positions oldest first. */
+  private *positions(): Generator<number> {
+    const first = (this.next - this.count + CAPACITY) % CAPACITY;
+    for (let k = 0; k < this.count; k++) yield (first + k) % CAPACITY;
+  }
+
+  private strongestSince(fromMs: number): number | undefined {
+    let best: number | undefined;
+    let bestMagnitude = -1;
+    for (const i of this.positions()) {
+      if (this.t[i] < fromMs) continue;
+      const m = Math.hypot(this.xyz[3 * i], this.xyz[3 * i + 1], this.xyz[3 * i + 2]);
+      if (m > bestMagnitude) {
+        bestMagnitude = m;
+        best = this.t[i];
+      }
+    }
+    return best;
+  }
+
+  private finish(p: Pending): void {
+    const index = this.pending.indexOf(p);
+    if (index < 0) return;
+    this.pending.splice(index, 1);
+    p.cancel();
+    const samples: { t: number; x: number; y: number; z: number }[] = [];
+    let gravity: MotionReading["gravity"];
+    let gravityGap = Number.POSITIVE_INFINITY;
+    for (const i of this.positions()) {
+      const t = this.t[i];
+      if (t < p.at - WINDOW_HALF_MS || t > p.at + WINDOW_HALF_MS) continue;
+      samples.push({ t, x: this.xyz[3 * i], y: this.xyz[3 * i + 1], z: this.xyz[3 * i + 2] });
+      // The phone's attitude at the moment of the jolt.
+      const g = this.gravity[i];
+      if (g !== undefined && Math.abs(t - p.at) < gravityGap) {
+        gravity = g;
+        gravityGap = Math.abs(t - p.at);
+      }
+    }
+    const window: JoltWindow = {
+      samples,
+      at: p.at,
+      ...(gravity === undefined ? {} : { gravity: { x: gravity.x, y: gravity.y, z: gravity.z } }),
+      ...(p.speedMps === undefined ? {} : { speedMps: p.speedMps }),
+    };
+    p.resolve({ window, analysis: classifyJolt(window) });
+  }
+}
