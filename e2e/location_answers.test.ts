@@ -73,3 +73,32 @@ test("location allowed but no position source: the message, and no trip", async 
   await expect(home.rec).toHaveCount(0);
   await expectNoTripFiled(page);
 });
+
+test("location withdrawn during a trip: told once, the trip goes on, the route resumes when allowed", async ({
+  page,
+}) => {
+  await servePlainTiles(page);
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(52.52, 13.405);
+  const home = new HomePage(page);
+  await page.goto("/");
+  await home.start.click();
+  await expect(home.rec).toBeVisible();
+  await device.moveTo(52.5202, 13.405);
+  await expect.poll(() => home.routeVertices()).toBe(2);
+
+  await page.context().clearPermissions();
+  await expect(
+    page.getByText(
+      "Location permission was withdrawn. The route stops until location is allowed again.",
+    ),
+  ).toBeVisible();
+  await expect(home.rec).toBeVisible();
+  await device.jolt(12);
+  await expect(home.figure("Events detected")).toHaveText("1");
+
+  await page.context().grantPermissions(["geolocation", "accelerometer", "notifications"]);
+  // Off the line so far: Leaflet would drop a collinear vertex.
+  await device.moveTo(52.5204, 13.4053);
+  await expect.poll(() => home.routeVertices()).toBe(3);
+});

@@ -11,7 +11,7 @@ import { FakeShareSheet } from "../platform/fakes/share";
 import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
 import { FakeTempFiles } from "../platform/fakes/temp_files";
 import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
-import type { PositionFix } from "../platform/location_provider";
+import { LocationPermissionWithdrawn, type PositionFix } from "../platform/location_provider";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
 import { webClock } from "../platform/web/clock";
 import type { RunResult, SqliteConnection } from "../platform/sqlite/sqlite_connection";
@@ -580,6 +580,34 @@ describe("route and write-back", () => {
   });
 });
 
+describe("location permission withdrawn during a trip", () => {
+  it("is announced once; the trip goes on, and the next trip starts without it", async () => {
+    const h = await recording();
+    await h.fix(48.0, 11.0);
+    const notified = h.notified;
+    h.locationProvider.emitError(new LocationPermissionWithdrawn());
+    h.locationProvider.emitError(new LocationPermissionWithdrawn());
+    expect(h.provider.isLocationWithdrawn).toBe(true);
+    expect(h.notified).toBe(notified + 1);
+    expect(h.provider.isRecording).toBe(true);
+    await h.jolt(12);
+    expect(h.provider.activeTrip?.events).toHaveLength(1);
+
+    await h.provider.stopTrip();
+    expect(h.provider.isLocationWithdrawn).toBe(false);
+    await h.provider.startTrip();
+    expect(h.provider.isLocationWithdrawn).toBe(false);
+  });
+
+  it("other stream errors are not announced", async () => {
+    const h = await recording();
+    const notified = h.notified;
+    h.locationProvider.emitError(new Error("location switched off"));
+    expect(h.provider.isLocationWithdrawn).toBe(false);
+    expect(h.notified).toBe(notified);
+  });
+});
+
 describe("detections", () => {
   it("stores an event before any fix at (0, 0), and later ones at the last fix", async () => {
     const h = await recording();
@@ -781,6 +809,20 @@ describe("deleteTrip", () => {
     await h.provider.deleteTrip(1);
     expect(h.provider.trips.map((t) => t.id)).toEqual([2]);
     expect((await h.stored()).map((t) => t.id)).toEqual([2]);
+  });
+
+  it("a deletion that fails in storage leaves trips as they were, unannounced", async () => {
+    const h = await recording();
+    await h.provider.stopTrip();
+    const trips = h.provider.trips;
+    const notified = h.notified;
+    await h.db.exec(
+      "CREATE TRIGGER no_deletes BEFORE DELETE ON trips BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(h.provider.deleteTrip(1)).rejects.toThrow("disk full");
+    expect(h.provider.trips).toBe(trips);
+    expect(h.notified).toBe(notified);
+    expect((await h.stored()).map((t) => t.id)).toEqual([1]);
   });
 
   it("an unknown id keeps the list, as a new list", async () => {

@@ -48,6 +48,7 @@ export class TripProvider {
   private _activeTrip: TripSession | undefined = undefined;
   private _trips: readonly TripSummary[] = [];
   private _lastPersist: LocalDateTime = LocalDateTime.epoch;
+  private _isLocationWithdrawn = false;
   // The write-back interval and the running trip's shown duration are measured on the monotonic
   // clock; the records keep wall-clock times.
   private _lastPersistTick = Number.NEGATIVE_INFINITY;
@@ -100,6 +101,11 @@ export class TripProvider {
   get activeTripElapsed(): number {
     if (!this._activeTrip) return 0;
     return this.monotonic() - this._activeTripStartTick;
+  }
+
+  /** The location permission was taken back during the running trip: its route has stopped. */
+  get isLocationWithdrawn(): boolean {
+    return this._isLocationWithdrawn;
   }
 
   get currentLatLng(): GeoPoint | undefined {
@@ -187,6 +193,8 @@ export class TripProvider {
     // From here to the notification nothing waits, so no listener sees a half-started trip.
     this._activeTrip = trip.copyWith({ id });
     this._activeTripStartTick = startTick;
+    this._isLocationWithdrawn = false;
+    this.location.onPermissionWithdrawn = () => this._onLocationWithdrawn();
     this.location.start();
     this.positionSubscription = this.location.positionStream.listen((fix) => this._onPosition(fix));
     this.sensor.onDetection = (magnitude) => {
@@ -223,6 +231,7 @@ export class TripProvider {
     this.positionSubscription = undefined;
     subscription?.cancel().catch(ignore);
     this.location.stop();
+    this.location.onPermissionWithdrawn = undefined;
     this.sensor.stop();
     this.sensor.onDetection = undefined;
     // The jolts still waiting for their second after are analysed with the readings there are.
@@ -239,6 +248,7 @@ export class TripProvider {
     this._trips = [summary, ...this._trips.filter((t) => t.id !== summary.id)];
     this._activeTrip = undefined;
     this._isRecording = false;
+    this._isLocationWithdrawn = false;
     this.notify();
   }
 
@@ -316,6 +326,13 @@ export class TripProvider {
       // Not waited for; a failure only means the next attempt comes 15 s later.
       this.database.updateTrip(trip).catch(ignore);
     }
+    this.notify();
+  }
+
+  // Told once per trip; the trip goes on, and the route resumes if the permission comes back.
+  private _onLocationWithdrawn(): void {
+    if (!this._activeTrip || this._isLocationWithdrawn) return;
+    this._isLocationWithdrawn = true;
     this.notify();
   }
 

@@ -13,6 +13,7 @@ export type TripProviderSurface = Pick<
   | "activeTripElapsed"
   | "version"
   | "currentLatLng"
+  | "isLocationWithdrawn"
   | "addListener"
   | "removeListener"
   | "init"
@@ -36,6 +37,7 @@ export class TripProviderStandIn implements TripProviderSurface {
   currentMagnitude = 0;
   version = 0;
   currentLatLng: GeoPoint | undefined = undefined;
+  isLocationWithdrawn = false;
   onStartTrip: () => Promise<boolean> = async () => false;
   onStopTrip: () => Promise<void> = async () => {};
   startCalls = 0;
@@ -59,7 +61,10 @@ export class TripProviderStandIn implements TripProviderSurface {
   /** Changes the state and notifies, as the recorder does after each of its changes. */
   update(
     change: Partial<
-      Pick<TripProviderStandIn, "activeTrip" | "isRecording" | "currentMagnitude" | "currentLatLng">
+      Pick<
+        TripProviderStandIn,
+        "activeTrip" | "isRecording" | "currentMagnitude" | "currentLatLng" | "isLocationWithdrawn"
+      >
     >,
   ): void {
     Object.assign(this, change);

@@ -113,6 +113,17 @@ describe("RecordingPanel", () => {
     expect(row("Acceleration")).toEqual({ value: text, color });
   });
 
+  it("says once that the route stops when the location permission is withdrawn", async () => {
+    const provider = recording(3, tripWithEvents(0));
+    renderPanel(provider);
+    const text =
+      "Location permission was withdrawn. The route stops until location is allowed again.";
+    expect(screen.queryByText(text)).toBeNull();
+    act(() => provider.update({ isLocationWithdrawn: true }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Stop Trip" })).toBeTruthy();
+  });
+
   it("follows the provider's notifications", () => {
     const provider = new TripProviderStandIn();
     renderPanel(provider);

@@ -10,7 +10,7 @@ import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import { useTripProvider } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
@@ -18,6 +18,8 @@ import { useElementHeight } from "./use_element_height";
 
 const SNACK_BAR_MS = 4000;
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
+const WITHDRAWN_MESSAGE =
+  "Location permission was withdrawn. The route stops until location is allowed again.";
 
 /** The colour of the acceleration figure; bands start at 5, 10 and 18 m/s², bounds included. */
 export function accelerationColor(magnitude: number): string {
@@ -60,10 +62,15 @@ export function RecordingPanel() {
   const [snack, setSnack] = useState<_SnackMessage | undefined>(undefined);
   const [snackOpen, setSnackOpen] = useState(false);
   const nextSnackKey = useRef(0);
-  const show = (text: string) => {
+  const show = useCallback((text: string) => {
     setSnack({ key: nextSnackKey.current++, text });
     setSnackOpen(true);
-  };
+  }, []);
+
+  const isLocationWithdrawn = provider.isLocationWithdrawn;
+  useEffect(() => {
+    if (isLocationWithdrawn) show(WITHDRAWN_MESSAGE);
+  }, [isLocationWithdrawn, show]);
   const onSnackClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not cut the message short.
     if (reason === "clickaway") return;

@@ -83,6 +83,30 @@ async function permissionState(): Promise<PermissionState | undefined> {
   }
 }
 
+/** Calls `then` once the geolocation permission turns "granted"; gives the cancel. */
+function whenGranted(then: () => void): () => void {
+  let cancelled = false;
+  let status: PermissionStatus | undefined;
+  const onChange = () => {
+    if (cancelled || status?.state !== "granted") return;
+    cancelled = true;
+    status.removeEventListener("change", onChange);
+    then();
+  };
+  navigator.permissions
+    ?.query({ name: "geolocation" })
+    .then((s) => {
+      if (cancelled) return;
+      status = s;
+      s.addEventListener("change", onChange);
+    })
+    .catch(() => undefined);
+  return () => {
+    cancelled = true;
+    status?.removeEventListener("change", onChange);
+  };
+}
+
 /**
  * The foreground notification lives in the service worker, so it stays while the page is hidden.
  * Best effort: without a registered worker or the notification permission nothing is shown.
@@ -191,32 +215,46 @@ export class WebLocationProvider implements LocationProvider {
     onError?: (error: unknown) => void,
   ): PositionStreamSubscription {
     let lastDelivered: PositionFix | undefined;
-    const watchId = navigator.geolocation.watchPosition(
-      (position) => {
-        const fix = toFix(position);
-        // Browsers have no distance filter: report a fix only after a real move.
-        if (lastDelivered && haversineMeters(lastDelivered, fix) < settings.distanceFilterM) return;
-        lastDelivered = fix;
-        onFix(fix);
-      },
-      (error) =>
-        onError?.(
-          error.code === PERMISSION_DENIED
-            ? new LocationPermissionWithdrawn()
-            : new GeolocationError(error.code, error.message),
-        ),
-      {
-        enableHighAccuracy: settings.accuracy === "high",
-        timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,
-        maximumAge: 0,
-      },
-    );
-    if (settings.foregroundNotification) this.notification.show(settings.foregroundNotification);
     let open = true;
+    let stopWaiting: (() => void) | undefined;
+    const watch = () =>
+      navigator.geolocation.watchPosition(
+        (position) => {
+          const fix = toFix(position);
+          // Browsers have no distance filter: report a fix only after a real move.
+          if (lastDelivered && haversineMeters(lastDelivered, fix) < settings.distanceFilterM) {
+            return;
+          }
+          lastDelivered = fix;
+          onFix(fix);
+        },
+        (error) => {
+          if (error.code !== PERMISSION_DENIED) {
+            onError?.(new GeolocationError(error.code, error.message));
+            return;
+          }
+          onError?.(new LocationPermissionWithdrawn());
+          // The browser ends a watch whose permission was taken back; the stream stays open and
+          // watches again once the permission is given back.
+          stopWaiting?.();
+          stopWaiting = whenGranted(() => {
+            stopWaiting = undefined;
+            if (open) watchId = watch();
+          });
+        },
+        {
+          enableHighAccuracy: settings.accuracy === "high",
+          timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,
+          maximumAge: 0,
+        },
+      );
+    let watchId = watch();
+    if (settings.foregroundNotification) this.notification.show(settings.foregroundNotification);
     return {
       cancel: async () => {
         if (!open) return;
         open = false;
+        stopWaiting?.();
         navigator.geolocation.clearWatch(watchId);
         if (settings.foregroundNotification) this.notification.close();
       },
