@@ -389,6 +389,15 @@ describe("listeners", () => {
 });
 
 describe("init", () => {
+  it("before it, screens see no trips, no recording and no magnitude", async () => {
+    const h = await harness();
+    expect(h.provider.trips).toEqual([]);
+    expect(h.provider.activeTrip).toBeUndefined();
+    expect(h.provider.isRecording).toBe(false);
+    expect(h.provider.currentMagnitude).toBe(0);
+    expect(h.provider.version).toBe(0);
+  });
+
   it("loads stored trips newest first and centres on the warm-up fix", async () => {
     const h = await harness({ warmUpFix: fixAt(48.1, 11.5) });
     await h.provider.init();
@@ -962,8 +971,8 @@ describe("exportTrip", () => {
   });
 });
 
-describe("the shipped clock", () => {
-  it("stamps a trip with the current time when none is injected", async () => {
+describe("the shipped clocks", () => {
+  it("stamp a trip with the current time", async () => {
     const h = await ready({ systemTime: true });
     const from = Date.now() * 1000;
     expect(await h.provider.startTrip()).toBe(true);
@@ -974,5 +983,18 @@ describe("the shipped clock", () => {
     expect(started).toBeLessThan(to + 2000);
     await h.provider.stopTrip();
     expect(h.provider.trips[0].endTime?.micros).toBeGreaterThanOrEqual(started);
+  });
+
+  it("write the first fix back at once and time the running trip from its start", async () => {
+    const h = await ready({ systemTime: true });
+    expect(h.provider.activeTripElapsed).toBe(0);
+    await h.provider.startTrip();
+    await h.fix(48.0, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(1);
+    const elapsed = h.provider.activeTripElapsed;
+    expect(elapsed).toBeGreaterThan(0);
+    expect(elapsed).toBeLessThan(60 * SECOND);
+    await h.provider.stopTrip();
+    expect(h.provider.activeTripElapsed).toBe(0);
   });
 });

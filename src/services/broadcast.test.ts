@@ -1,11 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { promiseScheduler } from "../platform/scheduler";
+import { webScheduler } from "../platform/web/scheduler";
 import { Broadcast } from "./broadcast";
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
-describe("Broadcast", () => {
+// The browser's queue throws at once on a task that is no function; promise microtasks do not.
+describe.each([
+  { queue: "promise microtasks", scheduler: promiseScheduler },
+  { queue: "the browser's microtask queue", scheduler: webScheduler },
+])("Broadcast on $queue", ({ scheduler }) => {
   it("delivers after the publishing step, in order, only to listeners present at publishing", async () => {
-    const channel = new Broadcast<number>();
+    const channel = new Broadcast<number>(scheduler);
     channel.publish(1); // nobody listens: dropped
     const early: number[] = [];
     channel.stream.listen((v) => early.push(v));
@@ -20,7 +26,7 @@ describe("Broadcast", () => {
   });
 
   it("ends every stream on close, after pending values", async () => {
-    const channel = new Broadcast<string>();
+    const channel = new Broadcast<string>(scheduler);
     const seen: string[] = [];
     channel.stream.listen(
       (v) => seen.push(v),
@@ -34,7 +40,7 @@ describe("Broadcast", () => {
   });
 
   it("stops delivering to a cancelled listener, also for values already queued", async () => {
-    const channel = new Broadcast<number>();
+    const channel = new Broadcast<number>(scheduler);
     const seen: number[] = [];
     const sub = channel.stream.listen((v) => seen.push(v));
     channel.publish(1);
@@ -45,7 +51,7 @@ describe("Broadcast", () => {
   });
 
   it("cancelling one listener keeps delivering to the others", async () => {
-    const channel = new Broadcast<number>();
+    const channel = new Broadcast<number>(scheduler);
     const seen: string[] = [];
     const subs = ["a", "b", "c"].map((name) =>
       channel.stream.listen(
@@ -63,8 +69,9 @@ describe("Broadcast", () => {
   });
 
   it("a listener on a closed channel gets no values and its end, after the listening step", async () => {
-    const channel = new Broadcast<number>();
+    const channel = new Broadcast<number>(scheduler);
     await channel.close();
+    expect(() => channel.stream.listen(() => undefined)).not.toThrow();
     const seen: string[] = [];
     channel.stream.listen(
       (v) => seen.push(String(v)),

@@ -83,6 +83,13 @@ describe("webClock.now", () => {
     expect(webClock.now().micros).toBe(W * 1000 + micros);
   });
 
+  it("takes the wall clock when the precise one has no time origin", async () => {
+    const { webClock } = await fresh();
+    vi.spyOn(Date, "now").mockReturnValue(W);
+    vi.stubGlobal("performance", { now: () => 1234.5 });
+    expect(webClock.now().micros).toBe(W * 1000);
+  });
+
   it("is what the shipped clock gives", async () => {
     const { webClock } = await fresh();
     clocks(W, W + 0.125);
