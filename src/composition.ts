@@ -4,7 +4,7 @@ import { webClock } from "./platform/web/clock";
 import { WebLocationProvider } from "./platform/web/location_provider";
 import { webMotionSensor } from "./platform/web/motion_sensor";
 import { WebNotificationPermissions } from "./platform/web/notifications";
-import { webScheduler } from "./platform/web/scheduler";
+import { webDelay, webScheduler } from "./platform/web/scheduler";
 import { webTimer } from "./platform/web/timer";
 import { WebShareSheet } from "./platform/web/share";
 import { WebStoragePersistence } from "./platform/web/storage_persistence";
@@ -40,6 +40,7 @@ export function createTripProvider(): TripProvider {
       notifications: new WebNotificationPermissions(),
       wakeLock: new WebScreenWakeLock(),
       storage: new WebStoragePersistence(),
+      delay: webDelay,
     },
     new ExportService(new OpfsTempFiles(), new WebShareSheet()),
     webClock.now,

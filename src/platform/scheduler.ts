@@ -4,6 +4,9 @@ export interface Scheduler {
   microtask(task: () => void): void;
 }
 
+/** Resolves once `ms` milliseconds have passed. */
+export type Delay = (ms: number) => Promise<void>;
+
 /**
  * Microtasks from the language alone, for code run outside a browser; a task that throws surfaces
  * as an unhandled rejection rather than an uncaught error.

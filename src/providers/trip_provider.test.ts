@@ -123,11 +123,14 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
   const storage = new FakeStoragePersistence();
   const shareSheet = new FakeShareSheet();
   const exportService = new ExportService(new FakeTempFiles(), shareSheet);
+  // Retry pauses end when the test says the time has come.
+  const pauses: (() => void)[] = [];
+  const delay = () => new Promise<void>((resolve) => pauses.push(resolve));
   const provider = new TripProvider(
     database,
     location,
     sensor,
-    { notifications, wakeLock, storage },
+    { notifications, wakeLock, storage, delay },
     exportService,
     clock,
     monotonic,
@@ -140,7 +143,8 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
       notified++;
       // What every screen relies on, checked at every notification.
       const active = provider.activeTrip;
-      if (provider.isRecording !== (active !== undefined))
+      // A stopped trip whose final write failed stays active, kept in memory, without recording.
+      if (provider.isRecording !== (active !== undefined && !provider.isSaveFailed))
         violations.push("isRecording/activeTrip");
       if (active && active.id === undefined) violations.push("active trip without id");
     });
@@ -166,6 +170,11 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
     },
     at(seconds: number) {
       now = T0 + seconds * SECOND;
+    },
+    /** Ends every retry pause now, as when their time has passed. */
+    async retryDue() {
+      for (const resume of pauses.splice(0)) resume();
+      await flush();
     },
     /** Sets the wall clock `seconds` away from the true time (negative: back). */
     setWallClock(seconds: number) {
@@ -639,15 +648,51 @@ describe("detections", () => {
     expect(h.provider.activeTrip?.events.map((e) => [e.lat, e.lng])).toEqual([[52.5, 13.4]]);
   });
 
-  it("an event that cannot be stored leaves the trip unchanged and unannounced", async () => {
+  it("keeps events that storage refuses, counts them, warns once and writes them later in order", async () => {
     const h = await recording();
     await h.db.exec(
       "CREATE TRIGGER no_events BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    const before = h.notified;
+    h.at(1);
     await h.jolt(12);
-    expect(h.provider.activeTrip?.events).toEqual([]);
-    expect(h.notified - before).toBe(1); // the magnitude only
+    h.at(3);
+    await h.jolt(20);
+    await flush();
+    const shown = () => h.provider.activeTrip?.events.map((e) => [e.magnitude, e.id]);
+    expect(shown()).toEqual([
+      [12, undefined],
+      [20, undefined],
+    ]);
+    expect(h.provider.storageWarnings).toBe(1);
+    expect(h.provider.storageProblem).toBe("failed");
+
+    await h.db.exec("DROP TRIGGER no_events");
+    h.at(10);
+    await h.provider.stopTrip();
+    expect(h.provider.trips[0]?.eventCount).toBe(2);
+    const [stored] = await h.stored();
+    expect(stored?.events.map((e) => [e.magnitude, e.id])).toEqual([
+      [12, 1],
+      [20, 2],
+    ]);
+    expect(stored?.events[0]?.timestamp.micros).toBe(T0 + 1 * SECOND);
+    expect(h.provider.storageProblem).toBeUndefined();
+  });
+
+  it("writes a refused event again when its pause is over, while the trip goes on", async () => {
+    const h = await recording();
+    await h.db.exec(
+      "CREATE TRIGGER no_events BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await h.jolt(12);
+    await h.retryDue();
+    expect(h.provider.activeTrip?.events.map((e) => e.id)).toEqual([undefined]);
+    await h.db.exec("DROP TRIGGER no_events");
+    await h.retryDue();
+    expect(h.provider.activeTrip?.events.map((e) => e.id)).toEqual([1]);
+    expect(h.provider.storageProblem).toBeUndefined();
+    expect(h.provider.isRecording).toBe(true);
+    expect((await h.stored())[0]?.events).toHaveLength(1);
   });
 
   it("an event stored after stopTrip took the trip is not in the filed trip, but loads later", async () => {
@@ -713,7 +758,7 @@ describe("stopTrip", () => {
     expect(h.provider.currentMagnitude).toBe(2.5);
   });
 
-  it("a failed final write leaves the trip active with sensing stopped; a second stop files it once", async () => {
+  it("a failed final write keeps the ended trip in memory, not recording; a second stop files it once", async () => {
     const h = await recording();
     await h.db.exec(
       "CREATE TRIGGER no_end BEFORE UPDATE ON trips WHEN NEW.end_time IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END",
@@ -721,9 +766,11 @@ describe("stopTrip", () => {
     h.at(30);
     const before = h.notified;
     await expect(h.provider.stopTrip()).rejects.toThrow("disk full");
-    expect(h.notified).toBe(before);
-    expect(h.provider.isRecording).toBe(true);
-    expect(h.provider.activeTrip?.endTime).toBeUndefined();
+    expect(h.notified - before).toBe(1);
+    expect(h.provider.isRecording).toBe(false);
+    expect(h.provider.isSaveFailed).toBe(true);
+    expect(h.provider.activeTrip?.endTime?.micros).toBe(T0 + 30 * SECOND);
+    expect(h.provider.activeTripElapsed).toBe(30 * SECOND);
     expect(h.sensingStopped()).toBe(true);
     expect(h.provider.trips).toEqual([]);
 
@@ -731,8 +778,11 @@ describe("stopTrip", () => {
     h.at(40);
     await h.provider.stopTrip();
     expect(h.provider.isRecording).toBe(false);
+    expect(h.provider.isSaveFailed).toBe(false);
+    expect(h.provider.activeTrip).toBeUndefined();
     expect(h.provider.trips).toHaveLength(1);
-    expect((await h.stored())[0].endTime?.micros).toBe(T0 + 40 * SECOND);
+    // The trip ended when the user first pressed Stop.
+    expect((await h.stored())[0].endTime?.micros).toBe(T0 + 30 * SECOND);
   });
 
   it("swallows wake-lock errors", async () => {
@@ -795,8 +845,11 @@ describe("one trip at a time", () => {
     const start = h.provider.startTrip();
     await expect(stop).rejects.toThrow("disk full");
     expect(await start).toBe(true);
-    expect(h.provider.activeTrip).toBe(trip);
-    expect(h.notified).toBe(before);
+    // The ended trip stays, kept in memory with its end time; the failure is announced once.
+    expect(h.provider.activeTrip?.id).toBe(trip?.id);
+    expect(h.provider.activeTrip?.endTime).toBeDefined();
+    expect(h.provider.isSaveFailed).toBe(true);
+    expect(h.notified - before).toBe(1);
     expect(h.sensingStopped()).toBe(true);
     expect(h.locationProvider.streams).toHaveLength(1);
     expect((await h.stored()).map((t) => t.id)).toEqual([1]);

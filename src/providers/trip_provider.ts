@@ -7,11 +7,12 @@ import { newestFirst, TripSummary } from "../models/trip_summary";
 import type { PositionFix } from "../platform/location_provider";
 import type { NotificationPermissions } from "../platform/notifications";
 import type { StoragePersistence } from "../platform/storage_persistence";
+import type { Delay } from "../platform/scheduler";
 import type { ScreenWakeLock } from "../platform/wake_lock";
 import type { Subscription } from "../services/broadcast";
-import type { DatabaseService } from "../services/database_service";
+import { type DatabaseService, isStorageFullError } from "../services/database_service";
 import type { ExportService } from "../services/export_service";
-import type { JoltWindowService } from "../services/jolt_window_service";
+import type { AnalysedJolt, JoltWindowService } from "../services/jolt_window_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
 
@@ -25,6 +26,8 @@ export interface RecorderPlatform {
   readonly notifications: NotificationPermissions;
   readonly wakeLock: ScreenWakeLock;
   readonly storage: StoragePersistence;
+  /** Paces the retries of events that storage refused; without it they retry at the next event. */
+  readonly delay?: Delay;
 }
 
 /** A running trip's row is rewritten at most this often; the final write stores the rest. */
@@ -34,7 +37,13 @@ const SUMMARY_BATCH = 25;
 /** Where an event detected before any fix is placed. */
 const NO_FIX: GeoPoint = geoPoint(0.0, 0.0);
 
+/** How long an event that could not be stored waits before it is written again. */
+const EVENT_RETRY_MS = 2000;
+
 const ignore = () => undefined;
+
+/** Why the last write to storage failed, as the screens tell it. */
+export type StorageProblem = "full" | "failed";
 
 /**
  * The app's one observable controller: stored trips, the trip being recorded and the live
@@ -53,6 +62,19 @@ export class TripProvider {
   // clock; the records keep wall-clock times.
   private _lastPersistTick = Number.NEGATIVE_INFINITY;
   private _activeTripStartTick = 0;
+  private _activeTripEndTick: number | undefined = undefined;
+
+  // Detected events waiting for storage, in detection order; written one at a time.
+  private _eventQueue: PotholeEvent[] = [];
+  private readonly _analyses = new Map<PotholeEvent, Promise<AnalysedJolt>>();
+  private _eventWriter: Promise<void> | undefined = undefined;
+  private _isEventWriteFailing = false;
+  private _endRetryPause: (() => void) | undefined = undefined;
+  private _eventFlushWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private _storageProblem: StorageProblem | undefined = undefined;
+  private _storageWarnings = 0;
+  private _isWarnedThisTrip = false;
+  private _isSaveFailed = false;
 
   private listeners: Listener[] = [];
   private _version = 0;
@@ -100,7 +122,25 @@ export class TripProvider {
   /** How long the running trip has run, in µs, on the monotonic clock; 0 when none runs. */
   get activeTripElapsed(): number {
     if (!this._activeTrip) return 0;
-    return this.monotonic() - this._activeTripStartTick;
+    return (this._activeTripEndTick ?? this.monotonic()) - this._activeTripStartTick;
+  }
+
+  /**
+   * The trip has ended (sensing is off) but its final write failed: it is kept in memory, and
+   * Stop Trip stores it. `isRecording` is false meanwhile.
+   */
+  get isSaveFailed(): boolean {
+    return this._isSaveFailed;
+  }
+
+  /** Why the last write failed, while events or the stopped trip wait for storage. */
+  get storageProblem(): StorageProblem | undefined {
+    return this._storageProblem;
+  }
+
+  /** Goes up once per trip, when its first event could not be stored: the user is told then. */
+  get storageWarnings(): number {
+    return this._storageWarnings;
   }
 
   /** The location permission was taken back during the running trip: its route has stopped. */
@@ -195,6 +235,8 @@ export class TripProvider {
     this._activeTripStartTick = startTick;
     this._isLocationWithdrawn = false;
     this.location.onPermissionWithdrawn = () => this._onLocationWithdrawn();
+    this._activeTripEndTick = undefined;
+    this._isWarnedThisTrip = false;
     this.location.start();
     this.positionSubscription = this.location.positionStream.listen((fix) => this._onPosition(fix));
     this.sensor.onDetection = (magnitude) => {
@@ -222,34 +264,60 @@ export class TripProvider {
   }
 
   private async runStopTrip(): Promise<void> {
-    try {
-      await this.platform.wakeLock.disable();
-    } catch {
-      // Nothing to do about a lock the browser already dropped.
+    if (!this._isSaveFailed) {
+      try {
+        await this.platform.wakeLock.disable();
+      } catch {
+        // Nothing to do about a lock the browser already dropped.
+      }
+      const subscription = this.positionSubscription;
+      this.positionSubscription = undefined;
+      subscription?.cancel().catch(ignore);
+      this.location.stop();
+      this.location.onPermissionWithdrawn = undefined;
+      this.sensor.stop();
+      this.sensor.onDetection = undefined;
+      // The jolts still waiting for their second after are analysed with the readings there are.
+      this.jolts?.stop();
     }
-    const subscription = this.positionSubscription;
-    this.positionSubscription = undefined;
-    subscription?.cancel().catch(ignore);
-    this.location.stop();
-    this.location.onPermissionWithdrawn = undefined;
-    this.sensor.stop();
-    this.sensor.onDetection = undefined;
-    // The jolts still waiting for their second after are analysed with the readings there are.
-    this.jolts?.stop();
 
     const active = this._activeTrip;
     if (!active) return;
-    const finished = active.copyWith({ endTime: this.clock() });
-    // On failure the trip stays active with sensing stopped, and a further stop tries again.
-    await this.database.updateTrip(finished);
-    const summary = TripSummary.of(finished);
-    // Without it the trip would be listed only from the next start on, when it is filled in.
-    await this.database.saveSummary(summary);
+    // A repeated stop keeps the time the trip really ended.
+    const finished = active.endTime ? active : active.copyWith({ endTime: this.clock() });
+    this._activeTripEndTick ??= this.monotonic();
+    let summary: TripSummary;
+    try {
+      // Events that storage refused so far go in first, in order, so the filed trip has them all.
+      if (this._isEventWriteFailing) await this._flushEventsNow();
+      const filed = this._withStoredEvents(finished);
+      await this.database.updateTrip(filed);
+      summary = TripSummary.of(filed);
+      // Without it the trip would be listed only from the next start on, when it is filled in.
+      await this.database.saveSummary(summary);
+    } catch (error) {
+      // Kept in memory, sensing off: not recording, and Stop Trip tries the write again.
+      this._storageProblem = isStorageFullError(error) ? "full" : "failed";
+      this._activeTrip = this._withStoredEvents(finished);
+      this._isRecording = false;
+      this._isSaveFailed = true;
+      this.notify();
+      throw error;
+    }
     this._trips = [summary, ...this._trips.filter((t) => t.id !== summary.id)];
     this._activeTrip = undefined;
     this._isRecording = false;
     this._isLocationWithdrawn = false;
+    this._isSaveFailed = false;
+    this._storageProblem = undefined;
     this.notify();
+  }
+
+  /** The trip with the events of the active trip as they are now (ids filled in meanwhile). */
+  private _withStoredEvents(trip: TripSession): TripSession {
+    const current = this._activeTrip;
+    if (!current || current.id !== trip.id || current.events === trip.events) return trip;
+    return trip.copyWith({ events: [...current.events] });
   }
 
   async deleteTrip(id: number): Promise<void> {
@@ -291,6 +359,7 @@ export class TripProvider {
     if (this.isDisposed) return;
     this.sensor.dispose();
     this.location.dispose();
+    this._endRetryPause?.();
     this.database.close().catch(ignore);
     this.listeners = [];
     this.isDisposed = true;
@@ -343,17 +412,101 @@ export class TripProvider {
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.clock());
     // Taken now, while the readings of the jolt are the newest; analysed a second later.
     const analysed = this.jolts?.detected();
-    const id = await this.database.insertEvent(event);
-    // Stored apart from the event, after it: a crash before this loses the analysis only.
-    analysed
-      ?.then(({ window, analysis }) =>
-        this.database.insertJoltRecord({ eventId: id, window, analysis }),
-      )
-      .catch(ignore);
+    if (analysed) this._analyses.set(event, analysed);
+    this._eventQueue.push(event);
+    // Storage is refusing events: this one waits in line, the panel counts it now, and the line
+    // is tried again at once.
+    if (this._isEventWriteFailing) {
+      this._showUnsaved();
+      this._endRetryPause?.();
+    }
+    this._eventWriter ??= this._writeEvents().finally(() => {
+      this._eventWriter = undefined;
+    });
+  }
+
+  /**
+   * Writes the queued events one at a time, in detection order. One that storage refuses is shown
+   * without an id (the panel counts it) and written again every few seconds, with the ones after
+   * it waiting behind, until it lands; the page keeps them meanwhile.
+   */
+  private async _writeEvents(): Promise<void> {
+    while (this._eventQueue.length > 0 && !this.isDisposed) {
+      const event = this._eventQueue[0] as PotholeEvent;
+      let id: number;
+      try {
+        id = await this.database.insertEvent(event);
+      } catch (error) {
+        if (this.isDisposed) return;
+        this._onEventWriteFailed(error);
+        for (const waiter of this._eventFlushWaiters.splice(0)) waiter.reject(error);
+        await new Promise<void>((resume) => {
+          this._endRetryPause = resume;
+          this.platform.delay?.(EVENT_RETRY_MS).then(resume);
+        });
+        this._endRetryPause = undefined;
+        continue;
+      }
+      this._eventQueue.shift();
+      // Stored apart from the event, after it: a crash before this loses the analysis only.
+      const analysed = this._analyses.get(event);
+      this._analyses.delete(event);
+      analysed
+        ?.then(({ window, analysis }) =>
+          this.database.insertJoltRecord({ eventId: id, window, analysis }),
+        )
+        .catch(ignore);
+      this._onEventStored(event, id);
+    }
+    this._isEventWriteFailing = false;
+    if (!this._isSaveFailed) this._storageProblem = undefined;
+    for (const waiter of this._eventFlushWaiters.splice(0)) waiter.resolve();
+  }
+
+  /** Resolves once every queued event is stored; rejects when storage refuses one again. */
+  private _flushEventsNow(): Promise<void> {
+    if (!this._eventWriter) return Promise.resolve();
+    const flushed = new Promise<void>((resolve, reject) => {
+      this._eventFlushWaiters.push({ resolve, reject });
+    });
+    this._endRetryPause?.();
+    return flushed;
+  }
+
+  private _onEventWriteFailed(error: unknown): void {
+    this._isEventWriteFailing = true;
+    this._storageProblem = isStorageFullError(error) ? "full" : "failed";
+    if (!this._isWarnedThisTrip) {
+      this._isWarnedThisTrip = true;
+      this._storageWarnings++;
+    }
+    this._showUnsaved();
+  }
+
+  /** Puts every waiting event of the active trip into it, without an id, and notifies. */
+  private _showUnsaved(): void {
+    const current = this._activeTrip;
+    if (current) {
+      const unshown = this._eventQueue.filter(
+        (e) => e.tripId === current.id && !current.events.includes(e),
+      );
+      if (unshown.length > 0)
+        this._activeTrip = current.copyWith({ events: [...current.events, ...unshown] });
+    }
+    this.notify();
+  }
+
+  private _onEventStored(event: PotholeEvent, id: number): void {
     const current = this._activeTrip;
     // Stopped meanwhile (the event stays in storage only), or another trip began since.
     if (!current || current.id !== event.tripId) return;
-    this._activeTrip = current.copyWith({ events: [...current.events, event.withId(id)] });
+    const stored = event.withId(id);
+    const shown = current.events.indexOf(event);
+    const events =
+      shown >= 0
+        ? current.events.map((e, i) => (i === shown ? stored : e))
+        : [...current.events, stored];
+    this._activeTrip = current.copyWith({ events });
     this.notify();
   }
 }

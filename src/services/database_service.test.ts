@@ -10,7 +10,12 @@ import { TripSummary } from "../models/trip_summary";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
 import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { SqliteError } from "../platform/sqlite/sqlite_connection";
-import { DatabaseService, NullConnectionError, SCHEMA_VERSION } from "./database_service";
+import {
+  DatabaseService,
+  isStorageFullError,
+  NullConnectionError,
+  SCHEMA_VERSION,
+} from "./database_service";
 
 const PATH = "/databases/rutwatch.db";
 const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
@@ -496,6 +501,19 @@ describe("statement order", () => {
       },
     ]);
     expect(trips[0]?.events).toHaveLength(1);
+  });
+});
+
+describe("isStorageFullError", () => {
+  it.each([
+    { error: new SqliteError("disk I/O error", 10), full: true },
+    { error: new SqliteError("disk I/O error", 10 | (4 << 8)), full: true },
+    { error: new SqliteError("database or disk is full", 13), full: true },
+    { error: new SqliteError("constraint failed", 19), full: false },
+    { error: new SqliteError("file is not a database", 26), full: false },
+    { error: new Error("disk I/O error"), full: false },
+  ])("$error.message ($error.code): $full", ({ error, full }) => {
+    expect(isStorageFullError(error)).toBe(full);
   });
 });
 

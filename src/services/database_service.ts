@@ -3,7 +3,11 @@ import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
-import type { DatabasePlatform, SqliteConnection } from "../platform/sqlite/sqlite_connection";
+import {
+  type DatabasePlatform,
+  type SqliteConnection,
+  SqliteError,
+} from "../platform/sqlite/sqlite_connection";
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
 
@@ -121,6 +125,20 @@ FROM (
 RETURNING *`;
 const SELECT_ANALYSES_OF_TRIP =
   "SELECT a.* FROM event_analyses a JOIN events e ON e.id = a.event_id WHERE e.trip_id = ?";
+
+// SQLite's primary result codes (the low byte of an extended code).
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+/**
+ * Whether a failed statement failed for want of space. A browser over its storage quota fails
+ * the file's write in the VFS, which SQLite reports as a disk I/O error, not as a full disk.
+ */
+export function isStorageFullError(error: unknown): boolean {
+  if (!(error instanceof SqliteError)) return false;
+  const primary = error.code & 0xff;
+  return primary === SQLITE_IOERR || primary === SQLITE_FULL;
+}
 
 /** Any operation but `open` and `close` while no connection is held. */
 export class NullConnectionError extends Error {

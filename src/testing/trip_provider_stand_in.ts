@@ -1,7 +1,12 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
-import type { Listener, TripExportFormat, TripProvider } from "../providers/trip_provider";
+import type {
+  Listener,
+  StorageProblem,
+  TripExportFormat,
+  TripProvider,
+} from "../providers/trip_provider";
 
 /** What the screens use of the recorder. */
 export type TripProviderSurface = Pick<
@@ -11,6 +16,9 @@ export type TripProviderSurface = Pick<
   | "isRecording"
   | "currentMagnitude"
   | "activeTripElapsed"
+  | "isSaveFailed"
+  | "storageProblem"
+  | "storageWarnings"
   | "version"
   | "currentLatLng"
   | "isLocationWithdrawn"
@@ -35,6 +43,9 @@ export class TripProviderStandIn implements TripProviderSurface {
   activeTrip: TripSession | undefined = undefined;
   isRecording = false;
   currentMagnitude = 0;
+  isSaveFailed = false;
+  storageProblem: StorageProblem | undefined = undefined;
+  storageWarnings = 0;
   version = 0;
   currentLatLng: GeoPoint | undefined = undefined;
   isLocationWithdrawn = false;
@@ -63,7 +74,14 @@ export class TripProviderStandIn implements TripProviderSurface {
     change: Partial<
       Pick<
         TripProviderStandIn,
-        "activeTrip" | "isRecording" | "currentMagnitude" | "currentLatLng" | "isLocationWithdrawn"
+        | "activeTrip"
+        | "isRecording"
+        | "currentMagnitude"
+        | "currentLatLng"
+        | "isSaveFailed"
+        | "storageProblem"
+        | "storageWarnings"
+        | "isLocationWithdrawn"
       >
     >,
   ): void {

@@ -164,6 +164,34 @@ describe("RecordingPanel", () => {
     expect(await screen.findByText("Trip saved – 2 events recorded.")).toBeTruthy();
   });
 
+  it("a stop that cannot write says so and shows the ended trip with Stop still offered", async () => {
+    const provider = recording(3, tripWithEvents(2));
+    provider.onStopTrip = async () => {
+      provider.update({ isRecording: false, isSaveFailed: true, storageProblem: "full" });
+      throw new Error("disk I/O error");
+    };
+    renderPanel(provider);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Stop Trip" })));
+    expect(
+      await screen.findByText(
+        "Could not save the trip: storage is full. Free some space and press Stop Trip again.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Trip ended, not saved yet.");
+    expect(screen.queryByText("Acceleration")).toBeNull();
+    expect(row("Events detected").value).toBe("2");
+    expect(screen.getByRole("button", { name: "Stop Trip" })).toBeTruthy();
+  });
+
+  it("tells once that storage is full while recording goes on", async () => {
+    const provider = recording(3, tripWithEvents(0));
+    renderPanel(provider);
+    act(() => provider.update({ storageWarnings: 1, storageProblem: "full" }));
+    const text = "The phone's storage is full: recording is kept in memory until space is free.";
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Stop Trip" })).toBeTruthy();
+  });
+
   it("a refused start says so and stays idle", async () => {
     const provider = new TripProviderStandIn();
     provider.onStartTrip = async () => false;

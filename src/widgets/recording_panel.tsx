@@ -20,6 +20,13 @@ const SNACK_BAR_MS = 4000;
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
 const WITHDRAWN_MESSAGE =
   "Location permission was withdrawn. The route stops until location is allowed again.";
+const STORAGE_FULL_MESSAGE =
+  "The phone's storage is full: recording is kept in memory until space is free.";
+const EVENTS_FAILED_MESSAGE = "Events could not be saved: they are kept and written again.";
+const STOP_FULL_MESSAGE =
+  "Could not save the trip: storage is full. Free some space and press Stop Trip again.";
+const STOP_FAILED_MESSAGE = "Could not save the trip. Press Stop Trip again.";
+const NOT_SAVED_TEXT = "Trip ended, not saved yet.";
 
 /** The colour of the acceleration figure; bands start at 5, 10 and 18 m/s², bounds included. */
 export function accelerationColor(magnitude: number): string {
@@ -47,6 +54,9 @@ interface _SnackMessage {
 export function RecordingPanel() {
   const provider = useTripProvider();
   const isRecording = provider.isRecording;
+  const isSaveFailed = provider.isSaveFailed;
+  // Stop is offered while recording and while a stopped trip still waits to be stored.
+  const offersStop = isRecording || isSaveFailed;
   const magnitude = provider.currentMagnitude;
   const trip = provider.activeTrip;
   const eventCount = trip?.events.length ?? 0;
@@ -77,10 +87,26 @@ export function RecordingPanel() {
     setSnackOpen(false);
   };
 
+  // Told once per trip, when storage first refuses an event.
+  const storageWarnings = provider.storageWarnings;
+  const seenWarnings = useRef(storageWarnings);
+  const storageProblem = provider.storageProblem;
+  useEffect(() => {
+    if (storageWarnings <= seenWarnings.current) return;
+    seenWarnings.current = storageWarnings;
+    show(storageProblem === "full" ? STORAGE_FULL_MESSAGE : EVENTS_FAILED_MESSAGE);
+  }, [storageWarnings, storageProblem, show]);
+
   // The branch and N come from this build: what the user saw when pressing.
   const onPress = async () => {
-    if (isRecording) {
-      await provider.stopTrip();
+    if (offersStop) {
+      try {
+        await provider.stopTrip();
+      } catch {
+        if (mounted.current)
+          show(provider.storageProblem === "full" ? STOP_FULL_MESSAGE : STOP_FAILED_MESSAGE);
+        return;
+      }
       if (!mounted.current) return;
       show(tripSavedText(eventCount));
     } else {
@@ -113,14 +139,23 @@ export function RecordingPanel() {
           data-testid="grab-handle"
           sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "#D0D0D0", mx: "auto", mb: 1.5 }}
         />
-        {isRecording && (
+        {offersStop && (
           <Box sx={{ mb: 1.5 }}>
-            <_StatRow
-              icon={Vibration}
-              label="Acceleration"
-              value={accelerationText(magnitude)}
-              color={accelerationColor(magnitude)}
-            />
+            {isSaveFailed ? (
+              <Typography
+                role="status"
+                sx={{ color: MaterialColors.red, fontWeight: 700, py: 0.5 }}
+              >
+                {NOT_SAVED_TEXT}
+              </Typography>
+            ) : (
+              <_StatRow
+                icon={Vibration}
+                label="Acceleration"
+                value={accelerationText(magnitude)}
+                color={accelerationColor(magnitude)}
+              />
+            )}
             <_StatRow
               icon={WarningAmberRounded}
               label="Events detected"
@@ -145,19 +180,19 @@ export function RecordingPanel() {
           fullWidth
           variant="contained"
           disableElevation
-          startIcon={isRecording ? <Stop /> : <PlayArrow />}
+          startIcon={offersStop ? <Stop /> : <PlayArrow />}
           onClick={onPress}
           sx={{
-            bgcolor: isRecording ? MaterialColors.red : MaterialColors.green,
+            bgcolor: offersStop ? MaterialColors.red : MaterialColors.green,
             color: MaterialColors.white,
             fontWeight: 700,
             fontSize: 16,
             py: 1.5,
             borderRadius: 3,
-            "&:hover": { bgcolor: isRecording ? MaterialColors.red : MaterialColors.green },
+            "&:hover": { bgcolor: offersStop ? MaterialColors.red : MaterialColors.green },
           }}
         >
-          {isRecording ? "Stop Trip" : "Start Trip"}
+          {offersStop ? "Stop Trip" : "Start Trip"}
         </Button>
       </Paper>
       <Snackbar
