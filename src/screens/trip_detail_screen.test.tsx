@@ -36,6 +36,9 @@ function open(trip: TripSession) {
       loads.push(summary);
       return loaded;
     },
+    async loadJoltRecords() {
+      return [];
+    },
     async exportTrip(t: TripSummary | TripSession) {
       exported.push(t);
     },

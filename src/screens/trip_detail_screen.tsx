@@ -5,6 +5,8 @@ import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -13,12 +15,15 @@ import { divIcon } from "leaflet";
 import { useEffect, useRef, useState } from "react";
 import { CircleMarker, Marker, Pane, Polyline, useMap } from "react-leaflet";
 import { type GeoPoint, isWithoutFix } from "../models/geo_point";
+import { isRoadDefect } from "../models/jolt_labels";
+import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
 import type { TripExportFormat } from "../providers/trip_provider";
 import type { TripSummary } from "../models/trip_summary";
 import { useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { EventSheet } from "../widgets/event_sheet";
 import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { SeverityLegend } from "../widgets/severity_legend";
@@ -87,7 +92,7 @@ function _endpointMarker(point: GeoPoint, kind: EndpointKind, iconPath: string) 
   );
 }
 
-function _eventToCircle(event: PotholeEvent, index: number) {
+function _eventToCircle(event: PotholeEvent, index: number, onTap: (e: PotholeEvent) => void) {
   const style = eventCircleStyle(event.severity, EVENT_RADIUS_PX, EVENT_BORDER_PX);
   return (
     <CircleMarker
@@ -96,9 +101,12 @@ function _eventToCircle(event: PotholeEvent, index: number) {
       radius={style.radius}
       pathOptions={style.pathOptions}
       pane={EVENTS_PANE}
+      eventHandlers={{ click: () => onTap(event) }}
     />
   );
 }
+
+type EventFilter = "all" | "road";
 
 /** Fits the camera once, right after the map has been created and laid out. */
 function FitOnReady({ points }: { points: readonly GeoPoint[] }) {
@@ -140,11 +148,17 @@ const NOT_READ: Pick<TripSession, "events" | "routePoints"> = { events: [], rout
 export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const provider = useTripProviderOnce();
   const [full, setFull] = useState<TripSession | undefined>(undefined);
+  const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
+  const [filter, setFilter] = useState<EventFilter>("all");
+  const [tapped, setTapped] = useState<PotholeEvent | undefined>(undefined);
   useEffect(() => {
     let mounted = true;
     // A failed read is not caught: it surfaces as unhandled, like a failed export.
     void provider.loadTrip(trip).then((loaded) => {
       if (mounted) setFull(loaded);
+    });
+    void provider.loadJoltRecords(trip.id).then((loaded) => {
+      if (mounted) setRecords(new Map(loaded.map((r) => [r.eventId, r])));
     });
     return () => {
       mounted = false;
@@ -155,6 +169,15 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const route = read.routePoints;
   const mappable = mappableEvents(read);
   const points = allPoints(read, mappable);
+  const recordOf = (e: PotholeEvent) => (e.id === undefined ? undefined : records.get(e.id));
+  // Events not analysed (yet, or from before analyses) are not known to be road defects.
+  const shown =
+    filter === "all"
+      ? mappable
+      : mappable.filter((e) => {
+          const record = recordOf(e);
+          return record !== undefined && isRoadDefect(record.analysis.cause);
+        });
   const withoutFix = events.length - mappable.length;
   const center: [number, number] = points.length > 0 ? [points[0].lat, points[0].lng] : [0, 0];
 
@@ -210,7 +233,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
               {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
               <Pane name={EVENTS_PANE} style={{ zIndex: EVENTS_PANE_Z }}>
-                {mappable.map(_eventToCircle)}
+                {shown.map((e, i) => _eventToCircle(e, i, setTapped))}
               </Pane>
               <FitOnReady points={points} />
             </BaseMap>
@@ -218,6 +241,23 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           {mappable.length > 0 && (
             <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: OVERLAY_Z }}>
               <SeverityLegend />
+            </Box>
+          )}
+          {mappable.length > 0 && (
+            <Box sx={{ position: "absolute", top: 12, right: 12, zIndex: OVERLAY_Z }}>
+              <ToggleButtonGroup
+                exclusive
+                size="small"
+                value={filter}
+                aria-label="Which events"
+                onChange={(_e, value: EventFilter | null) => {
+                  if (value !== null) setFilter(value);
+                }}
+                sx={{ bgcolor: "background.paper" }}
+              >
+                <ToggleButton value="all">All events</ToggleButton>
+                <ToggleButton value="road">Road defects</ToggleButton>
+              </ToggleButtonGroup>
             </Box>
           )}
           {withoutFix > 0 && (
@@ -261,6 +301,11 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           )}
         </Box>
       </Box>
+      <EventSheet
+        event={tapped}
+        record={tapped === undefined ? undefined : recordOf(tapped)}
+        onClose={() => setTapped(undefined)}
+      />
     </Box>
   );
 }

@@ -115,6 +115,15 @@ describe("JoltWindowService", () => {
       silenceMs: 0,
       speed: 11.13,
     },
+    {
+      name: "nothing from two fixes a jump apart",
+      fixes: [
+        { latitude: 51, timestamp: 1_000, speed: null },
+        { latitude: 51.001, timestamp: 1_300, speed: null },
+      ],
+      silenceMs: 0,
+      speed: undefined,
+    },
     { name: "nothing without fixes", fixes: [], silenceMs: 0, speed: undefined },
     {
       name: "nothing from one fix without speed",

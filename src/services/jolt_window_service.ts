@@ -15,6 +15,8 @@ const SETTLE_MS = 50;
 /** Fixes come once the car has moved 10 m: a long silence means it hardly moves. */
 const DISTANCE_FILTER_M = 10;
 const SILENCE_MS = 5000;
+/** Faster than any car on a road: two fixes that imply it hold a position jump, not a speed. */
+const MAX_PLAUSIBLE_MPS = 70;
 
 /** A detection's window and what the analysis made of it. */
 export interface AnalysedJolt {
@@ -83,9 +85,8 @@ export class JoltWindowService {
         fix.latitude,
         fix.longitude,
       );
-      this.speed = Number.isFinite(metres)
-        ? metres / ((fix.timestamp - last.fix.timestamp) / 1000)
-        : undefined;
+      const speed = metres / ((fix.timestamp - last.fix.timestamp) / 1000);
+      this.speed = Number.isFinite(speed) && speed <= MAX_PLAUSIBLE_MPS ? speed : undefined;
     } else {
       this.speed = undefined;
     }

@@ -1,4 +1,5 @@
 import type { GeoPoint } from "../models/geo_point";
+import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type {
@@ -29,6 +30,7 @@ export type TripProviderSurface = Pick<
   | "stopTrip"
   | "deleteTrip"
   | "loadTrip"
+  | "loadJoltRecords"
   | "exportTrip"
   | "exportTripAs"
   | "dispose"
@@ -112,6 +114,9 @@ export class TripProviderStandIn implements TripProviderSurface {
   async deleteTrip(_id: number): Promise<void> {}
   async loadTrip(trip: TripSummary): Promise<TripSession> {
     throw new Error(`trip ${trip.id} is not stored here`);
+  }
+  async loadJoltRecords(_tripId: number): Promise<JoltRecord[]> {
+    return [];
   }
   async exportTrip(_trip: TripSummary | TripSession): Promise<void> {}
   async exportTripAs(_trip: TripSession, _format: TripExportFormat): Promise<void> {}
