@@ -6,11 +6,14 @@ describe("webClock", () => {
   it("gives whole microseconds near the wall clock, never stepping back", () => {
     let previous = webClock.now().micros;
     for (let i = 0; i < 1000; i++) {
-      const wall = Date.now() * 1000;
+      // Bracketed by two wall readings, so a busy machine pausing the loop cannot fail it.
+      const before = Date.now() * 1000;
       const now = webClock.now().micros;
+      const after = Date.now() * 1000;
       expect(Number.isInteger(now)).toBe(true);
       expect(now).toBeGreaterThanOrEqual(previous);
-      expect(Math.abs(now - wall)).toBeLessThan(2000);
+      expect(now).toBeGreaterThan(before - 1000);
+      expect(now).toBeLessThan(after + 2000);
       previous = now;
     }
   });
