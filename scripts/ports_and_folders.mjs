@@ -10,6 +10,7 @@ export const PREVIEW_PORT = 4173;
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4174);
 export const DATABASE_BENCH_PORT = 4183;
 export const RENDER_BENCH_PORT = 4195;
+export const SCALE_BENCH_PORT = 4196;
 
 /** `npm run build` and `npm start`. */
 export const APP_OUT_DIR = "dist";
@@ -22,3 +23,4 @@ export const databaseE2eOutDir = (pid) => `dist-db-e2e-${pid}`;
 export const DATABASE_BENCH_OUT_DIR = "dist-db-bench";
 export const RENDER_BENCH_OUT_DIR = "dist-bench-render";
 export const SIZE_BENCH_OUT_DIR = "dist-size";
+export const SCALE_BENCH_OUT_DIR = "dist-bench-scale";

@@ -117,10 +117,14 @@ FROM (
     (SELECT COUNT(*) FROM events e WHERE e.trip_id = t.id AND e.severity = 'medium') AS medium,
     (SELECT COUNT(*) FROM events e WHERE e.trip_id = t.id AND e.severity = 'high') AS high
   FROM trips t
-  WHERE t.end_time IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM trip_summaries s WHERE s.trip_id = t.id)
-  ORDER BY t.start_time DESC, t.id ASC
-  LIMIT ?
+  -- The batch is chosen without the routes: sorting them along would read every route each time.
+  WHERE t.id IN (
+    SELECT id FROM trips
+    WHERE end_time IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM trip_summaries s WHERE s.trip_id = trips.id)
+    ORDER BY start_time DESC, id ASC
+    LIMIT ?
+  )
 )
 RETURNING *`;
 const SELECT_ANALYSES_OF_TRIP =
