@@ -4,7 +4,7 @@ import { webClock } from "./platform/web/clock";
 import { WebLocationProvider } from "./platform/web/location_provider";
 import { webMotionSensor } from "./platform/web/motion_sensor";
 import { WebNotificationPermissions } from "./platform/web/notifications";
-import { webDelay, webScheduler } from "./platform/web/scheduler";
+import { webDelay, webScheduler, webYieldToPage } from "./platform/web/scheduler";
 import { webTimer } from "./platform/web/timer";
 import { WebShareSheet } from "./platform/web/share";
 import { WebStoragePersistence } from "./platform/web/storage_persistence";
@@ -15,6 +15,7 @@ import { Broadcast } from "./services/broadcast";
 import { DatabaseService } from "./services/database_service";
 import { ExportService } from "./services/export_service";
 import { JoltWindowService } from "./services/jolt_window_service";
+import { HazardService } from "./services/hazard_service";
 import { LocationService } from "./services/location_service";
 import { SensorService } from "./services/sensor_service";
 
@@ -46,6 +47,7 @@ export function createTripProvider(): TripProvider {
     webClock.now,
     webClock.monotonic,
     new JoltWindowService(motion, webTimer),
+    new HazardService(database, webYieldToPage),
   );
   // Not waited for. A failed open or load leaves the trip list empty, which is what the user
   // sees; the rejection itself has no one to go to.

@@ -182,10 +182,19 @@ export class HazardMap {
 
   /** The hazards of `events`, taken in time order. */
   static build(events: Iterable<HazardEvent>): HazardMap {
-    const sorted = [...events].sort(byTime);
     const map = new HazardMap();
-    for (const event of sorted) map.place(event);
+    map.placeAll(HazardMap.inTimeOrder(events));
     return map;
+  }
+
+  /** A new list of the events in the order the hazards take them. */
+  static inTimeOrder(events: Iterable<HazardEvent>): HazardEvent[] {
+    return [...events].sort(byTime);
+  }
+
+  /** Places events already in time order, as `add` does, without a snapshot per event. */
+  placeAll(events: Iterable<HazardEvent>): void {
+    for (const event of events) this.place(event);
   }
 
   get size(): number {

@@ -1051,3 +1051,31 @@ describe("the shipped clocks", () => {
     expect(h.provider.activeTripElapsed).toBe(0);
   });
 });
+
+describe("hazards", () => {
+  it("are built on demand from storage, then follow new events and deleted trips", async () => {
+    const h = await recording();
+    await h.fix(48.137154, 11.576124);
+    h.at(2);
+    await h.jolt(12);
+    await h.provider.stopTrip();
+    expect(h.provider.hazards).toBeUndefined();
+
+    const before = h.notified;
+    await h.provider.loadHazards();
+    expect(h.notified).toBe(before + 1);
+    expect(h.provider.hazards?.map((z) => [z.hits, z.tripIds])).toEqual([[1, [1]]]);
+
+    await h.provider.startTrip();
+    await h.fix(48.137154, 11.576124);
+    h.at(5);
+    await h.jolt(20);
+    expect(h.provider.hazards?.map((z) => [z.hits, z.tripIds, z.worstSeverity])).toEqual([
+      [2, [1, 2], "high"],
+    ]);
+    await h.provider.stopTrip();
+
+    await h.provider.deleteTrip(1);
+    expect(h.provider.hazards?.map((z) => [z.hits, z.tripIds])).toEqual([[1, [2]]]);
+  });
+});

@@ -1,5 +1,6 @@
 import { type GeoPoint, geoPoint } from "../models/geo_point";
 import type { JoltRecord } from "../models/jolt_record";
+import type { Hazard } from "../models/hazard_map";
 import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
@@ -13,6 +14,8 @@ import type { Subscription } from "../services/broadcast";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
 import type { ExportService } from "../services/export_service";
 import type { AnalysedJolt, JoltWindowService } from "../services/jolt_window_service";
+import type { EventAnalysis } from "../services/geo_export";
+import { HazardService } from "../services/hazard_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
 
@@ -92,7 +95,26 @@ export class TripProvider {
     private readonly clock: Clock,
     private readonly monotonic: MonotonicClock,
     private readonly jolts?: JoltWindowService,
+    private readonly hazardService = new HazardService(database, () => Promise.resolve()),
   ) {}
+
+  /** Every stored event merged into the hazards of the road; undefined until `loadHazards`. */
+  get hazards(): readonly Hazard[] | undefined {
+    return this.hazardService.hazards;
+  }
+
+  /** Builds the hazards (once; later calls wait for the same build) and notifies. */
+  async loadHazards(): Promise<void> {
+    await this.opening;
+    const before = this.hazardService.hazards;
+    await this.hazardService.load();
+    if (this.hazardService.hazards !== before) this.notify();
+  }
+
+  /** All hazards as GeoJSON, through the share sheet. */
+  exportHazards(): Promise<void> {
+    return this.exportService.exportHazards(this.hazards ?? [], this.clock());
+  }
 
   /**
    * The stored trips, newest first, as summaries: enough for the history's rows and the detail's
@@ -322,6 +344,7 @@ export class TripProvider {
 
   async deleteTrip(id: number): Promise<void> {
     await this.database.deleteTrip(id);
+    this.hazardService.removeTrip(id);
     this._trips = this._trips.filter((t) => t.id !== id);
     this.notify();
   }
@@ -348,10 +371,21 @@ export class TripProvider {
   }
 
   /** Shares the trip's route and events in an open format for map programs. */
-  exportTripAs(trip: TripSession, format: TripExportFormat): Promise<void> {
+  async exportTripAs(trip: TripSummary | TripSession, format: TripExportFormat): Promise<void> {
+    const full = trip instanceof TripSession ? trip : await this.loadTrip(trip);
+    const analyses = new Map<number, EventAnalysis>();
+    if (full.id !== undefined) {
+      for (const { eventId, analysis, window } of await this.loadJoltRecords(full.id)) {
+        analyses.set(eventId, {
+          cause: analysis.cause,
+          confidence: analysis.confidence,
+          speedMps: window.speedMps,
+        });
+      }
+    }
     return format === "geojson"
-      ? this.exportService.exportTripGeoJson(trip)
-      : this.exportService.exportTripGpx(trip);
+      ? this.exportService.exportTripGeoJson(full, analyses)
+      : this.exportService.exportTripGpx(full, analyses);
   }
 
   /** A running trip is not stopped: its row is closed at the next start-up. */
@@ -497,6 +531,8 @@ export class TripProvider {
   }
 
   private _onEventStored(event: PotholeEvent, id: number): void {
+    // Stored, so it is a hit of the road whatever becomes of the running trip.
+    this.hazardService.addEvent(event.withId(id));
     const current = this._activeTrip;
     // Stopped meanwhile (the event stays in storage only), or another trip began since.
     if (!current || current.id !== event.tripId) return;

@@ -1,4 +1,5 @@
 import History from "@mui/icons-material/History";
+import MapIcon from "@mui/icons-material/Map";
 import MyLocation from "@mui/icons-material/MyLocation";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -32,6 +33,7 @@ import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
 import { HistoryScreen } from "./history_screen";
+import { RoadMapScreen } from "./road_map_screen";
 
 const INITIAL_ZOOM = 16;
 const NO_FIX_CENTER: LatLngLiteral = { lat: 0, lng: 0 };
@@ -201,6 +203,11 @@ const _HomeAppBar = memo(function _HomeAppBar({
           Rutwatch
         </Typography>
         {isRecording && <_RecordingIndicator />}
+        <Tooltip title="Road map">
+          <IconButton color="inherit" aria-label="Road map" onClick={() => push(<RoadMapScreen />)}>
+            <MapIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Trip history">
           <IconButton
             color="inherit"

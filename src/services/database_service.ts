@@ -1,3 +1,5 @@
+import type { HazardEvent } from "../models/hazard_map";
+import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
@@ -91,6 +93,10 @@ SET end_time = COALESCE(
 WHERE end_time IS NULL`;
 
 const SELECT_TRIPS = "SELECT * FROM trips ORDER BY start_time DESC";
+// With the cause of each event's analysis where there is one.
+const SELECT_EVENTS_AFTER = `SELECT e.*, a.cause AS cause
+FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
+WHERE e.id > ? ORDER BY e.id LIMIT ?`;
 const SELECT_EVENTS_OF_TRIP = "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
 const SELECT_TRIP = "SELECT * FROM trips WHERE id = ?";
 // Ties in start time in the order the trips were stored, as the full load lists them.
@@ -143,6 +149,15 @@ export function isStorageFullError(error: unknown): boolean {
   const primary = error.code & 0xff;
   return primary === SQLITE_IOERR || primary === SQLITE_FULL;
 }
+
+const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>([
+  "pothole",
+  "bump",
+  "rough_road",
+  "manoeuvre",
+  "handling",
+  "unknown",
+]);
 
 /** Any operation but `open` and `close` while no connection is held. */
 export class NullConnectionError extends Error {
@@ -232,6 +247,22 @@ export class DatabaseService {
     const db = this._connection("fillMissingSummaries");
     const rows = await db.query(FILL_MISSING_SUMMARIES, [limit]);
     return rows.map((row) => TripSummary.fromMap(row));
+  }
+
+  /**
+   * Up to `limit` events with ids above `afterId`, in id order: a page of every trip's events,
+   * small enough that neither the worker's answer nor its mapping holds up the page for long.
+   */
+  async loadEventsAfter(afterId: number, limit: number): Promise<HazardEvent[]> {
+    const db = this._connection("loadEventsAfter");
+    const rows = await db.query(SELECT_EVENTS_AFTER, [afterId, limit]);
+    return rows.map((row) => {
+      const event = PotholeEvent.fromMap(row);
+      const cause = row.cause;
+      return typeof cause === "string" && KNOWN_CAUSES.has(cause)
+        ? { ...event, cause: cause as JoltCause }
+        : event;
+    });
   }
 
   async insertTrip(trip: TripSession): Promise<number> {

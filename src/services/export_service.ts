@@ -7,6 +7,7 @@ import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";
 import type { TempFiles } from "../platform/temp_files";
 import {
+  type EventAnalyses,
   GEOJSON_MIME_TYPE,
   GPX_MIME_TYPE,
   hazardsGeoJson,
@@ -84,15 +85,17 @@ export class ExportService {
   }
 
   /** The trip's route and events as GeoJSON. */
-  exportTripGeoJson(trip: TripSession): Promise<void> {
+  exportTripGeoJson(trip: TripSession, analyses?: EventAnalyses): Promise<void> {
     const name = exportFileName(trip, "geojson");
-    return this._share(name, GEOJSON_MIME_TYPE, tripGeoJson(trip), exportSubject(trip));
+    const text = tripGeoJson(trip, analyses);
+    return this._share(name, GEOJSON_MIME_TYPE, text, exportSubject(trip));
   }
 
   /** The trip's route and events as GPX 1.1. */
-  exportTripGpx(trip: TripSession): Promise<void> {
+  exportTripGpx(trip: TripSession, analyses?: EventAnalyses): Promise<void> {
     const subject = exportSubject(trip);
-    return this._share(exportFileName(trip, "gpx"), GPX_MIME_TYPE, tripGpx(trip, subject), subject);
+    const text = tripGpx(trip, subject, analyses);
+    return this._share(exportFileName(trip, "gpx"), GPX_MIME_TYPE, text, subject);
   }
 
   /** All hazards as GeoJSON, named for the time of the export. */

@@ -42,9 +42,9 @@ function event(
   return new PotholeEvent(id, 7, lat, lng, magnitude, severity, time);
 }
 
-function analysed(e: PotholeEvent, analysis: EventAnalysis): PotholeEvent {
-  return Object.assign(e, analysis);
-}
+const ANALYSES = new Map<number, EventAnalysis>([
+  [2, { cause: "pothole", confidence: 0.82, speedMps: 13.9 }],
+]);
 
 const DRIVE = new TripSession(START, {
   id: 7,
@@ -52,11 +52,7 @@ const DRIVE = new TripSession(START, {
   routePoints: ROUTE,
   events: [
     event(1, 48.13721, 11.57619, 12.3456),
-    analysed(event(2, 48.1385, 11.5801, 19.5, at(14, 20, 0)), {
-      cause: "pothole",
-      confidence: 0.82,
-      speedMps: 13.9,
-    }),
+    event(2, 48.1385, 11.5801, 19.5, at(14, 20, 0)),
     event(3, 0, 0, 4),
   ],
 });
@@ -77,7 +73,7 @@ describe("decimalText", () => {
 });
 
 describe("tripGeoJson", () => {
-  const json = tripGeoJson(DRIVE);
+  const json = tripGeoJson(DRIVE, ANALYSES);
   const parsed = JSON.parse(json);
 
   it("is valid GeoJSON by RFC 7946", () => {
@@ -169,7 +165,7 @@ describe("tripGpx", () => {
   const title = "Pothole trip \u2013 2024-05-01 14:03:27";
 
   it("writes the route as a track and events with a fix as waypoints", () => {
-    expect(tripGpx(DRIVE, title)).toBe(
+    expect(tripGpx(DRIVE, title, ANALYSES)).toBe(
       [
         '<?xml version="1.0" encoding="UTF-8"?>',
         '<gpx version="1.1" creator="Rutwatch" xmlns="http://www.topografix.com/GPX/1/1">',
@@ -261,10 +257,10 @@ describe("ExportService open formats", () => {
   it.each([
     {
       name: "GeoJSON",
-      run: (s: ExportService) => s.exportTripGeoJson(DRIVE),
+      run: (s: ExportService) => s.exportTripGeoJson(DRIVE, ANALYSES),
       file: "pothole_trip_20240501_140327.geojson",
       type: "application/geo+json",
-      text: tripGeoJson(DRIVE),
+      text: tripGeoJson(DRIVE, ANALYSES),
       subject: "Pothole trip \u2013 2024-05-01 14:03:27",
     },
     {

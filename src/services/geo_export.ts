@@ -19,7 +19,14 @@ export interface EventAnalysis {
   readonly speedMps?: number;
 }
 
-type AnalysedEvent = PotholeEvent & EventAnalysis;
+/** What is known of each event's analysis, by event id. */
+export type EventAnalyses = ReadonlyMap<number, EventAnalysis>;
+
+const NO_ANALYSES: EventAnalyses = new Map();
+
+function analysisOf(event: PotholeEvent, analyses: EventAnalyses): EventAnalysis {
+  return (event.id === undefined ? undefined : analyses.get(event.id)) ?? {};
+}
 
 /**
  * An instant for other programs: UTC with milliseconds (RFC 3339, and GPX's xsd:dateTime), since
@@ -56,7 +63,7 @@ function gpxLongitude(lng: number): number {
   return lng >= 180 ? lng - 360 : lng;
 }
 
-function eventProperties(event: AnalysedEvent): Record<string, string | number> {
+function eventProperties(event: PotholeEvent, a: EventAnalysis): Record<string, string | number> {
   const properties: Record<string, string | number> = {
     kind: "event",
     time: instantText(event.timestamp),
@@ -64,9 +71,9 @@ function eventProperties(event: AnalysedEvent): Record<string, string | number> 
     severity: event.severity,
   };
   if (event.id !== undefined) properties.id = event.id;
-  if (event.cause !== undefined) properties.cause = event.cause;
-  if (event.confidence !== undefined) properties.confidence = event.confidence;
-  if (event.speedMps !== undefined) properties.speed_mps = event.speedMps;
+  if (a.cause !== undefined) properties.cause = a.cause;
+  if (a.confidence !== undefined) properties.confidence = a.confidence;
+  if (a.speedMps !== undefined) properties.speed_mps = a.speedMps;
   return properties;
 }
 
@@ -74,7 +81,7 @@ function eventProperties(event: AnalysedEvent): Record<string, string | number> 
  * A trip for map programs (RFC 7946): the route as a LineString, each event as a Point,
  * longitude first. An event made before any fix has no place, so its geometry is null.
  */
-export function tripGeoJson(trip: TripSession): string {
+export function tripGeoJson(trip: TripSession, analyses: EventAnalyses = NO_ANALYSES): string {
   const features: Feature<Geometry | null>[] = [];
   const route = trip.routePoints;
   // A LineString needs two positions; a single fix is no line.
@@ -91,11 +98,11 @@ export function tripGeoJson(trip: TripSession): string {
       properties,
     });
   }
-  for (const event of trip.events as readonly AnalysedEvent[]) {
+  for (const event of trip.events) {
     features.push({
       type: "Feature",
       geometry: isWithoutFix(event) ? null : { type: "Point", coordinates: [event.lng, event.lat] },
-      properties: eventProperties(event),
+      properties: eventProperties(event, analysisOf(event, analyses)),
     });
   }
   const collection: FeatureCollection<Geometry | null> = { type: "FeatureCollection", features };
@@ -132,13 +139,13 @@ function latLonAttributes(lat: number, lng: number): string {
   return `lat="${decimalText(lat)}" lon="${decimalText(gpxLongitude(lng))}"`;
 }
 
-function eventDescription(event: AnalysedEvent): string {
+function eventDescription(event: PotholeEvent, a: EventAnalysis): string {
   const parts = [`${event.magnitude.toFixed(3)} m/s\u00B2`];
-  if (event.cause !== undefined) {
-    const sure = event.confidence === undefined ? "" : ` (${Math.round(event.confidence * 100)} %)`;
-    parts.push(`${event.cause.replace("_", " ")}${sure}`);
+  if (a.cause !== undefined) {
+    const sure = a.confidence === undefined ? "" : ` (${Math.round(a.confidence * 100)} %)`;
+    parts.push(`${a.cause.replace("_", " ")}${sure}`);
   }
-  if (event.speedMps !== undefined) parts.push(`${(event.speedMps * 3.6).toFixed(0)} km/h`);
+  if (a.speedMps !== undefined) parts.push(`${(a.speedMps * 3.6).toFixed(0)} km/h`);
   return parts.join(", ");
 }
 
@@ -146,7 +153,11 @@ function eventDescription(event: AnalysedEvent): string {
  * A trip as GPX 1.1: events as waypoints, then the route as a track. Route points are stored
  * without a time, so track points have none; events without a fix have no place and are left out.
  */
-export function tripGpx(trip: TripSession, title: string): string {
+export function tripGpx(
+  trip: TripSession,
+  title: string,
+  analyses: EventAnalyses = NO_ANALYSES,
+): string {
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.1" creator="${GPX_CREATOR}" xmlns="http://www.topografix.com/GPX/1/1">`,
@@ -155,13 +166,13 @@ export function tripGpx(trip: TripSession, title: string): string {
     `    <time>${instantText(trip.startTime)}</time>`,
     "  </metadata>",
   ];
-  for (const event of trip.events as readonly AnalysedEvent[]) {
+  for (const event of trip.events) {
     if (isWithoutFix(event)) continue;
     lines.push(
       `  <wpt ${latLonAttributes(event.lat, event.lng)}>`,
       `    <time>${instantText(event.timestamp)}</time>`,
       `    <name>${event.severity} jolt</name>`,
-      `    <desc>${xmlText(eventDescription(event))}</desc>`,
+      `    <desc>${xmlText(eventDescription(event, analysisOf(event, analyses)))}</desc>`,
       `    <type>${event.severity}</type>`,
       "  </wpt>",
     );

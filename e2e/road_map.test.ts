@@ -1,0 +1,170 @@
+import { readFile } from "node:fs/promises";
+import { expect, type Page, test } from "@playwright/test";
+import { geoJsonIssues } from "../src/testing/open_formats";
+import { HistoryApp, screenshotPath } from "./fixtures/history_app";
+import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
+import { HistorySeedPage } from "./fixtures/history_seed";
+import type { SeedTrip } from "./fixtures/history_seed_page";
+
+test.describe.configure({ mode: "serial" });
+test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
+
+const STREET: [number, number][] = Array.from({ length: 6 }, (_, i) => [
+  48.137154 + i * 0.0008,
+  11.576124 + i * 0.0004,
+]);
+const BUMP = STREET[3];
+
+let seed: HistorySeedPage;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  seed = await HistorySeedPage.build("history-seed-road-map");
+});
+
+async function openRoadMap(page: Page) {
+  await page.getByRole("button", { name: "Road map" }).click();
+  await expect(page.getByRole("heading", { name: "Road map", exact: true })).toBeVisible();
+}
+
+/** A tap at the middle of the map, where the camera put a lone hazard. */
+async function tapMapCentre(page: Page) {
+  const box = await page.locator(".rutwatch-road-map").boundingBox();
+  if (!box) throw new Error("road map not laid out");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The tile column and row holding a point at a zoom (Web Mercator). */
+function tileOf(lat: number, lng: number, zoom: number): [number, number] {
+  const n = 2 ** zoom;
+  const rad = (lat * Math.PI) / 180;
+  return [
+    Math.floor(((lng + 180) / 360) * n),
+    Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
+  ];
+}
+
+const sheet = (page: Page) => page.getByRole("dialog", { name: "Hazard" });
+
+test("three recorded trips over the same street with a jolt at one spot give one hazard of 3 hits", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const app = await HistoryApp.open(page, STREET[0]);
+  for (let trip = 0; trip < 3; trip++) {
+    await app.device.moveTo(...STREET[0]);
+    await page.getByRole("button", { name: "Start Trip" }).click();
+    await expect(page.getByRole("button", { name: "Stop Trip" })).toBeVisible();
+    for (const point of STREET.slice(1)) {
+      await app.device.moveTo(...point);
+      await page.waitForTimeout(250);
+      if (point === BUMP) {
+        await app.device.jolt(14);
+        await page.waitForTimeout(400);
+      }
+    }
+    await page.getByRole("button", { name: "Stop Trip" }).click();
+    await expect(page.getByText("Trip saved \u2013 1 event recorded.")).toBeVisible();
+  }
+
+  await openRoadMap(page);
+  await expect(page.getByText("No hazards yet.", { exact: false })).toHaveCount(0);
+  await expect(page.locator(".rutwatch-road-map")).toBeVisible();
+  await tapMapCentre(page);
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).getByRole("heading")).toHaveText("3 hits on 3 trips");
+  const trips = sheet(page).getByRole("list", { name: "Trips over this hazard" });
+  await expect(trips.getByRole("button")).toHaveCount(3);
+  await page.screenshot({ path: screenshotPath("road_map_sheet.png") });
+
+  await trips.getByRole("button").first().click();
+  await expect(page.getByRole("group", { name: "Trip figures" })).toBeVisible();
+  expect(await page.locator('[data-stat="Events"]').textContent()).toBe("1");
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Road map", exact: true })).toBeVisible();
+});
+
+/** Spots spread over a town, each hit by `hits` trips; severities by spot. */
+function town(spots: number, hits: number): SeedTrip[] {
+  const severities = ["low", "medium", "high"] as const;
+  const magnitude = { low: 5, medium: 12, high: 20 };
+  return Array.from({ length: hits }, (_, t) => ({
+    start: `2024-05-${String(t + 1).padStart(2, "0")}T08:00:00.000`,
+    end: `2024-05-${String(t + 1).padStart(2, "0")}T08:30:00.000`,
+    route: [
+      [48.1, 11.5],
+      [48.2, 11.7],
+    ],
+    events: Array.from({ length: spots }, (_, s) => {
+      const severity = severities[s % 3];
+      return {
+        time: `2024-05-${String(t + 1).padStart(2, "0")}T08:${String(s % 60).padStart(2, "0")}:00.000`,
+        lat: 48.1 + Math.floor(s / 10) * 0.01,
+        lng: 11.5 + (s % 10) * 0.02,
+        magnitude: magnitude[severity],
+        severity,
+      };
+    }),
+  }));
+}
+
+test("at low zoom hazards gather in clusters with counts; the severity filter takes some away", async ({
+  page,
+}) => {
+  await seed.seedTrips(page, town(60, 2));
+  await HistoryApp.open(page);
+  await openRoadMap(page);
+  // The town spans about 4 by 13 km: fitted, the camera is far enough out for clusters.
+  const clusters = page.locator(".rutwatch-cluster");
+  await expect(clusters.first()).toBeVisible();
+  const total = async () =>
+    (await clusters.allTextContents()).reduce((sum, text) => sum + Number(text), 0);
+  // Some hazards may stand alone beside the clusters; the clusters hold most of the 60.
+  expect(await total()).toBeGreaterThan(30);
+  await page.screenshot({ path: screenshotPath("road_map_clusters.png") });
+
+  const before = await total();
+  await page.getByRole("group", { name: "Show severities" }).getByText("Low").click();
+  await expect.poll(total).toBeLessThan(before);
+  await page.getByRole("group", { name: "Show severities" }).getByText("Low").click();
+  await expect.poll(total).toBe(before);
+
+  // A tap on a cluster zooms in until it falls apart.
+  const count = await clusters.count();
+  await clusters.first().click();
+  await expect.poll(() => clusters.count()).not.toBe(count);
+  await page.screenshot({ path: screenshotPath("road_map_hazards.png") });
+});
+
+test("all hazards export as one GeoJSON file", async ({ page }) => {
+  await seed.seedTrips(page, town(12, 3));
+  await recordObjectUrlTypes(page);
+  await HistoryApp.open(page);
+  await openRoadMap(page);
+  await expect(page.getByRole("button", { name: "Export hazards" })).toBeVisible();
+  const downloaded = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Export hazards" }).click();
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toMatch(/^road_hazards_\d{8}_\d{6}\.geojson$/);
+  expect(await blobTypes(page)).toEqual(["application/geo+json"]);
+  const text = await readFile(await download.path(), "utf8");
+  expect(geoJsonIssues(text)).toEqual([]);
+  const { features } = JSON.parse(text);
+  expect(features).toHaveLength(12);
+  expect(features[0].geometry.coordinates).toEqual([11.5, 48.1]);
+  expect(features.every((f: { properties: { hits: number } }) => f.properties.hits === 3)).toBe(
+    true,
+  );
+});
+
+test("with no hazards the road map says so and sits on the last fix", async ({ page }) => {
+  await HistoryApp.open(page, [52.52, 13.405]);
+  await openRoadMap(page);
+  await expect(page.getByText("No hazards yet. Record a trip to map your roads.")).toBeVisible();
+  // The tiles asked for are those around the last fix, at zoom 16.
+  const [x, y] = tileOf(52.52, 13.405, 16);
+  await expect(
+    page.locator(`.rutwatch-road-map img.leaflet-tile[src*="/16/${x}/${y}.png"]`),
+  ).toHaveCount(1);
+  await expect(page.getByRole("button", { name: "Export hazards" })).toHaveCount(0);
+});

@@ -1,0 +1,369 @@
+import "./road_map_screen.css";
+import CheckIcon from "@mui/icons-material/Check";
+import CloseIcon from "@mui/icons-material/Close";
+import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
+import ShareIcon from "@mui/icons-material/Share";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Paper from "@mui/material/Paper";
+import Switch from "@mui/material/Switch";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { format } from "date-fns";
+import { canvas, divIcon, type Map as LeafletMap } from "leaflet";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
+import type { GeoPoint } from "../models/geo_point";
+import type { Hazard } from "../models/hazard_map";
+import { SEVERITIES, type Severity } from "../models/severity";
+import { useTripProvider } from "../providers/trip_provider_context";
+import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
+import { PageAppBar } from "../widgets/page_app_bar";
+import { usePageStack } from "../widgets/page_stack";
+import { SeverityLegend } from "../widgets/severity_legend";
+import { tripTitle } from "./history_screen";
+import {
+  filterHazards,
+  HazardClusters,
+  type HazardFilter,
+  hasCauses,
+  hazardRadiusPx,
+  type MapItem,
+} from "./road_map_clusters";
+import { TripDetailScreen } from "./trip_detail_screen";
+import { fitCamera } from "./trip_map_fit";
+
+const INITIAL_ZOOM = 15;
+const LAST_FIX_ZOOM = 16;
+const OVERLAY_Z = 1000;
+const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
+const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
+  low: "Low",
+  medium: "Medium",
+  high: "High",
+};
+const ALL_SEVERITIES: ReadonlySet<Severity> = new Set(SEVERITIES);
+
+// One canvas for every hazard circle: thousands of paths in the page would make panning stutter.
+const hazardRenderer = canvas({ padding: 0.5 });
+
+const _seenFmt = (h: Hazard, which: "firstSeen" | "lastSeen") =>
+  format(h[which].toDate(), "MMM d, yyyy  HH:mm");
+
+function clusterIcon(count: number, worst: Severity) {
+  const size = count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 48;
+  return divIcon({
+    className: `rutwatch-cluster rutwatch-cluster-${worst}`,
+    html: `<span>${count}</span>`,
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+  });
+}
+
+/** The clusters and hazards in view, redrawn when the camera stops. */
+function HazardLayer({
+  clusters,
+  onSelect,
+}: {
+  clusters: HazardClusters;
+  onSelect: (hazard: Hazard) => void;
+}) {
+  const map = useMap();
+  const [view, setView] = useState(() => viewOf(map));
+  useMapEvents({ moveend: () => setView(viewOf(map)), zoomend: () => setView(viewOf(map)) });
+  // The camera may have been placed before these listeners were in.
+  useEffect(() => setView(viewOf(map)), [map]);
+  const items = useMemo(() => clusters.itemsIn(view.box, view.zoom), [clusters, view]);
+  return <>{items.map((item) => _itemToLayer(item, map, clusters, onSelect))}</>;
+}
+
+function viewOf(map: LeafletMap): { box: [number, number, number, number]; zoom: number } {
+  const b = map.getBounds();
+  // Supercluster takes longitudes within one turn of the globe.
+  const west = Math.max(b.getWest(), -180);
+  const east = Math.min(b.getEast(), 180);
+  return { box: [west, b.getSouth(), east, b.getNorth()], zoom: map.getZoom() };
+}
+
+function _itemToLayer(
+  item: MapItem,
+  map: LeafletMap,
+  clusters: HazardClusters,
+  onSelect: (hazard: Hazard) => void,
+) {
+  if (item.kind === "cluster") {
+    return (
+      <Marker
+        key={`c${item.clusterId}`}
+        position={[item.lat, item.lng]}
+        icon={clusterIcon(item.count, item.worst)}
+        title={`${item.count} hazards`}
+        eventHandlers={{
+          click: () =>
+            map.setView([item.lat, item.lng], clusters.expansionZoom(item.clusterId), {
+              animate: false,
+            }),
+        }}
+      />
+    );
+  }
+  const h = item.hazard;
+  const color = SEVERITY_COLORS[h.worstSeverity];
+  return (
+    <CircleMarker
+      key={`h${h.id}`}
+      center={[h.lat, h.lng]}
+      radius={hazardRadiusPx(h.hits)}
+      renderer={hazardRenderer}
+      pathOptions={{ color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.7 }}
+      eventHandlers={{ click: () => onSelect(h) }}
+    />
+  );
+}
+
+/**
+ * Once: on all hazards like the trip map, or on the last fix when there are none (as soon as one
+ * is known; the location warm-up may still be under way).
+ */
+function FitOnce({ points, lastFix }: { points: readonly GeoPoint[]; lastFix?: GeoPoint }) {
+  const map = useMap();
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    if (points.length > 0) {
+      fitCamera(map, points, true);
+    } else if (lastFix) {
+      map.setView([lastFix.lat, lastFix.lng], LAST_FIX_ZOOM, { animate: false });
+    } else {
+      return;
+    }
+    done.current = true;
+  }, [map, points, lastFix]);
+  return null;
+}
+
+/** Every hazard of the stored trips on one map, with their figures and the trips that hit them. */
+export function RoadMapScreen() {
+  const provider = useTripProvider();
+  const hazards = provider.hazards;
+  const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
+  const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
+  const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
+
+  useEffect(() => {
+    // A failed build leaves the map without hazards; the next visit tries again.
+    provider.loadHazards().catch(() => undefined);
+  }, [provider]);
+
+  const all = hazards ?? [];
+  const analysed = hasCauses(all);
+  const filter: HazardFilter = useMemo(
+    () => ({ severities, roadDefectsOnly: analysed && roadDefectsOnly }),
+    [severities, roadDefectsOnly, analysed],
+  );
+  const shown = useMemo(() => filterHazards(hazards ?? [], filter), [hazards, filter]);
+  const clusters = useMemo(() => new HazardClusters(shown), [shown]);
+  const points = useMemo(() => (hazards ?? []).map((h) => ({ lat: h.lat, lng: h.lng })), [hazards]);
+  const selected = selectedId === undefined ? undefined : all.find((h) => h.id === selectedId);
+
+  const toggle = (severity: Severity) => {
+    const next = new Set(severities);
+    if (next.has(severity)) next.delete(severity);
+    else next.add(severity);
+    setSeverities(next);
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+      <PageAppBar title="Road map">
+        {all.length > 0 && (
+          <Tooltip title="Export hazards">
+            <IconButton
+              color="inherit"
+              aria-label="Export hazards"
+              edge="end"
+              onClick={() => void provider.exportHazards()}
+            >
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </PageAppBar>
+      <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {hazards !== undefined && (
+          <BaseMap
+            center={[0, 0]}
+            zoom={hazards.length > 0 || provider.currentLatLng ? INITIAL_ZOOM : 2}
+            className="rutwatch-road-map"
+          >
+            <FitOnce points={points} lastFix={provider.currentLatLng} />
+            <HazardLayer clusters={clusters} onSelect={(h) => setSelectedId(h.id)} />
+          </BaseMap>
+        )}
+        <Box
+          sx={{
+            position: "absolute",
+            top: 12,
+            left: 12,
+            right: 12,
+            zIndex: OVERLAY_Z,
+            display: "flex",
+            flexWrap: "wrap",
+            gap: 1,
+            alignItems: "center",
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
+          }}
+        >
+          <Box role="group" aria-label="Map legend">
+            <SeverityLegend />
+            <Typography sx={{ fontSize: 11, color: NEAR_BLACK, mt: 0.5, ml: 0.5 }}>
+              Larger circle: more hits. Numbers: hazards nearby.
+            </Typography>
+          </Box>
+          <Box
+            role="group"
+            aria-label="Show severities"
+            sx={{ display: "flex", gap: 0.5, flexWrap: "wrap" }}
+          >
+            {SEVERITIES.map((s) => (
+              <Chip
+                key={s}
+                label={SEVERITY_LABELS[s]}
+                size="small"
+                aria-pressed={severities.has(s)}
+                icon={severities.has(s) ? <CheckIcon /> : undefined}
+                variant={severities.has(s) ? "filled" : "outlined"}
+                onClick={() => toggle(s)}
+                sx={{ bgcolor: severities.has(s) ? "#FFFFFF" : "rgba(255,255,255,0.6)" }}
+              />
+            ))}
+          </Box>
+          {analysed && (
+            <FormControlLabel
+              sx={{ bgcolor: "rgba(255,255,255,0.85)", borderRadius: 2, pr: 1, ml: 0 }}
+              control={
+                <Switch
+                  size="small"
+                  checked={roadDefectsOnly}
+                  onChange={(e) => setRoadDefectsOnly(e.target.checked)}
+                />
+              }
+              label={<Typography sx={{ fontSize: 13 }}>Road defects only</Typography>}
+            />
+          )}
+        </Box>
+        {hazards !== undefined && hazards.length === 0 && (
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              zIndex: OVERLAY_Z,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 1.5,
+              px: 4,
+              textAlign: "center",
+              pointerEvents: "none",
+            }}
+          >
+            <MapOutlinedIcon sx={{ fontSize: 72, color: "grey.500" }} />
+            <Typography sx={{ color: "grey.700" }}>
+              No hazards yet. Record a trip to map your roads.
+            </Typography>
+          </Box>
+        )}
+        {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
+      </Box>
+    </Box>
+  );
+}
+
+function _Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}>
+      <Typography sx={{ fontSize: 14, color: "grey.700" }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: NEAR_BLACK }} data-figure={label}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One hazard's figures and the trips that hit it; a trip opens its detail screen. */
+function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void }) {
+  const provider = useTripProvider();
+  const { push } = usePageStack();
+  const byId = new Map(provider.trips.map((t) => [t.id, t]));
+  const causes = Object.entries(hazard.causes)
+    .sort((a, b) => b[1] - a[1])
+    .map(([cause, n]) => `${cause.replace("_", " ")} ${n}`)
+    .join(", ");
+  return (
+    <Paper
+      role="dialog"
+      aria-label="Hazard"
+      elevation={8}
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: OVERLAY_Z + 1,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        maxHeight: "60%",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5 }}>
+        <Box
+          sx={{
+            width: 14,
+            height: 14,
+            borderRadius: "50%",
+            bgcolor: SEVERITY_COLORS[hazard.worstSeverity],
+            mr: 1,
+          }}
+        />
+        <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+          {`${hazard.hits} hit${hazard.hits === 1 ? "" : "s"} on ${hazard.tripIds.length} trip${
+            hazard.tripIds.length === 1 ? "" : "s"
+          }`}
+        </Typography>
+        <IconButton aria-label="Close" onClick={onClose} edge="end">
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ px: 2, pb: 1, display: "flex", flexDirection: "column", gap: 0.25 }}>
+        <_Figure label="Worst" value={SEVERITY_LABELS[hazard.worstSeverity]} />
+        <_Figure label="Latest" value={SEVERITY_LABELS[hazard.latestSeverity]} />
+        <_Figure label="First seen" value={_seenFmt(hazard, "firstSeen")} />
+        <_Figure label="Last seen" value={_seenFmt(hazard, "lastSeen")} />
+        {causes && <_Figure label="Causes" value={causes} />}
+      </Box>
+      <List aria-label="Trips over this hazard" dense sx={{ overflowY: "auto", pt: 0 }}>
+        {hazard.tripIds.map((id) => {
+          const trip = byId.get(id);
+          if (!trip) return null;
+          return (
+            <ListItemButton key={id} onClick={() => push(<TripDetailScreen trip={trip} />)}>
+              <ListItemText
+                primary={tripTitle(trip)}
+                slotProps={{ primary: { sx: { whiteSpace: "pre" } } }}
+              />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Paper>
+  );
+}

@@ -1,0 +1,81 @@
+import { type Hazard, type HazardEvent, HazardMap } from "../models/hazard_map";
+import type { YieldToPage } from "../platform/scheduler";
+import type { DatabaseService } from "./database_service";
+
+/** Events read per request: one answer from the worker, mapped on the page in one go. */
+const EVENTS_PER_PAGE = 2_000;
+/** Events placed between two turns of the page. */
+const EVENTS_PER_SLICE = 4_000;
+
+/**
+ * The hazards of every stored event, built once on first demand and then kept up to date one
+ * event or one deleted trip at a time. The build reads the events a page at a time and places
+ * them in slices, giving the page a turn in between, so no frame waits for it.
+ */
+export class HazardService {
+  private map: HazardMap | undefined;
+  private building: Promise<HazardMap> | undefined;
+  // Changes that arrive while the build runs; replayed in order once it has placed the rest.
+  private pending: ((map: HazardMap) => void)[] = [];
+
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly yieldToPage: YieldToPage,
+  ) {}
+
+  /** The hazards, once built; undefined before. */
+  get hazards(): readonly Hazard[] | undefined {
+    return this.map?.hazards();
+  }
+
+  /** Builds the hazards from the database unless that has begun; a failed build may be retried. */
+  load(): Promise<HazardMap> {
+    if (this.map) return Promise.resolve(this.map);
+    this.building ??= this._build().then(
+      (map) => {
+        this.map = map;
+        this.building = undefined;
+        return map;
+      },
+      (error: unknown) => {
+        this.building = undefined;
+        this.pending = [];
+        throw error;
+      },
+    );
+    return this.building;
+  }
+
+  /** A stored event joins or founds its hazard; nothing before the first load. */
+  addEvent(event: HazardEvent): void {
+    if (this.map) this.map.add(event);
+    else if (this.building) this.pending.push((map) => map.add(event));
+  }
+
+  /** A deleted trip takes its hits away. */
+  removeTrip(tripId: number): void {
+    if (this.map) this.map.removeTrip(tripId);
+    else if (this.building) this.pending.push((map) => map.removeTrip(tripId));
+  }
+
+  private async _build(): Promise<HazardMap> {
+    const events: HazardEvent[] = [];
+    let afterId = 0;
+    for (;;) {
+      const page = await this.database.loadEventsAfter(afterId, EVENTS_PER_PAGE);
+      for (const e of page) events.push(e);
+      if (page.length < EVENTS_PER_PAGE) break;
+      afterId = page[page.length - 1].id ?? afterId;
+      await this.yieldToPage();
+    }
+    const map = new HazardMap();
+    const sorted = HazardMap.inTimeOrder(events);
+    for (let i = 0; i < sorted.length; i += EVENTS_PER_SLICE) {
+      map.placeAll(sorted.slice(i, i + EVENTS_PER_SLICE));
+      await this.yieldToPage();
+    }
+    for (const change of this.pending) change(map);
+    this.pending = [];
+    return map;
+  }
+}
