@@ -1,7 +1,8 @@
 // How well the jolt analysis tells road defects from manoeuvres and handling, on synthetic drives
 // from a physical model: two quarter-cars (front and rear axle) with tyre envelope and lift-off
 // over potholes, humps and rough patches on a random road; braking, accelerating and turning;
-// a phone handled in a standing car. Each scene is seen by a phone at a random mounting and rate,
+// a phone handled in a standing car. Each scene is seen by a phone at a random mounting and rate
+// (gravity estimate a little off and pulled by lasting accelerations; no speed in 1 of 10 scenes),
 // run through the app's detector (strongest of 200 ms, 3.0 m/s², 1.5 s quiet period), and each
 // detection's window of -1 s..+1 s goes to the classifier. Seeded: every run prints the same.
 import { type JoltCause, type JoltWindow, classifyJolt } from "../src/models/jolt_cause";
@@ -352,6 +353,10 @@ interface Phone {
   gravityError: number;
   /** Position fixes arrive late: their speed is this old, s. */
   speedLagS: number;
+  /** How far a lasting acceleration pulls the platform's gravity estimate, share of it. */
+  fusionLeak: number;
+  /** No fix yet (a tunnel, the first minute): no speed. */
+  hasFix: boolean;
 }
 
 interface Reading {
@@ -392,11 +397,22 @@ function readings(scene: Scene, phone: Phone, r: Random): Reading[] {
 function gravityAt(scene: Scene, phone: Phone, atMs: number, r: Random): Vec {
   const i = Math.min(STEPS - 1, Math.round(atMs / 1000 / SIM_STEP_S));
   const toDevice = transpose(scene.pose ? times(phone.mount, scene.pose(i)) : phone.mount);
-  const up = apply(toDevice, [0, 0, G]);
-  return apply(axisAngle(randomAxis(r), phone.gravityError), up);
+  // Sensor fusion trusts the accelerometer a little: a lasting acceleration of the last second
+  // pulls its idea of "up" towards itself.
+  const from = Math.max(0, i - Math.round(1 / SIM_STEP_S));
+  const mean: Vec = [0, 0, 0];
+  for (let k = from; k <= i; k++) for (let c = 0; c < 3; c++) mean[c] += scene.accel[k][c];
+  for (let c = 0; c < 3; c++) mean[c] /= i - from + 1;
+  const up: Vec = [
+    phone.fusionLeak * mean[0],
+    phone.fusionLeak * mean[1],
+    G + phone.fusionLeak * mean[2],
+  ];
+  return apply(axisAngle(randomAxis(r), phone.gravityError), apply(toDevice, up));
 }
 
-function speedAt(scene: Scene, phone: Phone, atMs: number, r: Random): number {
+function speedAt(scene: Scene, phone: Phone, atMs: number, r: Random): number | undefined {
+  if (!phone.hasFix) return undefined;
   const i = Math.round((atMs / 1000 - phone.speedLagS) / SIM_STEP_S);
   const v = scene.speed[Math.max(0, Math.min(STEPS - 1, i))];
   return Math.max(0, v + 0.3 * gauss(r));
@@ -471,12 +487,15 @@ for (const [k, kind] of KINDS.entries()) {
     const r = rng(1000 * (k + 1) + n);
     const scene = kind === "handling" ? handlingScene(r) : driveScene(r, kind);
     scenes++;
+    const hasFix = r() >= 0.1;
     const phones: Phone[] = Array.from({ length: MOUNTINGS }, () => ({
       rateHz: 0,
       mount: randomMounting(r),
       noise: between(r, 0.03, 0.15),
       gravityError: between(r, 0, 0.05),
       speedLagS: between(r, 0, 1),
+      fusionLeak: between(r, 0, 0.3),
+      hasFix,
     }));
     const rateHz = pick(r, RATES_HZ);
     for (const p of phones) p.rateHz = rateHz;

@@ -54,6 +54,13 @@ const lifted: Motion = (t) => ({
   z: pulse(t, -400, 350, 0.8) + pulse(t, -50, 350, -0.8),
 });
 
+// The phone lifted straight up out of a cup holder: a minimum-jerk reach of 0.3 m in 0.5 s.
+const raised: Motion = (t) => {
+  const u = (t + 100) / 500;
+  const a = u > 0 && u < 1 ? (0.3 / 0.25) * (60 * u - 180 * u * u + 120 * u * u * u) : 0;
+  return { x: 0.05, y: 0, z: a };
+};
+
 /** Rotation about a unit axis by an angle: how the phone sits in its holder. */
 function mounting(axis: Vec, angle: number): (v: Vec) => Vec {
   const n = Math.hypot(axis.x, axis.y, axis.z);
@@ -137,6 +144,7 @@ describe("classifyJolt", () => {
       cause: "manoeuvre",
     },
     { name: "a pothole without speed", window: record(pothole), cause: "pothole" },
+    { name: "a phone raised without speed", window: record(raised), cause: "handling" },
     { name: "a brake without speed", window: record(brake), cause: "manoeuvre" },
     {
       name: "a lifted phone without speed",

@@ -53,6 +53,12 @@ const EVENT_AFTER_MS = 300;
 const BURST_GAP_MS = 150;
 /** A wheel's impact dies out in about this long; shaking that lasts longer is the road surface. */
 const IMPACT_LASTS_MS = 400;
+/**
+ * A wheel's hit reaches the body through the suspension within about one period of the wheel's
+ * own bounce (10-15 Hz), so it stays above half its peak for well under this; a hand moving the
+ * phone pushes for a good part of its reach, a quarter second or more.
+ */
+const IMPACT_HALF_WIDTH_MS = 120;
 /** Wheelbases of cars, front axle to rear axle, m. */
 const WHEELBASE_M = [2.2, 3.4] as const;
 
@@ -182,6 +188,26 @@ function lobes(
     current.area += Math.abs(v) * w[i];
   }
   return out;
+}
+
+/** How long the shaking around sample p stays above half of its strength at p, ms. */
+function halfPeakWidth(
+  samples: readonly Vec[],
+  ts: readonly number[],
+  p: number,
+  slow: Vec,
+): number {
+  const level = (i: number) =>
+    norm({ x: samples[i].x - slow.x, y: samples[i].y - slow.y, z: samples[i].z - slow.z });
+  const half = level(p) / 2;
+  let a = p;
+  let b = p;
+  while (a > 0 && level(a - 1) >= half) a--;
+  while (b + 1 < samples.length && level(b + 1) >= half) b++;
+  // Each sample stands for half the gap to its neighbours.
+  const before = a > 0 ? (ts[a] - ts[a - 1]) / 2 : 0;
+  const after = b + 1 < samples.length ? (ts[b + 1] - ts[b]) / 2 : 0;
+  return ts[b] - ts[a] + before + after;
 }
 
 /** Classifies one window of readings around a detection. */
@@ -316,6 +342,11 @@ export function classifyJolt(window: JoltWindow): JoltAnalysis {
     return isSpeedKnown
       ? { cause: "unknown", confidence: 0.3, ...figures }
       : { cause: "handling", confidence: 0.4, ...figures };
+  }
+
+  if (!isSpeedKnown && halfPeakWidth(samples, ts, p, sustained) > IMPACT_HALF_WIDTH_MS) {
+    // Without a speed to say the car moves, a push this slow is more likely a hand than a wheel.
+    return { cause: "handling", confidence: 0.35, ...figures };
   }
 
   // From here on the road. How sure the direction of up is limits how sure the shape can be.
