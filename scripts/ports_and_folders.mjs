@@ -11,6 +11,7 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 4174);
 export const DATABASE_BENCH_PORT = 4183;
 export const RENDER_BENCH_PORT = 4195;
 export const SCALE_BENCH_PORT = 4196;
+export const FIRST_PAINT_BENCH_PORT = 4197;
 
 /** `npm run build` and `npm start`. */
 export const APP_OUT_DIR = "dist";
@@ -24,3 +25,5 @@ export const DATABASE_BENCH_OUT_DIR = "dist-db-bench";
 export const RENDER_BENCH_OUT_DIR = "dist-bench-render";
 export const SIZE_BENCH_OUT_DIR = "dist-size";
 export const SCALE_BENCH_OUT_DIR = "dist-bench-scale";
+/** The first-paint benchmark's two builds, this tree and the earlier commit, side by side. */
+export const FIRST_PAINT_BENCH_DIR = "dist-first-paint";

@@ -5,6 +5,7 @@ import { createTripProvider } from "./composition";
 import type { TripProvider } from "./providers/trip_provider";
 import { TripProviderContext } from "./providers/trip_provider_context";
 import { HomeScreen } from "./screens/home_screen";
+import { prefetchPages } from "./screens/pages";
 import { createRutwatchTheme } from "./theme";
 import { PageStack } from "./widgets/page_stack";
 
@@ -50,6 +51,7 @@ export function RutwatchApp({
 }: RutwatchAppProps) {
   const [holder] = useState(() => new _ProviderHolder(createProvider));
   useEffect(() => holder.retain(), [holder]);
+  useEffect(prefetchPages, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,4 +1,3 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 
 /** The Material Design palette colours the screens use by name. */
@@ -17,27 +16,47 @@ export const SEED_COLOR = 0xff2196f3;
 
 const APP_BAR_ELEVATION = 2;
 
-/** The Material 3 light scheme for the seed (tonal spot, the default M3 variant), onto MUI. */
+/**
+ * The Material 3 light scheme for the seed (tonal spot, the default M3 variant), the roles the
+ * theme uses. Written out so the colour library stays out of the app's start; theme.test.ts
+ * computes them from the seed again and fails when they differ.
+ */
+export const SEED_SCHEME = {
+  primary: "#36618e",
+  onPrimary: "#ffffff",
+  primaryContainer: "#d1e4ff",
+  secondary: "#535f70",
+  onSecondary: "#ffffff",
+  secondaryContainer: "#d7e3f7",
+  error: "#ba1a1a",
+  onError: "#ffffff",
+  surface: "#f8f9ff",
+  surfaceContainerLow: "#f2f3fa",
+  onSurface: "#191c20",
+  onSurfaceVariant: "#43474e",
+  outlineVariant: "#c3c7cf",
+} as const;
+
+/** The seed's Material 3 scheme onto MUI. */
 export function createRutwatchTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
-  const hex = hexFromArgb;
+  const scheme = SEED_SCHEME;
   return createTheme({
     palette: {
       mode: "light",
       primary: {
-        main: hex(scheme.primary),
-        contrastText: hex(scheme.onPrimary),
-        light: hex(scheme.primaryContainer),
+        main: scheme.primary,
+        contrastText: scheme.onPrimary,
+        light: scheme.primaryContainer,
       },
       secondary: {
-        main: hex(scheme.secondary),
-        contrastText: hex(scheme.onSecondary),
-        light: hex(scheme.secondaryContainer),
+        main: scheme.secondary,
+        contrastText: scheme.onSecondary,
+        light: scheme.secondaryContainer,
       },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: hex(scheme.surface), paper: hex(scheme.surfaceContainerLow) },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     components: {

@@ -25,7 +25,7 @@ import type { TripSummary } from "../models/trip_summary";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
-import { TripDetailScreen } from "./trip_detail_screen";
+import { TripDetailPage } from "./pages";
 
 // Default locale en-US: English month names and ASCII digits on every phone.
 const _dateFmt = (trip: TripSummary): string =>
@@ -238,7 +238,7 @@ function _TripTile({ trip }: { trip: TripSummary }) {
           </IconButton>
         }
       >
-        <ListItemButton onClick={() => push(<TripDetailScreen trip={trip} />)} sx={{ py: 1.25 }}>
+        <ListItemButton onClick={() => push(<TripDetailPage trip={trip} />)} sx={{ py: 1.25 }}>
           <ListItemAvatar>
             <Avatar sx={{ bgcolor: "primary.light", color: "primary.main" }}>
               <RouteIcon />

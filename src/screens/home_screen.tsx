@@ -32,8 +32,7 @@ import { type PageStackControl, usePageStack } from "../widgets/page_stack";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
-import { HistoryScreen } from "./history_screen";
-import { RoadMapScreen } from "./road_map_screen";
+import { HistoryPage, RoadMapPage } from "./pages";
 
 const INITIAL_ZOOM = 16;
 const NO_FIX_CENTER: LatLngLiteral = { lat: 0, lng: 0 };
@@ -204,7 +203,7 @@ const _HomeAppBar = memo(function _HomeAppBar({
         </Typography>
         {isRecording && <_RecordingIndicator />}
         <Tooltip title="Road map">
-          <IconButton color="inherit" aria-label="Road map" onClick={() => push(<RoadMapScreen />)}>
+          <IconButton color="inherit" aria-label="Road map" onClick={() => push(<RoadMapPage />)}>
             <MapIcon />
           </IconButton>
         </Tooltip>
@@ -213,7 +212,7 @@ const _HomeAppBar = memo(function _HomeAppBar({
             color="inherit"
             aria-label="Trip history"
             edge="end"
-            onClick={() => push(<HistoryScreen />)}
+            onClick={() => push(<HistoryPage />)}
           >
             <History />
           </IconButton>

@@ -8,6 +8,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  Suspense,
   useState,
 } from "react";
 
@@ -262,7 +263,8 @@ function SlidingLayer({
         flexDirection: "column",
       }}
     >
-      {entry.node}
+      {/* A page whose code is still loading shows as an empty page until it arrives. */}
+      <Suspense fallback={null}>{entry.node}</Suspense>
     </Box>
   );
 }

@@ -146,6 +146,9 @@ function toWorkerError(thrown: unknown): WorkerError {
   return { name: "Error", message: String(error) };
 }
 
+// SQLite's wasm is fetched and compiled as soon as the worker starts, before the first request.
+loadSqlite().catch(() => undefined);
+
 // Requests run strictly one after another in arrival order, the asynchronous open included.
 let queue: Promise<void> = Promise.resolve();
 

@@ -25,15 +25,30 @@ export const webDatabasePlatform: DatabasePlatform = {
   databasesDirectory: async () => DATABASES_DIRECTORY,
 };
 
-/**
- * Starts a database worker and opens `path` in it. While another page holds the database this
- * waits until that page lets go.
- */
-export async function openWorkerConnection(path: string): Promise<SqliteConnection> {
-  const worker = new Worker(new URL("./database_worker.ts", import.meta.url), {
+let prestarted: Worker | undefined;
+
+function startWorker(): Worker {
+  return new Worker(new URL("./database_worker.ts", import.meta.url), {
     type: "module",
     name: "rutwatch-database",
   });
+}
+
+/**
+ * Starts the database worker before anything asks for it, so its code and SQLite's wasm load
+ * while the page's own script is still being read. The first open takes it over.
+ */
+export function prestartDatabaseWorker(): void {
+  prestarted ??= startWorker();
+}
+
+/**
+ * Starts a database worker (or takes the prestarted one) and opens `path` in it. While another
+ * page holds the database this waits until that page lets go.
+ */
+export async function openWorkerConnection(path: string): Promise<SqliteConnection> {
+  const worker = prestarted ?? startWorker();
+  prestarted = undefined;
   const connection = new WorkerConnection(worker);
   try {
     await connection.request("open", { path });

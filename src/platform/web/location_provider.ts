@@ -107,6 +107,18 @@ function whenGranted(then: () => void): () => void {
   };
 }
 
+function activated(worker: ServiceWorker | null): Promise<void> {
+  if (!worker || worker.state === "activated") return Promise.resolve();
+  return new Promise((resolve) => {
+    const onChange = () => {
+      if (worker.state !== "activated" && worker.state !== "redundant") return;
+      worker.removeEventListener("statechange", onChange);
+      resolve();
+    };
+    worker.addEventListener("statechange", onChange);
+  });
+}
+
 /**
  * The foreground notification lives in the service worker, so it stays while the page is hidden.
  * Best effort: without a registered worker or the notification permission nothing is shown.
@@ -120,8 +132,17 @@ class RecordingNotification {
   show(notification: ForegroundNotification): void {
     this.enqueue(async () => {
       if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-      const registration = await navigator.serviceWorker?.getRegistration();
+      let registration = await navigator.serviceWorker?.getRegistration();
       if (!registration) return;
+      // At the app's very first start the worker may still be installing, and only an activated
+      // worker keeps the notifications it shows: a trip started that early waits for it.
+      if (
+        registration.active?.state !== "activated" &&
+        (registration.installing || registration.waiting || registration.active)
+      ) {
+        registration = await navigator.serviceWorker.ready;
+        await activated(registration.active);
+      }
       await registration.showNotification(notification.title, {
         body: notification.text,
         tag: RECORDING_NOTIFICATION_TAG,
