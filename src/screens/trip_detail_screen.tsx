@@ -244,7 +244,8 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
             </Box>
           )}
           {mappable.length > 0 && (
-            <Box sx={{ position: "absolute", top: 12, right: 12, zIndex: OVERLAY_Z }}>
+            // Below the legend's row: side by side they overlap on a narrow phone.
+            <Box sx={{ position: "absolute", top: 60, right: 12, zIndex: OVERLAY_Z }}>
               <ToggleButtonGroup
                 exclusive
                 size="small"
