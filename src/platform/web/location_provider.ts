@@ -119,6 +119,19 @@ function activated(worker: ServiceWorker | null): Promise<void> {
   });
 }
 
+// On the first visit the worker registers only after the page's load event; a trip started before
+// then still gets its notification once the worker is there.
+const REGISTRATION_WAIT_MS = 10_000;
+
+function registrationSoon(): Promise<ServiceWorkerRegistration | undefined> {
+  const container = navigator.serviceWorker;
+  if (!container) return Promise.resolve(undefined);
+  return Promise.race([
+    container.ready,
+    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), REGISTRATION_WAIT_MS)),
+  ]);
+}
+
 /**
  * The foreground notification lives in the service worker, so it stays while the page is hidden.
  * Best effort: without a registered worker or the notification permission nothing is shown.
@@ -132,7 +145,8 @@ class RecordingNotification {
   show(notification: ForegroundNotification): void {
     this.enqueue(async () => {
       if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-      let registration = await navigator.serviceWorker?.getRegistration();
+      let registration =
+        (await navigator.serviceWorker?.getRegistration()) ?? (await registrationSoon());
       if (!registration) return;
       // At the app's very first start the worker may still be installing, and only an activated
       // worker keeps the notifications it shows: a trip started that early waits for it.
