@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RutwatchApp } from "./app";
 import { TripProviderStandIn } from "./testing/trip_provider_stand_in";
 
@@ -39,5 +39,33 @@ describe("RutwatchApp", () => {
     unmount();
     await settle();
     expect(made[0]?.disposed).toBe(1);
+  });
+
+  it("a page that fails to render shows the fault screen with Reload; the provider lives on", async () => {
+    const provider = new CountingStandIn();
+    Object.defineProperty(provider, "isRecording", {
+      get() {
+        throw new Error("a fault in a view");
+      },
+    });
+    let reloads = 0;
+    // React reports the caught error on the console; keep the test output quiet.
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      render(
+        <RutwatchApp
+          createProvider={() => provider.asProvider()}
+          animate={false}
+          reload={() => reloads++}
+        />,
+      );
+      await settle();
+      expect(screen.getByRole("alert").textContent).toContain("Something went wrong.");
+      fireEvent.click(screen.getByRole("button", { name: "Reload" }));
+      expect(reloads).toBe(1);
+      expect(provider.disposed).toBe(0);
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

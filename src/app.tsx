@@ -7,6 +7,7 @@ import { TripProviderContext } from "./providers/trip_provider_context";
 import { HomeScreen } from "./screens/home_screen";
 import { prefetchPages } from "./screens/pages";
 import { createRutwatchTheme } from "./theme";
+import { FaultBoundary } from "./widgets/fault_screen";
 import { PageStack } from "./widgets/page_stack";
 
 const theme = createRutwatchTheme();
@@ -43,11 +44,14 @@ export interface RutwatchAppProps {
   createProvider?: () => TripProvider;
   /** Page transitions; off for tests. */
   animate?: boolean;
+  /** What the fault screen's Reload button does; the page reload unless a harness brings its own. */
+  reload?: () => void;
 }
 
 export function RutwatchApp({
   createProvider = createTripProvider,
   animate = true,
+  reload,
 }: RutwatchAppProps) {
   const [holder] = useState(() => new _ProviderHolder(createProvider));
   useEffect(() => holder.retain(), [holder]);
@@ -56,7 +60,10 @@ export function RutwatchApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <TripProviderContext value={holder.get()}>
-        <PageStack home={<HomeScreen />} animate={animate} />
+        {/* Inside the provider's context: a page fault does not take the running trip with it. */}
+        <FaultBoundary reload={reload}>
+          <PageStack home={<HomeScreen />} animate={animate} />
+        </FaultBoundary>
       </TripProviderContext>
     </ThemeProvider>
   );

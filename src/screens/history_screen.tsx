@@ -23,6 +23,7 @@ import { format } from "date-fns";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
+import { distanceText } from "../widgets/distance_text";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { TripDetailPage } from "./pages";
@@ -40,7 +41,7 @@ export function tripTitle(trip: TripSummary): string {
 
 export function tripSubtitle(trip: TripSummary): string {
   const n = trip.eventCount;
-  return `${trip.durationLabel}${SEPARATOR}${trip.distanceLabel}${SEPARATOR}${n} event${n === 1 ? "" : "s"}`;
+  return `${trip.durationLabel}${SEPARATOR}${distanceText(trip)}${SEPARATOR}${n} event${n === 1 ? "" : "s"}`;
 }
 
 export type RowAction = "export" | "delete";

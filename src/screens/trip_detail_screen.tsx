@@ -23,6 +23,7 @@ import type { TripExportFormat } from "../providers/trip_provider";
 import type { TripSummary } from "../models/trip_summary";
 import { useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
 import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -218,7 +219,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           }}
         >
           <_Stat label="Duration" value={trip.durationLabel} />
-          <_Stat label="Distance" value={trip.distanceLabel} />
+          <_Stat label="Distance" value={distanceText(trip)} />
           <_Stat label="Events" value={String(trip.eventCount)} />
           <_Stat label="High" value={String(trip.highCount)} color={MaterialColors.red} />
           <_Stat label="Medium" value={String(trip.mediumCount)} color={MaterialColors.orange} />

@@ -126,6 +126,15 @@ describe("JoltWindowService", () => {
     },
     { name: "nothing without fixes", fixes: [], silenceMs: 0, speed: undefined },
     {
+      name: "nothing from two fixes whose distance cannot be measured (nearly antipodal)",
+      fixes: [
+        { latitude: 0, longitude: 0, timestamp: 1_000, speed: null },
+        { latitude: 0.5, longitude: 179.7, timestamp: 2_000, speed: null },
+      ],
+      silenceMs: 0,
+      speed: undefined,
+    },
+    {
       name: "nothing from one fix without speed",
       fixes: [{ timestamp: 1_000 }],
       silenceMs: 0,

@@ -1,4 +1,4 @@
-import { vincentyDistance } from "../models/geodesic";
+import { NonConvergenceError, vincentyDistance } from "../models/geodesic";
 import { classifyJolt, type JoltAnalysis, type JoltWindow } from "../models/jolt_cause";
 import type { PositionFix } from "../platform/location_provider";
 import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
@@ -36,6 +36,16 @@ interface Pending {
  * to a second after it with the gravity direction and the car's speed, analysed once the second
  * after has passed (or at stop, with what there is).
  */
+/** NaN for a segment that cannot be measured (nearly antipodal fixes): its speed is unknown. */
+function segmentMetres(from: PositionFix, to: PositionFix): number {
+  try {
+    return vincentyDistance(from.latitude, from.longitude, to.latitude, to.longitude);
+  } catch (error) {
+    if (error instanceof NonConvergenceError) return Number.NaN;
+    throw error;
+  }
+}
+
 export class JoltWindowService {
   private readonly t = new Float64Array(CAPACITY);
   private readonly xyz = new Float64Array(3 * CAPACITY);
@@ -79,12 +89,7 @@ export class JoltWindowService {
       last.fix.timestamp !== undefined &&
       fix.timestamp > last.fix.timestamp
     ) {
-      const metres = vincentyDistance(
-        last.fix.latitude,
-        last.fix.longitude,
-        fix.latitude,
-        fix.longitude,
-      );
+      const metres = segmentMetres(last.fix, fix);
       const speed = metres / ((fix.timestamp - last.fix.timestamp) / 1000);
       this.speed = Number.isFinite(speed) && speed <= MAX_PLAUSIBLE_MPS ? speed : undefined;
     } else {

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import { useTripProvider } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { distanceText } from "./distance_text";
 import { useElementHeight } from "./use_element_height";
 
 const SNACK_BAR_MS = 4000;
@@ -171,7 +172,7 @@ export function RecordingPanel() {
             <_StatRow
               icon={Straighten}
               label="Distance"
-              value={trip ? trip.distanceLabel : "0 m"}
+              value={trip ? distanceText(trip) : "0 m"}
               color={MaterialColors.teal}
             />
           </Box>
