@@ -10,8 +10,10 @@ import { HistorySeedPage } from "./fixtures/history_seed";
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
 const TRIPS = 2000;
-// Shorter routes than a real commute keep the seeding quick; the events are a full day's worth.
-const SHAPE = { points: 300, events: 40 };
+// The oldest trip, the one opened, has a long route and many events; the others are kept light so
+// the seeding stays quick on a machine that runs other tests beside it.
+const SHAPE = { points: 1500, events: 40 };
+const OTHERS = { points: 50, events: 3 };
 
 let seed: HistorySeedPage;
 
@@ -32,9 +34,8 @@ test("2,000 stored trips: all listed, the oldest opens with its route and events
   page,
 }) => {
   test.setTimeout(300_000);
-  for (let first = 0; first < TRIPS; first += 500) {
-    await seed.seedCommutes(page, first, 500, SHAPE);
-  }
+  await seed.seedCommutes(page, 0, 1, SHAPE);
+  await seed.seedCommutes(page, 1, TRIPS - 1, OTHERS);
   await installShareStandIn(page);
   const app = await HistoryApp.open(page);
   await app.openHistory();
