@@ -1,14 +1,16 @@
 import type { PositionFix } from "./platform/location_provider";
 import { webDatabasePlatform } from "./platform/sqlite/worker_connection";
 import { webClock } from "./platform/web/clock";
+import { WebAlertTone } from "./platform/web/alert_tone";
 import { WebLocationProvider } from "./platform/web/location_provider";
 import { webMotionSensor } from "./platform/web/motion_sensor";
 import { WebNotificationPermissions } from "./platform/web/notifications";
 import { webDelay, webScheduler, webYieldToPage } from "./platform/web/scheduler";
-import { webTimer } from "./platform/web/timer";
 import { WebShareSheet } from "./platform/web/share";
 import { WebStoragePersistence } from "./platform/web/storage_persistence";
 import { OpfsTempFiles } from "./platform/web/temp_files";
+import { webTimer } from "./platform/web/timer";
+import { WebVibration } from "./platform/web/vibration";
 import { WebScreenWakeLock } from "./platform/web/wake_lock";
 import { TripProvider } from "./providers/trip_provider";
 import { Broadcast } from "./services/broadcast";
@@ -42,6 +44,8 @@ export function createTripProvider(): TripProvider {
       wakeLock: new WebScreenWakeLock(),
       storage: new WebStoragePersistence(),
       delay: webDelay,
+      alerts: { tone: new WebAlertTone(), vibration: new WebVibration() },
+      timer: webTimer,
     },
     new ExportService(new OpfsTempFiles(), new WebShareSheet()),
     webClock.now,

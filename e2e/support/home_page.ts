@@ -22,6 +22,21 @@ export class HomePage {
   get marker(): Locator {
     return this.page.locator(".rutwatch-user-marker");
   }
+  /** The warning of a known hazard ahead. */
+  get hazardBanner(): Locator {
+    return this.page.getByRole("alert").filter({ hasText: "ahead" });
+  }
+
+  /** One switch of the app bar menu, found by opening the menu. */
+  async menuSwitch(name: "Warn of hazards ahead" | "Sound"): Promise<Locator> {
+    await this.page.getByRole("button", { name: "More options" }).click();
+    return this.page.getByRole("menuitemcheckbox", { name });
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.page.keyboard.press("Escape");
+    await expect(this.page.getByRole("menu")).toHaveCount(0);
+  }
 
   /** The value shown at the right end of the panel row with this label. */
   figure(label: string): Locator {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { pointAt } from "../testing/plane_points";
 import { scanQuery } from "../testing/scan_query";
-import { cleanlyPassed, cleanPassesSince, isMaybeRepaired } from "./clean_pass";
+import { CleanPassLedger, cleanlyPassed, cleanPassesSince, isMaybeRepaired } from "./clean_pass";
 import { geoPoint } from "./geo_point";
 
 const ORIGIN = { lat: 52.52, lng: 13.405 };
@@ -74,5 +74,57 @@ describe("maybe repaired", () => {
 
   it("counts only the clean passes after the last hit", () => {
     expect(cleanPassesSince(250, [100, 200, 300, 400, 500])).toBe(3);
+  });
+});
+
+describe("CleanPassLedger", () => {
+  const spot = at(0, 0);
+  const pass = (tripId: number, east: number, atUs: number) => ({
+    tripId,
+    ...at(east, 0),
+    at: atUs,
+  });
+
+  it.each([
+    {
+      name: "two clean passes after the last hit",
+      passes: [pass(1, 0, 200), pass(2, 3, 300)],
+      repaired: true,
+    },
+    {
+      name: "one of them before the last hit",
+      passes: [pass(1, 0, 50), pass(2, 3, 300)],
+      repaired: false,
+    },
+    { name: "one of them 20 m away", passes: [pass(1, 20, 200), pass(2, 3, 300)], repaired: false },
+    {
+      name: "a centre that moved 10 m since",
+      passes: [pass(1, 10, 200), pass(2, -10, 300)],
+      repaired: true,
+    },
+  ])("$name: maybe repaired $repaired", ({ passes, repaired }) => {
+    const ledger = new CleanPassLedger();
+    for (const p of passes) ledger.add(p);
+    expect(ledger.isMaybeRepaired(spot, 100)).toBe(repaired);
+  });
+
+  it("forgets a deleted trip's passes", () => {
+    const ledger = new CleanPassLedger();
+    ledger.add(pass(1, 0, 200));
+    ledger.add(pass(2, 0, 300));
+    ledger.removeTrip(1);
+    expect(ledger.countSince(spot, 100)).toBe(1);
+    expect(ledger.isMaybeRepaired(spot, 100)).toBe(false);
+  });
+
+  it("finds passes across the antimeridian", () => {
+    const ledger = new CleanPassLedger();
+    const east = pointAt({ lat: -16.5, lng: 179.99995 }, 0, 0);
+    const west = pointAt({ lat: -16.5, lng: 179.99995 }, 10, 0);
+    expect(west.lng).toBeLessThan(0);
+    ledger.add({ tripId: 1, ...west, at: 200 });
+    ledger.add({ tripId: 2, ...east, at: 300 });
+    expect(ledger.countSince(east, 0)).toBe(2);
+    expect(ledger.countSince(west, 0)).toBe(2);
   });
 });

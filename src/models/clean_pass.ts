@@ -1,3 +1,4 @@
+import RBush from "rbush";
 import type { GeoPoint } from "./geo_point";
 import { distanceToSegment, lngDelta, offsetFrom, planeDistance } from "./local_plane";
 import type { Located, NearbyQuery } from "./nearby_query";
@@ -56,4 +57,76 @@ export function cleanPassesSince(lastHitAt: number, cleanPassesAt: readonly numb
   let count = 0;
   for (const at of cleanPassesAt) if (at > lastHitAt) count++;
   return count;
+}
+
+/** One clean pass as kept: where the hazard's centre was, and when its trip began. */
+export interface RecordedPass extends Located {
+  readonly tripId: number;
+  /** Microseconds since the epoch. */
+  readonly at: number;
+}
+
+interface _PassNode {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+  readonly pass: RecordedPass;
+}
+
+// Slightly fewer metres than the shortest degree of latitude: the box is a bit larger than the
+// circle, and the ground distance decides.
+const SEARCH_METRES_PER_DEGREE = 110_000;
+
+/**
+ * The recorded clean passes, found by place: a hazard asks for the passes within PASS_RADIUS_M
+ * of its centre, so a centre that moved a little since still finds its passes.
+ */
+export class CleanPassLedger {
+  private readonly tree = new RBush<_PassNode>();
+  private readonly ofTrip = new Map<number, _PassNode[]>();
+
+  add(pass: RecordedPass): void {
+    const node = { minX: pass.lng, minY: pass.lat, maxX: pass.lng, maxY: pass.lat, pass };
+    this.tree.insert(node);
+    const nodes = this.ofTrip.get(pass.tripId);
+    if (nodes) nodes.push(node);
+    else this.ofTrip.set(pass.tripId, [node]);
+  }
+
+  removeTrip(tripId: number): void {
+    for (const node of this.ofTrip.get(tripId) ?? []) this.tree.remove(node);
+    this.ofTrip.delete(tripId);
+  }
+
+  /** Clean passes near the point strictly after `since` (microseconds). */
+  countSince(point: Located, since: number): number {
+    const dLat = PASS_RADIUS_M / SEARCH_METRES_PER_DEGREE;
+    const cosLat = Math.cos((Math.min(89, Math.abs(point.lat) + dLat) * Math.PI) / 180);
+    const dLng = dLat / cosLat;
+    const boxes = [{ minX: point.lng - dLng, maxX: point.lng + dLng }];
+    // A box over the antimeridian goes on at the other side.
+    if (point.lng - dLng < -180) boxes.push({ minX: point.lng - dLng + 360, maxX: 180 });
+    if (point.lng + dLng > 180) boxes.push({ minX: -180, maxX: point.lng + dLng - 360 });
+    let count = 0;
+    for (const box of boxes) {
+      for (const { pass } of this.tree.search({
+        ...box,
+        minY: point.lat - dLat,
+        maxY: point.lat + dLat,
+      })) {
+        if (
+          pass.at > since &&
+          planeDistance(point.lat, point.lng, pass.lat, pass.lng) <= PASS_RADIUS_M
+        )
+          count++;
+      }
+    }
+    return count;
+  }
+
+  /** Whether the hazard at `point`, last hit at `lastHitAt`, may have been mended. */
+  isMaybeRepaired(point: Located, lastHitAt: number): boolean {
+    return this.countSince(point, lastHitAt) >= CLEAN_PASSES_FOR_REPAIRED;
+  }
 }

@@ -306,7 +306,7 @@ describe("warning texts", () => {
     { causes: { manoeuvre: 4, pothole: 1 }, cause: "manoeuvre" },
     { causes: { bump: 2, pothole: 2 }, cause: "pothole" },
     { causes: { bump: 0 }, cause: undefined },
-  ] as { causes: Record<string, number>; cause: JoltCause | undefined }[])(
+  ] as { causes: Partial<Record<JoltCause, number>>; cause: JoltCause | undefined }[])(
     "the most hits by cause in $causes make it $cause",
     ({ causes, cause }) => {
       expect(dominantCause(causes)).toBe(cause);

@@ -8,7 +8,7 @@ export interface WarnableHazard extends Located {
   readonly id: number;
   readonly hits: number;
   /** Hits per cause, for the hits the analysis has looked at. */
-  readonly causes: Readonly<Record<string, number>>;
+  readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
 }
 
 /** One position fix as the warning sees it. */
@@ -132,6 +132,11 @@ export class HazardLookout<H extends WarnableHazard> {
     return best;
   }
 
+  /** Whether the hazard has warned in the pass still going on. */
+  isWarned(id: number): boolean {
+    return this.warned.has(id);
+  }
+
   /** A new trip starts with no memory of the last one's passes. */
   reset(): void {
     this.fixes = [];
@@ -156,7 +161,9 @@ const CAUSE_ORDER: readonly JoltCause[] = [
 ];
 
 /** The cause most of the analysed hits had. */
-export function dominantCause(causes: Readonly<Record<string, number>>): JoltCause | undefined {
+export function dominantCause(
+  causes: Readonly<Partial<Record<JoltCause, number>>>,
+): JoltCause | undefined {
   let best: JoltCause | undefined;
   for (const cause of CAUSE_ORDER) {
     const n = causes[cause] ?? 0;

@@ -1053,17 +1053,23 @@ describe("the shipped clocks", () => {
 });
 
 describe("hazards", () => {
-  it("are built on demand from storage, then follow new events and deleted trips", async () => {
-    const h = await recording();
-    await h.fix(48.137154, 11.576124);
-    h.at(2);
-    await h.jolt(12);
-    await h.provider.stopTrip();
+  it("are built on demand from storage, and notify once built", async () => {
+    const h = await ready();
     expect(h.provider.hazards).toBeUndefined();
 
     const before = h.notified;
     await h.provider.loadHazards();
     expect(h.notified).toBe(before + 1);
+    expect(h.provider.hazards).toEqual([]);
+  });
+
+  // The warnings ahead and the clean passes at its end need them.
+  it("are built when a trip starts, then follow new events and deleted trips", async () => {
+    const h = await recording();
+    await h.fix(48.137154, 11.576124);
+    h.at(2);
+    await h.jolt(12);
+    await h.provider.stopTrip();
     expect(h.provider.hazards?.map((z) => [z.hits, z.tripIds])).toEqual([[1, [1]]]);
 
     await h.provider.startTrip();

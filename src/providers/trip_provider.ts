@@ -5,10 +5,12 @@ import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { newestFirst, TripSummary } from "../models/trip_summary";
+import type { WarningSettings } from "../models/warning_settings";
 import type { PositionFix } from "../platform/location_provider";
 import type { NotificationPermissions } from "../platform/notifications";
 import type { StoragePersistence } from "../platform/storage_persistence";
 import type { Delay } from "../platform/scheduler";
+import type { Timer } from "../platform/timer";
 import type { ScreenWakeLock } from "../platform/wake_lock";
 import type { Subscription } from "../services/broadcast";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
@@ -18,6 +20,7 @@ import type { EventAnalysis } from "../services/geo_export";
 import { HazardService } from "../services/hazard_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
+import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 
 export type Listener = () => void;
 
@@ -31,7 +34,13 @@ export interface RecorderPlatform {
   readonly storage: StoragePersistence;
   /** Paces the retries of events that storage refused; without it they retry at the next event. */
   readonly delay?: Delay;
+  /** The tone and vibration of a hazard warning; without them a warning is only shown. */
+  readonly alerts?: AlertPlatform;
+  /** Times the warning banner and paces the hazards' build at start-up. */
+  readonly timer?: Timer;
 }
+
+const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
 
 /** A running trip's row is rewritten at most this often; the final write stores the rest. */
 const WRITE_BACK_INTERVAL_US = 15_000_000;
@@ -85,6 +94,7 @@ export class TripProvider {
   private pendingStart: Promise<boolean> | undefined = undefined;
   private pendingStop: Promise<void> | undefined = undefined;
   private opening: Promise<void> | undefined = undefined;
+  private readonly hazardWatch: HazardWatch;
 
   constructor(
     private readonly database: DatabaseService,
@@ -96,7 +106,15 @@ export class TripProvider {
     private readonly monotonic: MonotonicClock,
     private readonly jolts?: JoltWindowService,
     private readonly hazardService = new HazardService(database, () => Promise.resolve()),
-  ) {}
+  ) {
+    this.hazardWatch = new HazardWatch(
+      database,
+      this.hazardService,
+      platform.alerts ?? SILENT,
+      () => this.notify(),
+      platform.timer,
+    );
+  }
 
   /** Every stored event merged into the hazards of the road; undefined until `loadHazards`. */
   get hazards(): readonly Hazard[] | undefined {
@@ -174,6 +192,26 @@ export class TripProvider {
     return this.location.currentLatLng;
   }
 
+  /** The hazard warned of just now, while its banner shows. */
+  get hazardBanner(): HazardBanner | undefined {
+    return this.hazardWatch.banner;
+  }
+  get warningSettings(): WarningSettings {
+    return this.hazardWatch.settings;
+  }
+  /** Its last two or more passes were clean: the road may have been mended. */
+  isMaybeRepaired(hazard: Hazard): boolean {
+    return this.hazardWatch.isMaybeRepaired(hazard);
+  }
+
+  /** Kept in the database; a failed write leaves the choice in force until the next start. */
+  setWarnAhead(on: boolean): Promise<void> {
+    return this.hazardWatch.setWarnAhead(on);
+  }
+  setSound(on: boolean): Promise<void> {
+    return this.hazardWatch.setSound(on);
+  }
+
   addListener(listener: Listener): void {
     if (!this.isDisposed) this.listeners.push(listener);
   }
@@ -194,10 +232,14 @@ export class TripProvider {
     this.opening = this.database.open();
     await this.opening;
     this._trips = await this.database.loadTripSummaries();
+    // Unreadable settings leave the defaults, which is what a new install has.
+    await this.hazardWatch.loadSettings().catch(ignore);
     this.notify();
     // Not waited for: trips stored before summaries existed, or closed by this open, are listed
     // batch by batch as the worker summarises them. A failure leaves them out until next start.
     this._fillSummaries().catch(ignore);
+    // Not waited for: they matter only when a trip stops; a failure forgets them until next start.
+    this.hazardWatch.loadCleanPasses().catch(ignore);
     // Kept for the app's life; it ends when dispose closes the detector's channel.
     this.sensor.magnitudeStream.listen((magnitude) => {
       this._currentMagnitude = magnitude;
@@ -259,6 +301,7 @@ export class TripProvider {
     this.location.onPermissionWithdrawn = () => this._onLocationWithdrawn();
     this._activeTripEndTick = undefined;
     this._isWarnedThisTrip = false;
+    this.hazardWatch.tripStarted();
     this.location.start();
     this.positionSubscription = this.location.positionStream.listen((fix) => this._onPosition(fix));
     this.sensor.onDetection = (magnitude) => {
@@ -332,6 +375,8 @@ export class TripProvider {
     this._isLocationWithdrawn = false;
     this._isSaveFailed = false;
     this._storageProblem = undefined;
+    // Not waited for: the count is stored in the background; a failure loses the passes only.
+    this.hazardWatch.tripStopped(finished).catch(ignore);
     this.notify();
   }
 
@@ -345,6 +390,7 @@ export class TripProvider {
   async deleteTrip(id: number): Promise<void> {
     await this.database.deleteTrip(id);
     this.hazardService.removeTrip(id);
+    this.hazardWatch.tripDeleted(id);
     this._trips = this._trips.filter((t) => t.id !== id);
     this.notify();
   }
@@ -394,6 +440,7 @@ export class TripProvider {
     this.sensor.dispose();
     this.location.dispose();
     this._endRetryPause?.();
+    this.hazardWatch.dispose();
     this.database.close().catch(ignore);
     this.listeners = [];
     this.isDisposed = true;
@@ -429,6 +476,13 @@ export class TripProvider {
       // Not waited for; a failure only means the next attempt comes 15 s later.
       this.database.updateTrip(trip).catch(ignore);
     }
+    this.hazardWatch.onFix({
+      lat: fix.latitude,
+      lng: fix.longitude,
+      // Arrival time on the monotonic clock: fixes' own stamps may come from another clock.
+      timeMs: tick / 1000,
+      speedMps: fix.speed ?? undefined,
+    });
     this.notify();
   }
 

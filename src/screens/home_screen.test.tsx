@@ -238,3 +238,46 @@ describe("HomeScreen app bar and overlays", () => {
     expect(screen.queryByRole("group", { name: "Severity legend" })).toBeNull();
   });
 });
+
+describe("HomeScreen hazard warnings", () => {
+  it("offers both switches in the app bar menu, on by default, and flips each", async () => {
+    const provider = new TripProviderStandIn();
+    await renderHome(provider);
+    const checked = () =>
+      screen
+        .getAllByRole("menuitemcheckbox")
+        .map((item) => [item.textContent, item.getAttribute("aria-checked")]);
+
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    expect(checked()).toEqual([
+      ["Warn of hazards ahead", "true"],
+      ["Sound", "true"],
+    ]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("menuitemcheckbox", { name: "Sound" }));
+    });
+    expect(provider.warningSettings).toEqual({ warnAhead: true, sound: false });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("menuitemcheckbox", { name: "Warn of hazards ahead" }));
+    });
+    expect(provider.warningSettings).toEqual({ warnAhead: false, sound: false });
+    expect(checked()).toEqual([
+      ["Warn of hazards ahead", "false"],
+      ["Sound", "false"],
+    ]);
+  });
+
+  it("shows the banner over the map while the recorder has one", async () => {
+    const provider = new TripProviderStandIn();
+    await renderHome(provider);
+    expect(screen.queryByRole("alert")).toBeNull();
+    act(() =>
+      provider.update({
+        hazardBanner: { hazardId: 3, title: "Pothole ahead", detail: "4 hits · 90 m" },
+      }),
+    );
+    expect(screen.getByRole("alert").textContent).toBe("Pothole ahead4 hits · 90 m");
+    act(() => provider.update({ hazardBanner: undefined }));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

@@ -1,10 +1,16 @@
+import Check from "@mui/icons-material/Check";
 import History from "@mui/icons-material/History";
 import MapIcon from "@mui/icons-material/Map";
+import MoreVert from "@mui/icons-material/MoreVert";
 import MyLocation from "@mui/icons-material/MyLocation";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -24,9 +30,11 @@ import {
 import { CircleMarker, Marker, Polyline, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { WarningSettings } from "../models/warning_settings";
 import type { TripProvider } from "../providers/trip_provider";
 import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { HazardBannerView } from "../widgets/hazard_banner";
 import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
 import { type PageStackControl, usePageStack } from "../widgets/page_stack";
 import { RecordingPanel } from "../widgets/recording_panel";
@@ -125,7 +133,18 @@ export function HomeScreen() {
     _panToUser();
   };
 
+  // The write may fail; the choice stays in force until the next start either way.
+  const onWarnAhead = useCallback(
+    (on: boolean) => void providerOnce.setWarnAhead(on).catch(() => undefined),
+    [providerOnce],
+  );
+  const onSound = useCallback(
+    (on: boolean) => void providerOnce.setSound(on).catch(() => undefined),
+    [providerOnce],
+  );
+
   const trip = provider.activeTrip;
+  const banner = provider.hazardBanner;
   const routePoints = trip?.routePoints ?? NO_POINTS;
   const events = trip?.events ?? NO_EVENTS;
   const position = provider.currentLatLng;
@@ -140,7 +159,13 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <_HomeAppBar isRecording={provider.isRecording} push={push} />
+      <_HomeAppBar
+        isRecording={provider.isRecording}
+        push={push}
+        settings={provider.warningSettings}
+        onWarnAhead={onWarnAhead}
+        onSound={onSound}
+      />
       <Box
         component="main"
         sx={{ position: "relative", flex: 1, minHeight: 0 }}
@@ -159,6 +184,11 @@ export function HomeScreen() {
         {events.length > 0 && (
           <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
             <SeverityLegend />
+          </Box>
+        )}
+        {banner && (
+          <Box sx={{ position: "absolute", top: 12, left: 12, right: 12, zIndex: 1100 }}>
+            <HazardBannerView banner={banner} />
           </Box>
         )}
         {!followUser && (
@@ -187,13 +217,20 @@ export function HomeScreen() {
   );
 }
 
-// Memoised: the bar changes only with the recording flag, not with every magnitude.
+// Memoised: the bar changes only with the recording flag and the settings, not with every
+// magnitude.
 const _HomeAppBar = memo(function _HomeAppBar({
   isRecording,
   push,
+  settings,
+  onWarnAhead,
+  onSound,
 }: {
   isRecording: boolean;
   push: PageStackControl["push"];
+  settings: WarningSettings;
+  onWarnAhead: (on: boolean) => void;
+  onSound: (on: boolean) => void;
 }) {
   return (
     <AppBar>
@@ -217,10 +254,50 @@ const _HomeAppBar = memo(function _HomeAppBar({
             <History />
           </IconButton>
         </Tooltip>
+        <WarningMenu settings={settings} onWarnAhead={onWarnAhead} onSound={onSound} />
       </Toolbar>
     </AppBar>
   );
 });
+
+// Named without the file-private underscore: the hook rules know components by a capital.
+function WarningMenu({
+  settings,
+  onWarnAhead,
+  onSound,
+}: {
+  settings: WarningSettings;
+  onWarnAhead: (on: boolean) => void;
+  onSound: (on: boolean) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const item = (label: string, on: boolean, change: (on: boolean) => void) => (
+    <MenuItem role="menuitemcheckbox" aria-checked={on} onClick={() => change(!on)}>
+      <ListItemIcon>{on ? <Check /> : null}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+  return (
+    <>
+      <Tooltip title="More options">
+        <IconButton
+          color="inherit"
+          aria-label="More options"
+          aria-haspopup="menu"
+          edge="end"
+          sx={{ ml: 1 }}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {item("Warn of hazards ahead", settings.warnAhead, onWarnAhead)}
+        {item("Sound", settings.sound, onSound)}
+      </Menu>
+    </>
+  );
+}
 
 function _RecordingIndicator() {
   return (

@@ -71,10 +71,13 @@ describe("open", () => {
 
     await onFile(async (c) => {
       expect(await schemaOf(c)).toEqual([
+        { type: "table", name: "clean_passes" },
         { type: "table", name: "event_analyses" },
         { type: "table", name: "events" },
+        { type: "index", name: "idx_clean_passes_trip_id" },
         { type: "index", name: "idx_events_trip_id" },
         { type: "index", name: "idx_trip_summaries_start_time" },
+        { type: "table", name: "settings" },
         { type: "table", name: "trip_summaries" },
         { type: "table", name: "trips" },
       ]);
@@ -470,6 +473,69 @@ describe("deleteTrip", () => {
       .then(() => onFile((c) => c.query("SELECT id FROM events WHERE trip_id = ?", [gone])));
     expect(orphans).toEqual([]);
   });
+});
+
+describe("settings", () => {
+  it("keeps each key's last value across a reopen; a key never saved is absent", async () => {
+    await db.open();
+    expect(await db.loadSettings()).toEqual(new Map());
+    await db.saveSetting("warn_ahead", "0");
+    await db.saveSetting("sound", "0");
+    await db.saveSetting("warn_ahead", "1");
+    await db.close();
+
+    await db.open();
+    expect(await db.loadSettings()).toEqual(
+      new Map([
+        ["warn_ahead", "1"],
+        ["sound", "0"],
+      ]),
+    );
+  });
+
+  it("come to a file of version 2 with its trips kept", async () => {
+    await writeVersion1File(`
+      CREATE INDEX idx_events_trip_id ON events(trip_id);
+      INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
+      PRAGMA user_version = 2;`);
+    await db.open();
+    expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4]);
+    expect(await db.loadSettings()).toEqual(new Map());
+    await db.saveSetting("sound", "0");
+    expect(await db.loadSettings()).toEqual(new Map([["sound", "0"]]));
+  });
+});
+
+describe("clean passes", () => {
+  it("are read back with the start of their trip and go with a deleted trip", async () => {
+    await db.open();
+    const first = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    const second = await db.insertTrip(new TripSession(at("2024-05-02T08:00:00.000")));
+    await db.saveCleanPasses(first, [geoPoint(48.1, 11.5), geoPoint(48.2, 11.6)]);
+    await db.saveCleanPasses(second, [geoPoint(48.1, 11.5)]);
+    await db.saveCleanPasses(second, []);
+
+    const read = (await db.loadCleanPasses()).map((p) => [p.lat, p.lng, p.at.toText()]).sort();
+    expect(read).toEqual([
+      [48.1, 11.5, "2024-05-01T08:00:00.000"],
+      [48.1, 11.5, "2024-05-02T08:00:00.000"],
+      [48.2, 11.6, "2024-05-01T08:00:00.000"],
+    ]);
+
+    await db.deleteTrip(first);
+    expect((await db.loadCleanPasses()).map((p) => p.at.toText())).toEqual([
+      "2024-05-02T08:00:00.000",
+    ]);
+  });
+
+  it("store a pass over thousands of hazards, past the limit of one statement", async () => {
+    await db.open();
+    const trip = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    const places = Array.from({ length: 12_000 }, (_, i) => geoPoint(48 + i * 1e-5, 11.5));
+    await db.saveCleanPasses(trip, places);
+    expect(await db.loadCleanPasses()).toHaveLength(12_000);
+    // About a second alone; the whole suite at once on a shared machine takes several times that.
+  }, 30_000);
 });
 
 describe("statement order", () => {

@@ -1,8 +1,11 @@
 import type { HazardEvent } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
+import type { GeoPoint } from "../models/geo_point";
+import type { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
+import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import {
@@ -12,6 +15,13 @@ import {
 } from "../platform/sqlite/sqlite_connection";
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
+
+/** A trip that went over a hazard's place without hitting it. */
+export interface CleanPass extends GeoPoint {
+  readonly tripId: number;
+  /** When that trip began. */
+  readonly at: LocalDateTime;
+}
 
 const DATABASE_FILE = "rutwatch.db";
 
@@ -64,6 +74,21 @@ const CREATE_EVENT_ANALYSES = `CREATE TABLE event_analyses (
   window_json TEXT NOT NULL,
   FOREIGN KEY (event_id) REFERENCES events(id) ON DELETE CASCADE
 )`;
+// The app's few choices (the hazard warning and its sound), one row each; a missing row keeps the
+// default, so a new choice needs no migration of its own.
+const CREATE_SETTINGS = `CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+)`;
+
+// Each hazard a stopped trip went over without hitting it, at the hazard's centre of that time.
+// Hazards are recomputed from the events, so a pass is tied to a place, not to a hazard's number.
+const CREATE_CLEAN_PASSES = `CREATE TABLE clean_passes (
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL
+)`;
+const CREATE_CLEAN_PASSES_INDEX = "CREATE INDEX idx_clean_passes_trip_id ON clean_passes(trip_id)";
 
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
@@ -79,6 +104,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_TRIP_SUMMARIES, CREATE_TRIP_SUMMARIES_INDEX],
   // 4: the analysis of each event's readings.
   [CREATE_EVENT_ANALYSES],
+  // 5: the settings, and the clean passes over hazards.
+  [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
 ];
 
 /** The `user_version` of a file this code has opened. */
@@ -135,6 +162,11 @@ FROM (
 RETURNING *`;
 const SELECT_ANALYSES_OF_TRIP =
   "SELECT a.* FROM event_analyses a JOIN events e ON e.id = a.event_id WHERE e.trip_id = ?";
+const SELECT_SETTINGS = "SELECT key, value FROM settings";
+const SAVE_SETTING = "INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)";
+const CLEAN_PASSES_PER_STATEMENT = 1000;
+const SELECT_CLEAN_PASSES = `SELECT c.trip_id, c.lat, c.lng, t.start_time FROM clean_passes c
+JOIN trips t ON t.id = c.trip_id`;
 
 // SQLite's primary result codes (the low byte of an extended code).
 const SQLITE_IOERR = 10;
@@ -263,6 +295,44 @@ export class DatabaseService {
         ? { ...event, cause: cause as JoltCause }
         : event;
     });
+  }
+
+  /** The stored settings by key; a key never saved is absent. */
+  async loadSettings(): Promise<Map<string, string>> {
+    const rows = await this._connection("loadSettings").query(SELECT_SETTINGS);
+    return new Map(rows.map((row) => [String(row.key), String(row.value)]));
+  }
+
+  async saveSetting(key: string, value: string): Promise<void> {
+    await this._connection("saveSetting").run(SAVE_SETTING, [key, value]);
+  }
+
+  /** Records the places of the hazards a stopped trip went over cleanly. */
+  async saveCleanPasses(tripId: number, places: readonly GeoPoint[]): Promise<void> {
+    const db = this._connection("saveCleanPasses");
+    // In slices, to stay below SQLite's limit on bound parameters per statement.
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < places.length; i += CLEAN_PASSES_PER_STATEMENT) {
+      const slice = places.slice(i, i + CLEAN_PASSES_PER_STATEMENT);
+      pending.push(
+        db.run(
+          `INSERT INTO clean_passes (trip_id, lat, lng) VALUES ${slice.map(() => "(?, ?, ?)").join(", ")}`,
+          slice.flatMap((p) => [tripId, p.lat, p.lng]),
+        ),
+      );
+    }
+    await Promise.all(pending);
+  }
+
+  /** Every clean pass with the start of its trip, in no set order. */
+  async loadCleanPasses(): Promise<CleanPass[]> {
+    const rows = await this._connection("loadCleanPasses").query(SELECT_CLEAN_PASSES);
+    return rows.map((row) => ({
+      tripId: integerColumn("clean_passes", row, "trip_id"),
+      lat: numberColumn("clean_passes", row, "lat"),
+      lng: numberColumn("clean_passes", row, "lng"),
+      at: dateTimeColumn("trips", row, "start_time"),
+    }));
   }
 
   async insertTrip(trip: TripSession): Promise<number> {

@@ -2,6 +2,8 @@ import type { GeoPoint } from "../models/geo_point";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
+import type { HazardBanner } from "../providers/hazard_watch";
 import type {
   Listener,
   StorageProblem,
@@ -23,6 +25,10 @@ export type TripProviderSurface = Pick<
   | "version"
   | "currentLatLng"
   | "isLocationWithdrawn"
+  | "hazardBanner"
+  | "warningSettings"
+  | "setWarnAhead"
+  | "setSound"
   | "addListener"
   | "removeListener"
   | "init"
@@ -51,6 +57,8 @@ export class TripProviderStandIn implements TripProviderSurface {
   version = 0;
   currentLatLng: GeoPoint | undefined = undefined;
   isLocationWithdrawn = false;
+  hazardBanner: HazardBanner | undefined = undefined;
+  warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
   onStartTrip: () => Promise<boolean> = async () => false;
   onStopTrip: () => Promise<void> = async () => {};
   startCalls = 0;
@@ -84,6 +92,7 @@ export class TripProviderStandIn implements TripProviderSurface {
         | "storageProblem"
         | "storageWarnings"
         | "isLocationWithdrawn"
+        | "hazardBanner"
       >
     >,
   ): void {
@@ -120,6 +129,14 @@ export class TripProviderStandIn implements TripProviderSurface {
   }
   async exportTrip(_trip: TripSummary | TripSession): Promise<void> {}
   async exportTripAs(_trip: TripSession, _format: TripExportFormat): Promise<void> {}
+  async setWarnAhead(on: boolean): Promise<void> {
+    this.warningSettings = { ...this.warningSettings, warnAhead: on };
+    this.notify();
+  }
+  async setSound(on: boolean): Promise<void> {
+    this.warningSettings = { ...this.warningSettings, sound: on };
+    this.notify();
+  }
   dispose(): void {
     this.listeners = [];
   }

@@ -1,0 +1,9 @@
+import type { AlertTone } from "../alert_tone";
+
+export class FakeAlertTone implements AlertTone {
+  plays = 0;
+
+  play(): void {
+    this.plays++;
+  }
+}

@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import { TripSession } from "../models/trip_session";
+import { FakeAlertTone } from "../platform/fakes/alert_tone";
+import { FakeLocationProvider } from "../platform/fakes/location_provider";
+import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
+import { FakeNotificationPermissions } from "../platform/fakes/notifications";
+import { FakeShareSheet } from "../platform/fakes/share";
+import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
+import { FakeTempFiles } from "../platform/fakes/temp_files";
+import { FakeVibration } from "../platform/fakes/vibration";
+import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
+import type { PositionFix } from "../platform/location_provider";
+import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { webTimer } from "../platform/web/timer";
+import { Broadcast } from "../services/broadcast";
+import { DatabaseService } from "../services/database_service";
+import { ExportService } from "../services/export_service";
+import { LocationService } from "../services/location_service";
+import { SensorService } from "../services/sensor_service";
+import { pointAt } from "../testing/plane_points";
+import { TripProvider } from "./trip_provider";
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+const T0 = LocalDateTime.fromDate(new Date(2024, 4, 1, 10, 0, 0)).micros;
+const HOUR = 3_600_000_000;
+const STREET = { lat: 48.137154, lng: 11.576124 };
+/** The bad spot, 300 m up the street from where the drives begin. */
+const SPOT = pointAt(STREET, 0, 300);
+const SPEED_MPS = 20;
+
+function only<T>(list: readonly T[]): T {
+  expect(list).toHaveLength(1);
+  return list[0] as T;
+}
+
+const providers: TripProvider[] = [];
+afterEach(() => {
+  for (const p of providers.splice(0)) p.dispose();
+});
+
+/** Stores trips straight through the database, each with a jolt at the spot. */
+async function storeTripsHittingTheSpot(files: InProcessFiles, count: number): Promise<void> {
+  const db = new DatabaseService(files.platform);
+  await db.open();
+  for (let i = 0; i < count; i++) {
+    const start = new LocalDateTime(T0 - (count - i) * 24 * HOUR);
+    const id = await db.insertTrip(new TripSession(start, { endTime: start }));
+    const jolt = pointAt(SPOT, (i % 2) * 3, 0);
+    await db.insertEvent(PotholeEvent.detected(id, jolt.lat, jolt.lng, 6, start));
+  }
+  await db.close();
+}
+
+async function appOver(files: InProcessFiles) {
+  let now = T0;
+  const locationProvider = new FakeLocationProvider();
+  locationProvider.current = { kind: "error", error: new Error("no fix") };
+  const motion = new FakeMotionSensor();
+  const tone = new FakeAlertTone();
+  const vibration = new FakeVibration();
+  const provider = new TripProvider(
+    new DatabaseService(files.platform),
+    new LocationService(locationProvider, new Broadcast<PositionFix>()),
+    new SensorService(
+      motion,
+      new Broadcast<number>(),
+      () => new LocalDateTime(now),
+      () => now,
+    ),
+    {
+      notifications: new FakeNotificationPermissions(),
+      wakeLock: new FakeScreenWakeLock(),
+      storage: new FakeStoragePersistence(),
+      alerts: { tone, vibration },
+      timer: webTimer,
+    },
+    new ExportService(new FakeTempFiles(), new FakeShareSheet()),
+    () => new LocalDateTime(now),
+    () => now,
+  );
+  providers.push(provider);
+  await provider.init();
+
+  /** Drives from `fromNorth` to `toNorth` metres up the street, a fix every 20 m, 1 s apart. */
+  async function drive(fromNorth: number, toNorth: number, east = 0) {
+    const banners: (string | undefined)[] = [];
+    const step = Math.sign(toNorth - fromNorth) * 20;
+    for (let north = fromNorth; step > 0 ? north <= toNorth : north >= toNorth; north += step) {
+      now += 1_000_000;
+      const p = pointAt(STREET, east, north);
+      locationProvider.emit({ latitude: p.lat, longitude: p.lng, speed: SPEED_MPS });
+      await flush();
+      const b = provider.hazardBanner;
+      banners.push(b && `${north}: ${b.title} · ${b.detail}`);
+    }
+    return banners.filter(Boolean);
+  }
+
+  async function trip(body: () => Promise<void>) {
+    now += HOUR;
+    expect(await provider.startTrip()).toBe(true);
+    await body();
+    await provider.stopTrip();
+    await flush();
+  }
+
+  async function jolt() {
+    motion.emit(6);
+    await flush();
+    await flush();
+  }
+
+  return { provider, tone, vibration, drive, trip, jolt };
+}
+
+async function readyApp(storedHits: number) {
+  const files = await InProcessFiles.create();
+  await storeTripsHittingTheSpot(files, storedHits);
+  const app = await appOver(files);
+  await app.provider.loadHazards();
+  expect(app.provider.hazards).toHaveLength(1);
+  return { files, ...app };
+}
+
+describe("warnings while recording", () => {
+  it("shows one banner with tone and vibration before the spot, and clears it once passed", async () => {
+    const app = await readyApp(2);
+    let banners: (string | undefined)[] = [];
+    await app.trip(async () => {
+      banners = await app.drive(0, 300);
+      // Once the spot is behind, the banner goes.
+      expect(await app.drive(320, 400)).toEqual([]);
+    });
+    // At 20 m/s the look-ahead is 100 m: the first fix within it is 200 m up the street.
+    expect(banners[0]).toBe("200: Hazard ahead · 2 hits · 100 m");
+    expect(banners.length).toBeGreaterThan(1);
+    expect(new Set(banners.map((b) => b?.split(": ")[1])).size).toBe(1);
+    expect(app.tone.plays).toBe(1);
+    expect(app.vibration.patterns).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "driving away from it", from: 320, to: 700, east: 0, stored: 2 },
+    { name: "on a parallel street 40 m east", from: 0, to: 400, east: 40, stored: 2 },
+    { name: "a spot hit only once", from: 0, to: 400, east: 0, stored: 1 },
+  ])("shows nothing $name", async ({ from, to, east, stored }) => {
+    const app = await readyApp(stored);
+    await app.trip(async () => {
+      expect(await app.drive(from, to, east)).toEqual([]);
+    });
+    expect(app.tone.plays + app.vibration.patterns.length).toBe(0);
+  });
+
+  it("warns silently with the sound off, not at all when switched off, and keeps both choices", async () => {
+    const app = await readyApp(2);
+    expect(app.provider.warningSettings).toEqual({ warnAhead: true, sound: true });
+    await app.provider.setSound(false);
+    await app.trip(async () => {
+      expect(await app.drive(0, 400)).not.toEqual([]);
+    });
+    expect([app.tone.plays, app.vibration.patterns.length]).toEqual([0, 1]);
+
+    await app.provider.setWarnAhead(false);
+    await app.trip(async () => {
+      expect(await app.drive(0, 400)).toEqual([]);
+    });
+    expect(app.vibration.patterns).toHaveLength(1);
+
+    app.provider.dispose();
+    const again = await appOver(app.files);
+    expect(again.provider.warningSettings).toEqual({ warnAhead: false, sound: false });
+  });
+});
+
+describe("clean passes", () => {
+  it("two clean trips over the spot make it maybe repaired; a new hit makes it whole", async () => {
+    const app = await readyApp(2);
+    const repaired = () => app.provider.isMaybeRepaired(only(app.provider.hazards ?? []));
+
+    await app.trip(() => app.drive(0, 400).then(() => undefined));
+    expect(repaired()).toBe(false);
+    // Past the spot on a parallel street: no pass at all.
+    await app.trip(() => app.drive(0, 400, 40).then(() => undefined));
+    expect(repaired()).toBe(false);
+    await app.trip(() => app.drive(400, 0).then(() => undefined));
+    expect(repaired()).toBe(true);
+
+    // The count is stored: a new start reads it back.
+    app.provider.dispose();
+    const again = await appOver(app.files);
+    await again.provider.loadHazards();
+    const hazard = () => only(again.provider.hazards ?? []);
+    expect(again.provider.isMaybeRepaired(hazard())).toBe(true);
+
+    await again.trip(async () => {
+      await again.drive(0, 300);
+      await again.jolt();
+      await again.drive(320, 400);
+    });
+    expect(hazard().hits).toBe(3);
+    expect(again.provider.isMaybeRepaired(hazard())).toBe(false);
+  });
+
+  it("a deleted clean trip takes its pass away", async () => {
+    const app = await readyApp(2);
+    const hazard = () => only(app.provider.hazards ?? []);
+    await app.trip(() => app.drive(0, 400).then(() => undefined));
+    await app.trip(() => app.drive(0, 400).then(() => undefined));
+    expect(app.provider.isMaybeRepaired(hazard())).toBe(true);
+    await app.provider.deleteTrip(app.provider.trips[0]?.id ?? -1);
+    expect(app.provider.isMaybeRepaired(hazard())).toBe(false);
+  });
+});

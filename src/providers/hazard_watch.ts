@@ -1,0 +1,184 @@
+import { CLEAN_PASSES_FOR_REPAIRED, CleanPassLedger, cleanlyPassed } from "../models/clean_pass";
+import {
+  dominantCause,
+  HazardLookout,
+  type TravelFix,
+  warningDetail,
+  warningTitle,
+} from "../models/hazard_ahead";
+import type { Hazard, HazardMap } from "../models/hazard_map";
+import type { NearbyQuery } from "../models/nearby_query";
+import type { TripSession } from "../models/trip_session";
+import {
+  DEFAULT_WARNING_SETTINGS,
+  type WarningSettings,
+  warningSettingRow,
+  warningSettingsFrom,
+} from "../models/warning_settings";
+import type { AlertTone } from "../platform/alert_tone";
+import type { Timer } from "../platform/timer";
+import type { Vibration } from "../platform/vibration";
+import type { DatabaseService } from "../services/database_service";
+import type { HazardService } from "../services/hazard_service";
+
+/** The warning on screen: which hazard, and its words. */
+export interface HazardBanner {
+  readonly hazardId: number;
+  readonly title: string;
+  readonly detail: string;
+}
+
+export interface AlertPlatform {
+  readonly tone: AlertTone;
+  readonly vibration: Vibration;
+}
+
+/** Long enough to read at a glance; the banner goes sooner once the hazard is passed. */
+const BANNER_MS = 8000;
+const VIBRATION_PATTERN_MS: readonly number[] = [200, 100, 200];
+
+const ignore = () => undefined;
+
+/**
+ * The recorder's part that watches the road's hazards (kept by the hazard service): it warns of
+ * the ones ahead while a trip runs, counts the clean passes when it stops, and keeps the
+ * driver's choices about all this. It notifies through `onChange`; the recorder's own listeners
+ * see the change.
+ */
+export class HazardWatch {
+  private _settings: WarningSettings = DEFAULT_WARNING_SETTINGS;
+  private map: HazardMap | undefined;
+  private readonly ledger = new CleanPassLedger();
+  private lookout: HazardLookout<Hazard> | undefined;
+  private _banner: HazardBanner | undefined;
+  private cancelBannerTimeout: (() => void) | undefined;
+  // No hazards until the service has built them: a trip started at once is warned once they are.
+  private readonly query: NearbyQuery<Hazard> = {
+    within: (lat, lng, radiusM) => this.map?.within(lat, lng, radiusM) ?? [],
+  };
+
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly hazardService: HazardService,
+    private readonly alerts: AlertPlatform,
+    private readonly onChange: () => void,
+    // Without one the banner stays until its hazard is passed.
+    private readonly timer?: Timer,
+  ) {}
+
+  get settings(): WarningSettings {
+    return this._settings;
+  }
+  get banner(): HazardBanner | undefined {
+    return this._banner;
+  }
+
+  /** Reads the stored choices; the caller notifies, as it does after loading the trips. */
+  async loadSettings(): Promise<void> {
+    this._settings = warningSettingsFrom(await this.database.loadSettings());
+  }
+
+  /** Reads the clean passes of earlier trips. */
+  async loadCleanPasses(): Promise<void> {
+    for (const pass of await this.database.loadCleanPasses()) {
+      this.ledger.add({ ...pass, at: pass.at.micros });
+    }
+  }
+
+  async setWarnAhead(on: boolean): Promise<void> {
+    this._settings = { ...this._settings, warnAhead: on };
+    if (!on) this.clearBanner();
+    this.onChange();
+    await this.database.saveSetting(...warningSettingRow("warnAhead", on));
+  }
+
+  async setSound(on: boolean): Promise<void> {
+    this._settings = { ...this._settings, sound: on };
+    this.onChange();
+    await this.database.saveSetting(...warningSettingRow("sound", on));
+  }
+
+  /**
+   * Has the hazards built, in slices, unless the road map had them built: the warnings and the
+   * clean passes need them. Nobody is notified: no screen on view shows them.
+   */
+  tripStarted(): void {
+    this.lookout = new HazardLookout(this.query);
+    this.hazardService.load().then((map) => {
+      this.map = map;
+    }, ignore);
+  }
+
+  /** Looks ahead from this fix; the recorder notifies after every fix anyway. */
+  onFix(fix: TravelFix): void {
+    const lookout = this.lookout;
+    if (!lookout || !this._settings.warnAhead) return;
+    const warning = lookout.onFix(fix);
+    const shown = this._banner;
+    if (shown && !warning && !lookout.isWarned(shown.hazardId)) {
+      // Passed, or turned away from: the banner has done its work.
+      this.clearBanner();
+    }
+    if (!warning) return;
+    const { hazard, distanceM } = warning;
+    this.showBanner({
+      hazardId: hazard.id,
+      title: warningTitle(dominantCause(hazard.causes)),
+      detail: warningDetail(hazard.hits, distanceM),
+    });
+    this.alerts.vibration.vibrate(VIBRATION_PATTERN_MS);
+    if (this._settings.sound) this.alerts.tone.play();
+  }
+
+  /**
+   * Counts one clean pass for each hazard the stopped trip went over without a hit, and stores
+   * it. A hazard already counted as maybe repaired gets no more: more clean passes change
+   * nothing until its next hit, so the table grows with the hazards, not with every trip.
+   */
+  async tripStopped(trip: TripSession): Promise<void> {
+    this.lookout = undefined;
+    this.clearBanner();
+    const tripId = trip.id;
+    if (!this.map || tripId === undefined) return;
+    const passed = cleanlyPassed(trip.routePoints, tripId, this.query).filter(
+      (h) => this.ledger.countSince(h, h.lastSeen.micros) < CLEAN_PASSES_FOR_REPAIRED,
+    );
+    if (passed.length === 0) return;
+    for (const h of passed) {
+      this.ledger.add({ tripId, lat: h.lat, lng: h.lng, at: trip.startTime.micros });
+    }
+    this.onChange();
+    await this.database.saveCleanPasses(tripId, passed);
+  }
+
+  /** The hazard service takes the trip's hits away; this takes its clean passes. */
+  tripDeleted(tripId: number): void {
+    this.ledger.removeTrip(tripId);
+  }
+
+  /** Whether the hazard's last two or more passes were clean (drawn faded, "maybe repaired"). */
+  isMaybeRepaired(hazard: Hazard): boolean {
+    return this.ledger.isMaybeRepaired(hazard, hazard.lastSeen.micros);
+  }
+
+  dispose(): void {
+    this.clearBanner();
+  }
+
+  private showBanner(banner: HazardBanner): void {
+    this.clearBanner();
+    this._banner = banner;
+    this.cancelBannerTimeout = this.timer?.after(BANNER_MS, () => {
+      this.cancelBannerTimeout = undefined;
+      if (this._banner !== banner) return;
+      this._banner = undefined;
+      this.onChange();
+    });
+  }
+
+  private clearBanner(): void {
+    this.cancelBannerTimeout?.();
+    this.cancelBannerTimeout = undefined;
+    this._banner = undefined;
+  }
+}
