@@ -239,3 +239,24 @@ test("the browser's back with the delete dialog or a row menu open closes only t
   await expect(app.rows).toHaveCount(1);
   await expect(app.row(QUIET_TITLE)).toBeVisible();
 });
+
+test("the detail map fits a route at its exact zoom, where a whole level would leave a wide margin", async ({
+  page,
+}) => {
+  // At the largest whole zoom this route would fill little more than half the map's height.
+  await seed.seedTrips(page, [
+    {
+      start: "2024-03-02T17:45:10.000",
+      end: "2024-03-02T17:47:10.000",
+      route: [
+        [48.1, 11.5],
+        [48.105, 11.5001],
+      ],
+      events: [],
+    },
+  ]);
+  const app = await HistoryApp.open(page);
+  await app.openHistory();
+  await app.openDetail("Mar 2, 2024  17:45");
+  await app.expectRouteFitted();
+});

@@ -116,7 +116,15 @@ function FitOnReady({ points }: { points: readonly GeoPoint[] }) {
   useEffect(() => {
     if (done.current) return;
     done.current = true;
-    fitCamera(map, points, true);
+    // Leaflet rounds a fit down to its zoom step, which can leave the trip a level too small;
+    // the fit takes the exact zoom, and later gestures step in whole levels again.
+    const zoomSnap = map.options.zoomSnap;
+    map.options.zoomSnap = 0;
+    try {
+      fitCamera(map, points, true);
+    } finally {
+      map.options.zoomSnap = zoomSnap;
+    }
   }, [map, points]);
   return null;
 }
