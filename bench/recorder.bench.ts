@@ -4,21 +4,10 @@
 import { performance } from "node:perf_hooks";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { TripSession } from "../src/models/trip_session";
-import { FakeLocationProvider, fixAt } from "../src/platform/fakes/location_provider";
-import { FakeMotionSensor } from "../src/platform/fakes/motion_sensor";
-import { FakeNotificationPermissions } from "../src/platform/fakes/notifications";
-import { FakeShareSheet } from "../src/platform/fakes/share";
-import { FakeStoragePersistence } from "../src/platform/fakes/storage_persistence";
-import { FakeTempFiles } from "../src/platform/fakes/temp_files";
-import { FakeScreenWakeLock } from "../src/platform/fakes/wake_lock";
+import { composeTripProvider } from "../src/composition";
+import { fixAt } from "../src/platform/fakes/location_provider";
+import { fakePlatform } from "../src/platform/fakes/platform";
 import type { PositionFix } from "../src/platform/location_provider";
-import { InProcessFiles } from "../src/platform/sqlite/node_connection";
-import { TripProvider } from "../src/providers/trip_provider";
-import { Broadcast } from "../src/services/broadcast";
-import { DatabaseService } from "../src/services/database_service";
-import { ExportService } from "../src/services/export_service";
-import { LocationService } from "../src/services/location_service";
-import { SensorService } from "../src/services/sensor_service";
 
 const ROUTE_LENGTHS = [100, 1_000, 10_000, 50_000];
 const TIMED_FIXES = 2_000;
@@ -36,22 +25,9 @@ async function recorder() {
   const clock = () => new LocalDateTime(nowMicros);
   // The write-back interval runs on the monotonic clock; the bench moves both together.
   const monotonic = () => nowMicros;
-  const files = await InProcessFiles.create();
-  const locationProvider = new FakeLocationProvider();
-  locationProvider.current = { kind: "error", error: new Error("no fix") };
-  const provider = new TripProvider(
-    new DatabaseService(files.platform),
-    new LocationService(locationProvider, new Broadcast()),
-    new SensorService(new FakeMotionSensor(), new Broadcast(), clock, monotonic),
-    {
-      notifications: new FakeNotificationPermissions(),
-      wakeLock: new FakeScreenWakeLock(),
-      storage: new FakeStoragePersistence(),
-    },
-    new ExportService(new FakeTempFiles(), new FakeShareSheet()),
-    clock,
-    monotonic,
-  );
+  const platform = await fakePlatform({ clock: { now: clock, monotonic } });
+  const locationProvider = platform.location;
+  const provider = composeTripProvider(platform);
   // What the recording panel does on every notification.
   provider.addListener(() => {
     void provider.activeTrip?.distanceLabel;

@@ -2,6 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { createTripProvider } from "./composition";
+import { webPlatform } from "./platform/web/platform";
 import type { TripProvider } from "./providers/trip_provider";
 import { TripProviderContext } from "./providers/trip_provider_context";
 import { HomeScreen } from "./screens/home_screen";
@@ -49,7 +50,7 @@ export interface RutwatchAppProps {
 }
 
 export function RutwatchApp({
-  createProvider = createTripProvider,
+  createProvider = () => createTripProvider(webPlatform()),
   animate = true,
   reload,
 }: RutwatchAppProps) {

@@ -4,21 +4,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { RutwatchApp } from "../../src/app";
 import { LocalDateTime } from "../../src/models/local_date_time";
-import { FakeLocationProvider, fixAt } from "../../src/platform/fakes/location_provider";
-import { FakeMotionSensor } from "../../src/platform/fakes/motion_sensor";
-import { FakeNotificationPermissions } from "../../src/platform/fakes/notifications";
-import { FakeShareSheet } from "../../src/platform/fakes/share";
-import { FakeStoragePersistence } from "../../src/platform/fakes/storage_persistence";
-import { FakeTempFiles } from "../../src/platform/fakes/temp_files";
-import { FakeScreenWakeLock } from "../../src/platform/fakes/wake_lock";
+import { composeTripProvider } from "../../src/composition";
+import { fixAt } from "../../src/platform/fakes/location_provider";
+import { fakePlatform } from "../../src/platform/fakes/platform";
 import type { PositionFix } from "../../src/platform/location_provider";
-import { InProcessFiles } from "../../src/platform/sqlite/node_connection";
-import { TripProvider } from "../../src/providers/trip_provider";
-import { Broadcast } from "../../src/services/broadcast";
-import { DatabaseService } from "../../src/services/database_service";
-import { ExportService } from "../../src/services/export_service";
-import { LocationService } from "../../src/services/location_service";
-import { SensorService } from "../../src/services/sensor_service";
 
 export interface RenderBench {
   /** Emits one calm acceleration sample: a magnitude-only notification. */
@@ -57,23 +46,11 @@ async function start(): Promise<void> {
   let now = LocalDateTime.now().micros;
   const clock = () => new LocalDateTime(now);
   const monotonic = () => now;
-  const files = await InProcessFiles.create();
-  const locationProvider = new FakeLocationProvider();
-  locationProvider.current = { kind: "error", error: new Error("no warm-up fix in the bench") };
-  const motion = new FakeMotionSensor();
-  const provider = new TripProvider(
-    new DatabaseService(files.platform),
-    new LocationService(locationProvider, new Broadcast<PositionFix>()),
-    new SensorService(motion, new Broadcast<number>(), clock, monotonic),
-    {
-      notifications: new FakeNotificationPermissions(),
-      wakeLock: new FakeScreenWakeLock(),
-      storage: new FakeStoragePersistence(),
-    },
-    new ExportService(new FakeTempFiles(), new FakeShareSheet()),
-    clock,
-    monotonic,
-  );
+  // No warm-up fix in the bench: the fake location has none.
+  const platform = await fakePlatform({ clock: { now: clock, monotonic } });
+  const locationProvider = platform.location;
+  const motion = platform.motion;
+  const provider = composeTripProvider(platform);
   // First listener, so it stamps each notification before the screens react to it.
   let lastNotifyAt = 0;
   provider.addListener(() => {

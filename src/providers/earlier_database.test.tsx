@@ -2,23 +2,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
-import { FakeLocationProvider } from "../platform/fakes/location_provider";
-import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
-import { FakeNotificationPermissions } from "../platform/fakes/notifications";
-import { FakeShareSheet } from "../platform/fakes/share";
-import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
-import { FakeTempFiles } from "../platform/fakes/temp_files";
-import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
-import type { PositionFix } from "../platform/location_provider";
+import { composeTripProvider } from "../composition";
+import { fakePlatform } from "../platform/fakes/platform";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
-import { webClock } from "../platform/web/clock";
 import { tripSubtitle, tripTitle } from "../screens/history_screen";
-import { Broadcast } from "../services/broadcast";
-import { DatabaseService, SCHEMA_VERSION } from "../services/database_service";
-import { ExportService } from "../services/export_service";
-import { LocationService } from "../services/location_service";
-import { SensorService } from "../services/sensor_service";
-import { TripProvider } from "./trip_provider";
+import { SCHEMA_VERSION } from "../services/database_service";
+import type { TripProvider } from "./trip_provider";
 
 // Made by the app before the schema had migrations of its own (user_version 2): trips with every
 // severity, an event without a fix, a deleted trip, two trips left running, a tie in start time.
@@ -43,29 +32,10 @@ afterEach(() => {
 });
 
 async function appOver(files: InProcessFiles) {
-  const locationProvider = new FakeLocationProvider();
-  locationProvider.current = { kind: "error", error: new Error("no fix") };
-  const tempFiles = new FakeTempFiles();
-  const provider = new TripProvider(
-    new DatabaseService(files.platform),
-    new LocationService(locationProvider, new Broadcast<PositionFix>()),
-    new SensorService(
-      new FakeMotionSensor(),
-      new Broadcast<number>(),
-      webClock.now,
-      webClock.monotonic,
-    ),
-    {
-      notifications: new FakeNotificationPermissions(),
-      wakeLock: new FakeScreenWakeLock(),
-      storage: new FakeStoragePersistence(),
-    },
-    new ExportService(tempFiles, new FakeShareSheet()),
-    webClock.now,
-    webClock.monotonic,
-  );
+  const platform = await fakePlatform({ database: files.platform });
+  const provider = composeTripProvider(platform);
   providers.push(provider);
-  return { provider, tempFiles };
+  return { provider, tempFiles: platform.tempFiles };
 }
 
 it("opens a file of the earlier schema with every trip, the same texts and the same CSV bytes", async () => {

@@ -9,6 +9,7 @@ import { Broadcast } from "./broadcast";
 import { LocationService } from "./location_service";
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+const DEG_PER_M = 180 / Math.PI / 6_371_008.8;
 
 function setup() {
   const provider = new FakeLocationProvider();
@@ -180,6 +181,22 @@ describe("warmUp", () => {
 });
 
 describe("position stream", () => {
+  it("delivers a fix only once it is at least 10 m from the last delivered one", async () => {
+    const { provider, channel, service } = setup();
+    const fixes: PositionFix[] = [];
+    channel.stream.listen((f) => fixes.push(f));
+    service.start();
+    const north = (m: number) => provider.emit(fixAt(48 + m * DEG_PER_M, 11));
+    north(0); // the first fix always counts
+    north(6); // 6 m
+    north(9.9); // 9.9 m from the first: still within the filter
+    north(10.01); // 10.01 m from the first
+    north(16); // 6 m from the last delivered
+    north(20.5);
+    await tick();
+    expect(fixes.map((f) => Math.round((f.latitude - 48) / DEG_PER_M))).toEqual([0, 10, 21]);
+  });
+
   it("opens one high-accuracy stream with a 10 m filter and the recording notification", () => {
     const { provider, service } = setup();
     service.start();

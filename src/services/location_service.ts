@@ -1,4 +1,5 @@
 import { type GeoPoint, geoPoint } from "../models/geo_point";
+import { haversineMeters } from "../models/great_circle";
 import {
   LocationPermissionWithdrawn,
   type LocationProvider,
@@ -70,9 +71,14 @@ export class LocationService {
   }
 
   start(): void {
+    let lastDelivered: PositionFix | undefined;
     this.subscription = this.provider.openPositionStream(
       this._platformSettings(),
       (fix) => {
+        // The filter is applied here whatever the platform does (a browser has none), so every
+        // platform delivers the same fixes: one only after a real move from the last one.
+        if (lastDelivered && haversineMeters(lastDelivered, fix) < DISTANCE_FILTER_M) return;
+        lastDelivered = fix;
         // Set before publishing, so a listener reading currentLatLng sees this fix or a newer one.
         this.lastPosition = fix;
         if (!this.positionChannel.isClosed) this.positionChannel.publish(fix);

@@ -4,12 +4,9 @@ import {
   type PositionFix,
   type PositionStreamSettings,
 } from "../location_provider";
-import { haversineMeters, WebLocationProvider } from "./location_provider";
+import { WebLocationProvider } from "./location_provider";
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
-
-/** Degrees of latitude for one metre on the mean sphere. */
-const DEG_PER_M = 180 / Math.PI / 6_371_008.8;
 
 type Success = (p: GeolocationPosition) => void;
 type Failure = (e: GeolocationPositionError) => void;
@@ -202,20 +199,6 @@ describe("one-shot and last known position", () => {
 });
 
 describe("position stream", () => {
-  it("delivers a fix only once it is at least 10 m from the last delivered one", () => {
-    const b = installBrowser({ permissionState: "granted", current: () => {} });
-    const fixes: PositionFix[] = [];
-    new WebLocationProvider().openPositionStream(STREAM, (f) => fixes.push(f));
-    const north = (m: number) => b.move(48 + m * DEG_PER_M, 11);
-    north(0); // the first fix always counts
-    north(6); // 6 m
-    north(9.9); // 9.9 m from the first: still within the filter
-    north(10.01); // 10.01 m from the first
-    north(16); // 6 m from the last delivered
-    north(20.5);
-    expect(fixes.map((f) => Math.round((f.latitude - 48) / DEG_PER_M))).toEqual([0, 10, 21]);
-  });
-
   it("reports a withdrawn permission as such, other errors as they came", () => {
     const b = installBrowser({ permissionState: "granted", current: () => {} });
     const errors: unknown[] = [];
@@ -291,12 +274,5 @@ describe("position stream", () => {
     await subscription.cancel();
     await tick();
     expect(b.shown).toEqual([]);
-  });
-});
-
-describe("haversineMeters", () => {
-  it("measures one degree of latitude as about 111.2 km", () => {
-    const d = haversineMeters({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 });
-    expect(d).toBeCloseTo(111_195, 0);
   });
 });

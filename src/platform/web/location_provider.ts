@@ -9,19 +9,7 @@ import {
   type PositionStreamSubscription,
 } from "../location_provider";
 
-const EARTH_MEAN_RADIUS_M = 6_371_008.8;
 const RECORDING_NOTIFICATION_TAG = "rutwatch-recording";
-
-/** Great-circle distance; precise enough for a 10 m movement threshold. */
-export function haversineMeters(a: PositionFix, b: PositionFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_MEAN_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 function toFix(position: GeolocationPosition): PositionFix {
   const c = position.coords;
@@ -249,20 +237,12 @@ export class WebLocationProvider implements LocationProvider {
     onFix: (fix: PositionFix) => void,
     onError?: (error: unknown) => void,
   ): PositionStreamSubscription {
-    let lastDelivered: PositionFix | undefined;
     let open = true;
     let stopWaiting: (() => void) | undefined;
     const watch = () =>
       navigator.geolocation.watchPosition(
-        (position) => {
-          const fix = toFix(position);
-          // Browsers have no distance filter: report a fix only after a real move.
-          if (lastDelivered && haversineMeters(lastDelivered, fix) < settings.distanceFilterM) {
-            return;
-          }
-          lastDelivered = fix;
-          onFix(fix);
-        },
+        // Browsers have no distance filter; the location service applies its own to every fix.
+        (position) => onFix(toFix(position)),
         (error) => {
           if (error.code !== PERMISSION_DENIED) {
             onError?.(new GeolocationError(error.code, error.message));
