@@ -980,6 +980,37 @@ describe("trip summaries", () => {
     );
   });
 
+  it("lists the summarised trips without waiting for the rest, then merges them in order", async () => {
+    const files = await InProcessFiles.create();
+    const earlier = new DatabaseService(files.platform);
+    await earlier.open();
+    const stored = async (hoursBefore: number) => {
+      const start = new LocalDateTime(T0 - hoursBefore * 3600 * SECOND);
+      const trip = new TripSession(start, { endTime: new LocalDateTime(start.micros + SECOND) });
+      return trip.copyWith({ id: await earlier.insertTrip(trip) });
+    };
+    // Summarised: the newest and the oldest; not yet: the one between.
+    const oldest = await stored(3);
+    const between = await stored(2);
+    const newest = await stored(1);
+    await earlier.saveSummary(TripSummary.of(oldest));
+    await earlier.saveSummary(TripSummary.of(newest));
+    await earlier.close();
+
+    const h = await harness({ files });
+    let answer: (batch: TripSummary[]) => void = () => {};
+    const fill = vi
+      .spyOn(h.database, "fillMissingSummaries")
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await h.provider.init();
+
+    expect(h.provider.trips.map((t) => t.id)).toEqual([newest.id, oldest.id]);
+    answer([TripSummary.of(between)]);
+    // The held batch stored nothing, so the next one summarises the same trip again: listed once.
+    await vi.waitFor(() => expect(fill).toHaveBeenCalledTimes(3));
+    expect(h.provider.trips.map((t) => t.id)).toEqual([newest.id, between.id, oldest.id]);
+  });
+
   it("files a stopped trip's summary: the next start lists it with the same texts", async () => {
     const h = await recording();
     await h.fix(48.1, 11.5);
