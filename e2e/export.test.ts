@@ -115,3 +115,31 @@ test("a second export under the same name replaces the file, also with a shorter
   expect(calls[1].files[0].text).toBe("timestamp,latitude,longitude,magnitude,severity,trip_id\n");
   expect(await tempFiles(page)).toEqual({ [DRIVE_FILE]: calls[1].files[0].text });
 });
+
+test.describe("in a browser whose language writes other digits", () => {
+  test.use({ locale: "ar-EG" });
+
+  test("the CSV, its file name, the subject and the row keep ASCII digits", async ({ page }) => {
+    const [id] = await seed.seedTrips(page, [DRIVE]);
+    await installShareStandIn(page);
+    const app = await HistoryApp.open(page);
+    // The browser itself would write the digits in Arabic-Indic form.
+    expect(await page.evaluate(() => (1234.5).toLocaleString())).not.toMatch(/[0-9]/);
+    await app.openHistory();
+    expect(await app.rowTexts()).toEqual([
+      { title: DRIVE_TITLE, subtitle: "12:34  \u2022  2.3 km  \u2022  4 events" },
+    ]);
+    await app.openDetail(DRIVE_TITLE);
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    await expect.poll(async () => (await sharedCalls(page)).length).toBe(1);
+    expect(await sharedCalls(page)).toEqual([
+      {
+        title: DRIVE_SUBJECT,
+        text: undefined,
+        files: [
+          { name: DRIVE_FILE, type: "text/csv", text: DRIVE_CSV.replaceAll("ID", String(id)) },
+        ],
+      },
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { HistoryApp, screenshotPath } from "./fixtures/history_app";
 import { HistorySeedPage } from "./fixtures/history_seed";
+import type { SeedTrip } from "./fixtures/history_seed_page";
 import {
   DRIVE,
   DRIVE_TITLE,
@@ -259,4 +260,108 @@ test("the detail map fits a route at its exact zoom, where a whole level would l
   await app.openHistory();
   await app.openDetail("Mar 2, 2024  17:45");
   await app.expectRouteFitted();
+});
+
+/** The (z, x, y) of every map tile the page asks for. */
+function recordTiles(page: Page): { z: number; x: number; y: number }[] {
+  const tiles: { z: number; x: number; y: number }[] = [];
+  page.on("request", (request) => {
+    const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(request.url());
+    if (m) tiles.push({ z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) });
+  });
+  return tiles;
+}
+
+test.describe("the detail map's layers and camera", () => {
+  const title = "Mar 2, 2024  17:45";
+  const trip = (route: [number, number][], events: SeedTrip["events"]): SeedTrip => ({
+    start: "2024-03-02T17:45:10.000",
+    end: "2024-03-02T17:47:10.000",
+    route,
+    events,
+  });
+  const event = (lat: number, lng: number) => ({
+    time: "2024-03-02T17:46:00.000",
+    lat,
+    lng,
+    magnitude: 12,
+    severity: "medium" as const,
+  });
+
+  for (const c of [
+    {
+      name: "one route point: the start marker only, centred at zoom 16",
+      trip: trip([[48.2, 11.6]], []),
+      start: 1,
+      end: 0,
+      lines: 0,
+      circles: 0,
+    },
+    {
+      name: "no route, events with a fix: no line, no markers, fitted on the events",
+      trip: trip([], [event(48.2, 11.6), event(48.21, 11.61), event(0, 0)]),
+      start: 0,
+      end: 0,
+      lines: 0,
+      circles: 2,
+    },
+    {
+      name: "no route, no events: at (0, 0), zoom 15",
+      trip: trip([], []),
+      start: 0,
+      end: 0,
+      lines: 0,
+      circles: 0,
+    },
+  ]) {
+    test(c.name, async ({ page }) => {
+      await seed.seedTrips(page, [c.trip]);
+      const app = await HistoryApp.open(page);
+      await app.openHistory();
+      const tiles = recordTiles(page);
+      await app.openDetail(title);
+      const map = page.locator(".rutwatch-trip-map");
+      await expect(map).toBeVisible();
+      await expect(map.locator(".rutwatch-endpoint-start")).toHaveCount(c.start);
+      await expect(map.locator(".rutwatch-endpoint-end")).toHaveCount(c.end);
+      await expect(map.locator(".leaflet-overlay-pane path")).toHaveCount(c.lines);
+      await expect(map.locator(".leaflet-trip-events-pane path")).toHaveCount(c.circles);
+      const box = await map.boundingBox();
+      if (!box) throw new Error("map not laid out");
+
+      if (c.start === 1) {
+        // Moved to the only point at zoom 16: the marker sits at the map's centre.
+        const marker = await map.locator(".rutwatch-endpoint-start").boundingBox();
+        if (!marker) throw new Error("marker not laid out");
+        expect(Math.abs(marker.x + marker.width / 2 - (box.x + box.width / 2))).toBeLessThan(1.5);
+        expect(Math.abs(marker.y + marker.height / 2 - (box.y + box.height / 2))).toBeLessThan(1.5);
+        await expect.poll(() => tiles.some((t) => t.z === 16)).toBe(true);
+      } else if (c.circles > 0) {
+        // The events alone set the fit: 48 px free, and one direction meets the margins.
+        const circles = await map
+          .locator(".leaflet-trip-events-pane path")
+          .evaluateAll((paths) => paths.map((p) => p.getBoundingClientRect().toJSON()));
+        const centres = circles.map((r) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 }));
+        const xs = centres.map((p) => p.x);
+        const ys = centres.map((p) => p.y);
+        const [left, right] = [Math.min(...xs), Math.max(...xs)];
+        const [top, bottom] = [Math.min(...ys), Math.max(...ys)];
+        expect(left).toBeGreaterThanOrEqual(box.x + 48 - 1);
+        expect(top).toBeGreaterThanOrEqual(box.y + 48 - 1);
+        expect(right).toBeLessThanOrEqual(box.x + box.width - 48 + 1);
+        expect(bottom).toBeLessThanOrEqual(box.y + box.height - 48 + 1);
+        const spare = Math.min(box.width - 96 - (right - left), box.height - 96 - (bottom - top));
+        expect(Math.abs(spare)).toBeLessThanOrEqual(1);
+      } else {
+        // Never moved: the tiles around (0, 0) at zoom 15.
+        await expect.poll(() => tiles.length).toBeGreaterThan(0);
+        expect(new Set(tiles.map((t) => t.z))).toEqual(new Set([15]));
+        for (const t of tiles) {
+          expect(Math.abs(t.x - 16384)).toBeLessThanOrEqual(2);
+          expect(Math.abs(t.y - 16384)).toBeLessThanOrEqual(3);
+        }
+        await expect(page.getByText("No location data for this trip.")).toBeVisible();
+      }
+    });
+  }
 });
