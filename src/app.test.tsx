@@ -23,7 +23,7 @@ describe("RutwatchApp", () => {
     const createProvider = () => {
       const provider = new CountingStandIn();
       made.push(provider);
-      return provider.asProvider();
+      return provider;
     };
     const { unmount } = render(
       <StrictMode>
@@ -53,11 +53,7 @@ describe("RutwatchApp", () => {
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       render(
-        <RutwatchApp
-          createProvider={() => provider.asProvider()}
-          animate={false}
-          reload={() => reloads++}
-        />,
+        <RutwatchApp createProvider={() => provider} animate={false} reload={() => reloads++} />,
       );
       await settle();
       expect(screen.getByRole("alert").textContent).toContain("Something went wrong.");

@@ -3,8 +3,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { createTripProvider } from "./composition";
 import { webPlatform } from "./platform/web/platform";
-import type { TripProvider } from "./providers/trip_provider";
-import { TripProviderContext } from "./providers/trip_provider_context";
+import type { OwnedRecorder } from "./providers/recorder";
+import { RecorderContext } from "./providers/trip_provider_context";
 import { HomeScreen } from "./screens/home_screen";
 import { prefetchPages } from "./screens/pages";
 import { createRutwatchTheme } from "./theme";
@@ -15,12 +15,12 @@ const theme = createRutwatchTheme();
 
 /** Makes the one provider on first use and disposes it when the root goes away. */
 class _ProviderHolder {
-  private provider: TripProvider | undefined;
+  private provider: OwnedRecorder | undefined;
   private holds = 0;
 
-  constructor(private readonly create: () => TripProvider) {}
+  constructor(private readonly create: () => OwnedRecorder) {}
 
-  get(): TripProvider {
+  get(): OwnedRecorder {
     this.provider ??= this.create();
     return this.provider;
   }
@@ -41,8 +41,8 @@ class _ProviderHolder {
 }
 
 export interface RutwatchAppProps {
-  /** Makes the app's one TripProvider; the real composition unless a harness brings its own. */
-  createProvider?: () => TripProvider;
+  /** Makes the app's one recorder; the real composition unless a harness brings its own. */
+  createProvider?: () => OwnedRecorder;
   /** Page transitions; off for tests. */
   animate?: boolean;
   /** What the fault screen's Reload button does; the page reload unless a harness brings its own. */
@@ -60,12 +60,12 @@ export function RutwatchApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <TripProviderContext value={holder.get()}>
+      <RecorderContext value={holder.get()}>
         {/* Inside the provider's context: a page fault does not take the running trip with it. */}
         <FaultBoundary reload={reload}>
           <PageStack home={<HomeScreen />} animate={animate} />
         </FaultBoundary>
-      </TripProviderContext>
+      </RecorderContext>
     </ThemeProvider>
   );
 }

@@ -21,8 +21,10 @@ import { HazardService } from "../services/hazard_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
+import { type Listener, Listeners } from "./listeners";
+import type { Recorder } from "./recorder";
 
-export type Listener = () => void;
+export type { Listener } from "./listeners";
 
 /** The open formats a trip is exported in, beside the CSV. */
 export type TripExportFormat = "geojson" | "gpx";
@@ -62,7 +64,7 @@ export type StorageProblem = "full" | "failed";
  * magnitude. Every change replaces a field with a new value and then notifies synchronously, so a
  * screen holding an earlier value keeps a consistent snapshot.
  */
-export class TripProvider {
+export class TripProvider implements Recorder {
   private positionSubscription: Subscription | undefined = undefined;
   private _isRecording = false;
   private _currentMagnitude = 0.0;
@@ -88,8 +90,7 @@ export class TripProvider {
   private _isWarnedThisTrip = false;
   private _isSaveFailed = false;
 
-  private listeners: Listener[] = [];
-  private _version = 0;
+  private readonly listeners = new Listeners();
   private isDisposed = false;
   private pendingStart: Promise<boolean> | undefined = undefined;
   private pendingStop: Promise<void> | undefined = undefined;
@@ -156,7 +157,7 @@ export class TripProvider {
   }
   /** Bumped on every notify, so React can tell a new snapshot (useSyncExternalStore). */
   get version(): number {
-    return this._version;
+    return this.listeners.version;
   }
 
   /** How long the running trip has run, in µs, on the monotonic clock; 0 when none runs. */
@@ -213,19 +214,15 @@ export class TripProvider {
   }
 
   addListener(listener: Listener): void {
-    if (!this.isDisposed) this.listeners.push(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
+    this.listeners.remove(listener);
   }
 
   private notify(): void {
-    if (this.isDisposed) return;
-    this._version++;
-    // A listener that removes itself must not make the next one miss this notification.
-    for (const listener of this.listeners.slice()) listener();
+    this.listeners.notify();
   }
 
   async init(): Promise<void> {
@@ -442,7 +439,7 @@ export class TripProvider {
     this._endRetryPause?.();
     this.hazardWatch.dispose();
     this.database.close().catch(ignore);
-    this.listeners = [];
+    this.listeners.close();
     this.isDisposed = true;
   }
 

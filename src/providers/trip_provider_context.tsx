@@ -1,24 +1,24 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
-import type { TripProvider } from "./trip_provider";
+import type { Recorder } from "./recorder";
 
-export const TripProviderContext = createContext<TripProvider | undefined>(undefined);
+export const RecorderContext = createContext<Recorder | undefined>(undefined);
 
-/** The shared provider without depending on it: no rebuild on its notifications. */
-export function useTripProviderOnce(): TripProvider {
-  const provider = useContext(TripProviderContext);
-  if (!provider) throw new Error("TripProvider is not available above this view");
-  return provider;
+/** The app's recorder, without rebuilding the calling view on its notifications. */
+export function useRecorder(): Recorder {
+  const recorder = useContext(RecorderContext);
+  if (!recorder) throw new Error("no recorder above this view");
+  return recorder;
 }
 
-/** The shared provider; the calling view rebuilds after each of its notifications. */
-export function useTripProvider(): TripProvider {
-  const provider = useTripProviderOnce();
+/** The app's recorder; the calling view rebuilds after each of its notifications. */
+export function useObservedRecorder(): Recorder {
+  const recorder = useRecorder();
   useSyncExternalStore(
     (onChange) => {
-      provider.addListener(onChange);
-      return () => provider.removeListener(onChange);
+      recorder.addListener(onChange);
+      return () => recorder.removeListener(onChange);
     },
-    () => provider.version,
+    () => recorder.version,
   );
-  return provider;
+  return recorder;
 }

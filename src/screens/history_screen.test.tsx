@@ -8,7 +8,7 @@ import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { TripProvider } from "../providers/trip_provider";
-import { TripProviderContext } from "../providers/trip_provider_context";
+import { RecorderContext } from "../providers/trip_provider_context";
 import { PageStack } from "../widgets/page_stack";
 import { HistoryScreen, tripSubtitle, tripTitle } from "./history_screen";
 
@@ -67,9 +67,9 @@ function trip(id: number, start: LocalDateTime, eventCount: number, minutes = 5)
 
 function show(provider: StandInProvider) {
   return render(
-    <TripProviderContext value={provider as unknown as TripProvider}>
+    <RecorderContext value={provider as unknown as TripProvider}>
       <PageStack home={<HistoryScreen />} animate={false} />
-    </TripProviderContext>,
+    </RecorderContext>,
   );
 }
 

@@ -22,7 +22,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { format } from "date-fns";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
-import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
+import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { distanceText } from "../widgets/distance_text";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
@@ -56,7 +56,7 @@ const _ConfirmDeleteContext = createContext<ConfirmDelete>(async () => false);
 
 /** The stored trips, newest first; the way into a trip's detail, export and deletion. */
 export function HistoryScreen() {
-  const provider = useTripProvider();
+  const provider = useObservedRecorder();
   const trips = provider.trips;
   const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
 
@@ -199,7 +199,7 @@ async function _onAction(context: _RowContext, value: string, trip: TripSummary)
 // biome-ignore-start lint/correctness/useHookAtTopLevel: _TripTile is a component
 function _TripTile({ trip }: { trip: TripSummary }) {
   // Read without depending on it: the page above already rebuilds the rows on every notification.
-  const provider = useTripProviderOnce();
+  const provider = useRecorder();
   const { push } = usePageStack();
   const confirmDelete = useContext(_ConfirmDeleteContext);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);

@@ -17,7 +17,7 @@ import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
-import { TripProviderContext } from "../providers/trip_provider_context";
+import { RecorderContext } from "../providers/trip_provider_context";
 import { TripProviderStandIn } from "../testing/trip_provider_stand_in";
 import { PageStack } from "../widgets/page_stack";
 import { HomeScreen } from "./home_screen";
@@ -63,9 +63,9 @@ const nextFrame = () =>
 
 async function renderHome(provider: TripProviderStandIn) {
   render(
-    <TripProviderContext value={provider.asProvider()}>
+    <RecorderContext value={provider}>
       <PageStack home={<HomeScreen />} animate={false} />
-    </TripProviderContext>,
+    </RecorderContext>,
   );
   await nextFrame();
   const container = document.querySelector<HTMLElement>(".leaflet-container");

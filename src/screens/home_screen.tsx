@@ -31,8 +31,8 @@ import { CircleMarker, Marker, Polyline, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { WarningSettings } from "../models/warning_settings";
-import type { TripProvider } from "../providers/trip_provider";
-import { useTripProvider, useTripProviderOnce } from "../providers/trip_provider_context";
+import type { Recorder } from "../providers/recorder";
+import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { HazardBannerView } from "../widgets/hazard_banner";
 import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
@@ -79,15 +79,15 @@ export function listenForUserGestures(map: LeafletMap, onUserGesture: () => void
 
 /** The home page: the map that follows the user, the live trip on it, and the recording panel. */
 export function HomeScreen() {
-  const provider = useTripProvider();
-  const providerOnce = useTripProviderOnce();
+  const provider = useObservedRecorder();
+  const providerOnce = useRecorder();
   const { push } = usePageStack();
 
   const [followUser, setFollowUser] = useState(true);
   // Read by `_panToUser`, which runs from provider notifications outside React's render.
   const _followUser = useRef(true);
   const _mapController = useRef<LeafletMap | null>(null);
-  const _tripProvider = useRef<TripProvider | undefined>(undefined);
+  const _tripProvider = useRef<Recorder | undefined>(undefined);
   const _lastCentered = useRef<GeoPoint | undefined>(undefined);
   const mounted = useRef(false);
 
@@ -104,7 +104,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    let registered: TripProvider | undefined;
+    let registered: Recorder | undefined;
     // After the first frame, so the map exists before the controller is used.
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;

@@ -21,7 +21,7 @@ import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import { SEVERITIES, type Severity } from "../models/severity";
-import { useTripProvider } from "../providers/trip_provider_context";
+import { useObservedRecorder } from "../providers/trip_provider_context";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePageStack } from "../widgets/page_stack";
@@ -149,7 +149,7 @@ function FitOnce({ points, lastFix }: { points: readonly GeoPoint[]; lastFix?: G
 
 /** Every hazard of the stored trips on one map, with their figures and the trips that hit them. */
 export function RoadMapScreen() {
-  const provider = useTripProvider();
+  const provider = useObservedRecorder();
   const hazards = provider.hazards;
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
@@ -299,7 +299,7 @@ function _Figure({ label, value }: { label: string; value: string }) {
 
 /** One hazard's figures and the trips that hit it; a trip opens its detail screen. */
 function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void }) {
-  const provider = useTripProvider();
+  const provider = useObservedRecorder();
   const { push } = usePageStack();
   const byId = new Map(provider.trips.map((t) => [t.id, t]));
   const causes = Object.entries(hazard.causes)

@@ -8,7 +8,7 @@ import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { TripProvider } from "../providers/trip_provider";
-import { TripProviderContext } from "../providers/trip_provider_context";
+import { RecorderContext } from "../providers/trip_provider_context";
 import { PageStack } from "../widgets/page_stack";
 import { allPoints, mappableEvents, TripDetailScreen } from "./trip_detail_screen";
 
@@ -48,9 +48,9 @@ function open(trip: TripSession) {
   };
   const summary = TripSummary.of(trip);
   render(
-    <TripProviderContext value={provider as unknown as TripProvider}>
+    <RecorderContext value={provider as unknown as TripProvider}>
       <PageStack home={<TripDetailScreen trip={summary} />} animate={false} />
-    </TripProviderContext>,
+    </RecorderContext>,
   );
   return {
     exported,

@@ -21,7 +21,7 @@ import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
 import type { TripExportFormat } from "../providers/trip_provider";
 import type { TripSummary } from "../models/trip_summary";
-import { useTripProviderOnce } from "../providers/trip_provider_context";
+import { useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
@@ -155,7 +155,7 @@ const NOT_READ: Pick<TripSession, "events" | "routePoints"> = { events: [], rout
  * read, the route, endpoints and events on a fitted map.
  */
 export function TripDetailScreen({ trip }: TripDetailScreenProps) {
-  const provider = useTripProviderOnce();
+  const provider = useRecorder();
   const [full, setFull] = useState<TripSession | undefined>(undefined);
   const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
   const [filter, setFilter] = useState<EventFilter>("all");
@@ -322,7 +322,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
 
 /** GeoJSON and GPX, behind one button so the title keeps its room on a phone. */
 function OpenExports({ trip }: { trip: TripSession }) {
-  const provider = useTripProviderOnce();
+  const provider = useRecorder();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (format: TripExportFormat) => {
     setAnchor(null);

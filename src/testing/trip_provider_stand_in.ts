@@ -1,52 +1,19 @@
 import type { GeoPoint } from "../models/geo_point";
+import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "../providers/hazard_watch";
-import type {
-  Listener,
-  StorageProblem,
-  TripExportFormat,
-  TripProvider,
-} from "../providers/trip_provider";
-
-/** What the screens use of the recorder. */
-export type TripProviderSurface = Pick<
-  TripProvider,
-  | "trips"
-  | "activeTrip"
-  | "isRecording"
-  | "currentMagnitude"
-  | "activeTripElapsed"
-  | "isSaveFailed"
-  | "storageProblem"
-  | "storageWarnings"
-  | "version"
-  | "currentLatLng"
-  | "isLocationWithdrawn"
-  | "hazardBanner"
-  | "warningSettings"
-  | "setWarnAhead"
-  | "setSound"
-  | "addListener"
-  | "removeListener"
-  | "init"
-  | "startTrip"
-  | "stopTrip"
-  | "deleteTrip"
-  | "loadTrip"
-  | "loadJoltRecords"
-  | "exportTrip"
-  | "exportTripAs"
-  | "dispose"
->;
+import { type Listener, Listeners } from "../providers/listeners";
+import type { OwnedRecorder } from "../providers/recorder";
+import type { StorageProblem, TripExportFormat } from "../providers/trip_provider";
 
 /**
  * A recorder for view tests: state set by hand, `notify` like the real one, and start/stop
  * answered by whatever the test hands in (so it can keep them pending).
  */
-export class TripProviderStandIn implements TripProviderSurface {
+export class TripProviderStandIn implements OwnedRecorder {
   trips: readonly TripSummary[] = [];
   activeTrip: TripSession | undefined = undefined;
   isRecording = false;
@@ -54,7 +21,6 @@ export class TripProviderStandIn implements TripProviderSurface {
   isSaveFailed = false;
   storageProblem: StorageProblem | undefined = undefined;
   storageWarnings = 0;
-  version = 0;
   currentLatLng: GeoPoint | undefined = undefined;
   isLocationWithdrawn = false;
   hazardBanner: HazardBanner | undefined = undefined;
@@ -65,18 +31,19 @@ export class TripProviderStandIn implements TripProviderSurface {
   stopCalls = 0;
   /** Set to show a running time of its own; otherwise the trip's wall-clock duration. */
   elapsed: number | undefined = undefined;
-  private listeners: Listener[] = [];
+  hazards: readonly Hazard[] | undefined = undefined;
+  private readonly listeners = new Listeners();
 
   get activeTripElapsed(): number {
     return this.elapsed ?? this.activeTrip?.duration ?? 0;
   }
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.listeners.count;
   }
 
-  asProvider(): TripProvider {
-    return this as TripProviderSurface as TripProvider;
+  get version(): number {
+    return this.listeners.version;
   }
 
   /** Changes the state and notifies, as the recorder does after each of its changes. */
@@ -101,15 +68,14 @@ export class TripProviderStandIn implements TripProviderSurface {
   }
 
   notify(): void {
-    this.version++;
-    for (const listener of this.listeners.slice()) listener();
+    this.listeners.notify();
   }
 
   addListener(listener: Listener): void {
-    this.listeners.push(listener);
+    this.listeners.add(listener);
   }
   removeListener(listener: Listener): void {
-    this.listeners = this.listeners.filter((l) => l !== listener);
+    this.listeners.remove(listener);
   }
   async init(): Promise<void> {}
   startTrip(): Promise<boolean> {
@@ -128,7 +94,9 @@ export class TripProviderStandIn implements TripProviderSurface {
     return [];
   }
   async exportTrip(_trip: TripSummary | TripSession): Promise<void> {}
-  async exportTripAs(_trip: TripSession, _format: TripExportFormat): Promise<void> {}
+  async exportTripAs(_trip: TripSummary | TripSession, _format: TripExportFormat): Promise<void> {}
+  async exportHazards(): Promise<void> {}
+  async loadHazards(): Promise<void> {}
   async setWarnAhead(on: boolean): Promise<void> {
     this.warningSettings = { ...this.warningSettings, warnAhead: on };
     this.notify();
@@ -138,7 +106,7 @@ export class TripProviderStandIn implements TripProviderSurface {
     this.notify();
   }
   dispose(): void {
-    this.listeners = [];
+    this.listeners.close();
   }
 }
 

@@ -5,7 +5,7 @@ import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
-import { TripProviderContext } from "../providers/trip_provider_context";
+import { RecorderContext } from "../providers/trip_provider_context";
 import { deferred, TripProviderStandIn } from "../testing/trip_provider_stand_in";
 import { MaterialColors } from "../theme";
 import { RecordingPanel } from "./recording_panel";
@@ -21,9 +21,9 @@ function tripWithEvents(count: number): TripSession {
 
 function renderPanel(provider: TripProviderStandIn) {
   return render(
-    <TripProviderContext value={provider.asProvider()}>
+    <RecorderContext value={provider}>
       <RecordingPanel />
-    </TripProviderContext>,
+    </RecorderContext>,
   );
 }
 

@@ -12,7 +12,7 @@ import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
-import { useTripProvider } from "../providers/trip_provider_context";
+import { useObservedRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { distanceText } from "./distance_text";
 import { useElementHeight } from "./use_element_height";
@@ -53,7 +53,7 @@ interface _SnackMessage {
 
 /** The bottom sheet that starts and stops trips and shows the running trip's live figures. */
 export function RecordingPanel() {
-  const provider = useTripProvider();
+  const provider = useObservedRecorder();
   const isRecording = provider.isRecording;
   const isSaveFailed = provider.isSaveFailed;
   // Stop is offered while recording and while a stopped trip still waits to be stored.

@@ -1,0 +1,52 @@
+import type { GeoPoint } from "../models/geo_point";
+import type { Hazard } from "../models/hazard_map";
+import type { JoltRecord } from "../models/jolt_record";
+import type { TripSession } from "../models/trip_session";
+import type { TripSummary } from "../models/trip_summary";
+import type { WarningSettings } from "../models/warning_settings";
+import type { HazardBanner } from "./hazard_watch";
+import type { Listener } from "./listeners";
+import type { StorageProblem, TripExportFormat } from "./trip_provider";
+
+/**
+ * What the screens rely on of the recorder: its state, read after each notification, and its
+ * actions. `TripProvider` is the one implementation; view tests use a stand-in.
+ */
+export interface Recorder {
+  readonly trips: readonly TripSummary[];
+  readonly activeTrip: TripSession | undefined;
+  readonly isRecording: boolean;
+  readonly currentMagnitude: number;
+  /** How long the running trip has run, in µs, on the monotonic clock; 0 when none runs. */
+  readonly activeTripElapsed: number;
+  readonly isSaveFailed: boolean;
+  readonly storageProblem: StorageProblem | undefined;
+  readonly storageWarnings: number;
+  readonly currentLatLng: GeoPoint | undefined;
+  readonly isLocationWithdrawn: boolean;
+  readonly hazardBanner: HazardBanner | undefined;
+  readonly hazards: readonly Hazard[] | undefined;
+  readonly warningSettings: WarningSettings;
+  /** Bumped on every notification. */
+  readonly version: number;
+
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+
+  startTrip(): Promise<boolean>;
+  stopTrip(): Promise<void>;
+  deleteTrip(id: number): Promise<void>;
+  loadTrip(trip: TripSummary): Promise<TripSession>;
+  loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
+  loadHazards(): Promise<void>;
+  exportTrip(trip: TripSummary | TripSession): Promise<void>;
+  exportTripAs(trip: TripSummary | TripSession, format: TripExportFormat): Promise<void>;
+  exportHazards(): Promise<void>;
+  setWarnAhead(on: boolean): Promise<void>;
+  setSound(on: boolean): Promise<void>;
+}
+
+/** The recorder as the app root holds it: the screens' contract, and its end. */
+export interface OwnedRecorder extends Recorder {
+  dispose(): void;
+}
