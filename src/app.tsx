@@ -6,9 +6,10 @@ import { webPlatform } from "./platform/web/platform";
 import type { OwnedRecorder } from "./providers/recorder";
 import { RecorderContext } from "./providers/trip_provider_context";
 import { HomeScreen } from "./screens/home_screen";
-import { prefetchPages } from "./screens/pages";
+import { appPages, prefetchPages } from "./pages";
 import { createRutwatchTheme } from "./theme";
 import { FaultBoundary } from "./widgets/fault_screen";
+import { PageRegistryContext } from "./widgets/page_registry";
 import { PageStack } from "./widgets/page_stack";
 
 const theme = createRutwatchTheme();
@@ -63,7 +64,9 @@ export function RutwatchApp({
       <RecorderContext value={holder.get()}>
         {/* Inside the provider's context: a page fault does not take the running trip with it. */}
         <FaultBoundary reload={reload}>
-          <PageStack home={<HomeScreen />} animate={animate} />
+          <PageRegistryContext value={appPages}>
+            <PageStack home={<HomeScreen />} animate={animate} />
+          </PageRegistryContext>
         </FaultBoundary>
       </RecorderContext>
     </ThemeProvider>

@@ -9,12 +9,16 @@ import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { TripProvider } from "../providers/trip_provider";
 import { RecorderContext } from "../providers/trip_provider_context";
+import { type PageRegistry, PageRegistryContext } from "../widgets/page_registry";
 import { PageStack } from "../widgets/page_stack";
 import { HistoryScreen, tripSubtitle, tripTitle } from "./history_screen";
 
-vi.mock("./trip_detail_screen", () => ({
-  TripDetailScreen: ({ trip }: { trip: TripSummary }) => <p>detail of trip {trip.id}</p>,
-}));
+// The detail page as the history opens it, without the detail screen itself.
+const pages: PageRegistry = {
+  history: () => null,
+  tripDetail: (trip) => <p>detail of trip {trip.id}</p>,
+  roadMap: () => null,
+};
 
 /** The part of the provider the history reads, with trips the test can replace. */
 class StandInProvider {
@@ -68,7 +72,9 @@ function trip(id: number, start: LocalDateTime, eventCount: number, minutes = 5)
 function show(provider: StandInProvider) {
   return render(
     <RecorderContext value={provider as unknown as TripProvider}>
-      <PageStack home={<HistoryScreen />} animate={false} />
+      <PageRegistryContext value={pages}>
+        <PageStack home={<HistoryScreen />} animate={false} />
+      </PageRegistryContext>
     </RecorderContext>,
   );
 }

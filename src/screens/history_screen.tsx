@@ -26,7 +26,7 @@ import { useObservedRecorder, useRecorder } from "../providers/trip_provider_con
 import { distanceText } from "../widgets/distance_text";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
-import { TripDetailPage } from "./pages";
+import { usePages } from "../widgets/page_registry";
 
 // Default locale en-US: English month names and ASCII digits on every phone.
 const _dateFmt = (trip: TripSummary): string =>
@@ -201,6 +201,7 @@ function _TripTile({ trip }: { trip: TripSummary }) {
   // Read without depending on it: the page above already rebuilds the rows on every notification.
   const provider = useRecorder();
   const { push } = usePageStack();
+  const pages = usePages();
   const confirmDelete = useContext(_ConfirmDeleteContext);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
@@ -239,7 +240,7 @@ function _TripTile({ trip }: { trip: TripSummary }) {
           </IconButton>
         }
       >
-        <ListItemButton onClick={() => push(<TripDetailPage trip={trip} />)} sx={{ py: 1.25 }}>
+        <ListItemButton onClick={() => push(pages.tripDetail(trip))} sx={{ py: 1.25 }}>
           <ListItemAvatar>
             <Avatar sx={{ bgcolor: "primary.light", color: "primary.main" }}>
               <RouteIcon />

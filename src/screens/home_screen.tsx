@@ -37,10 +37,10 @@ import { MaterialColors } from "../theme";
 import { HazardBannerView } from "../widgets/hazard_banner";
 import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
 import { type PageStackControl, usePageStack } from "../widgets/page_stack";
+import { usePages } from "../widgets/page_registry";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
-import { HistoryPage, RoadMapPage } from "./pages";
 
 const INITIAL_ZOOM = 16;
 const NO_FIX_CENTER: LatLngLiteral = { lat: 0, lng: 0 };
@@ -232,6 +232,7 @@ const _HomeAppBar = memo(function _HomeAppBar({
   onWarnAhead: (on: boolean) => void;
   onSound: (on: boolean) => void;
 }) {
+  const pages = usePages();
   return (
     <AppBar>
       <Toolbar>
@@ -240,7 +241,7 @@ const _HomeAppBar = memo(function _HomeAppBar({
         </Typography>
         {isRecording && <_RecordingIndicator />}
         <Tooltip title="Road map">
-          <IconButton color="inherit" aria-label="Road map" onClick={() => push(<RoadMapPage />)}>
+          <IconButton color="inherit" aria-label="Road map" onClick={() => push(pages.roadMap())}>
             <MapIcon />
           </IconButton>
         </Tooltip>
@@ -249,7 +250,7 @@ const _HomeAppBar = memo(function _HomeAppBar({
             color="inherit"
             aria-label="Trip history"
             edge="end"
-            onClick={() => push(<HistoryPage />)}
+            onClick={() => push(pages.history())}
           >
             <History />
           </IconButton>

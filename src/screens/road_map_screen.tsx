@@ -25,6 +25,7 @@ import { useObservedRecorder } from "../providers/trip_provider_context";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePageStack } from "../widgets/page_stack";
+import { usePages } from "../widgets/page_registry";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { tripTitle } from "./history_screen";
 import {
@@ -35,7 +36,6 @@ import {
   hazardRadiusPx,
   type MapItem,
 } from "./road_map_clusters";
-import { TripDetailScreen } from "./trip_detail_screen";
 import { fitCamera } from "./trip_map_fit";
 
 const INITIAL_ZOOM = 15;
@@ -301,6 +301,7 @@ function _Figure({ label, value }: { label: string; value: string }) {
 function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void }) {
   const provider = useObservedRecorder();
   const { push } = usePageStack();
+  const pages = usePages();
   const byId = new Map(provider.trips.map((t) => [t.id, t]));
   const causes = Object.entries(hazard.causes)
     .sort((a, b) => b[1] - a[1])
@@ -355,7 +356,7 @@ function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void 
           const trip = byId.get(id);
           if (!trip) return null;
           return (
-            <ListItemButton key={id} onClick={() => push(<TripDetailScreen trip={trip} />)}>
+            <ListItemButton key={id} onClick={() => push(pages.tripDetail(trip))}>
               <ListItemText
                 primary={tripTitle(trip)}
                 slotProps={{ primary: { sx: { whiteSpace: "pre" } } }}
