@@ -31,6 +31,7 @@ export function composeTripProvider(platform: AppPlatform): TripProvider {
       delay: platform.delay,
       alerts: { tone: platform.alertTone, vibration: platform.vibration },
       timer: platform.timer,
+      downloads: platform.downloads,
     },
     new ExportService(platform.tempFiles, platform.share),
     clock.now,

@@ -2,8 +2,17 @@
 // Chromium keeps each OPFS file as a plain file somewhere under the profile; a pool file starts
 // with the pool's header (the database's name, its open flags and a digest) and holds the
 // database's bytes from 4 KiB on.
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { openSync, readSync, closeSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Sqlite from "better-sqlite3";
@@ -173,9 +182,14 @@ export function overwrite(file: string, offset: number, bytes: Buffer): void {
   }
 }
 
-/** Offsets into a pool file. */
-export const POOL_HEADER_SIZE = HEADER_SIZE;
-
-export function keepCopy(file: string, to: string): void {
-  copyFileSync(file, to);
+/** Every file of the profile whose bytes, from `offset` on, equal `bytes`. */
+export function filesHolding(userDataDir: string, bytes: Buffer, offset = 0): string[] {
+  const found: string[] = [];
+  for (const file of filesUnder(join(userDataDir, "Default"))) {
+    if (statSync(file).size !== bytes.length + offset) continue;
+    if (readFileSync(file).subarray(offset).equals(bytes)) found.push(file);
+  }
+  return found;
 }
+
+export const POOL_HEADER_SIZE = HEADER_SIZE;

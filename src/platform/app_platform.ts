@@ -3,6 +3,7 @@ import type { PlatformClock } from "./clock";
 import type { LocationProvider } from "./location_provider";
 import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
+import type { FileDownloads } from "./downloads";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";
 import type { DatabasePlatform } from "./sqlite/sqlite_connection";
@@ -31,5 +32,6 @@ export interface AppPlatform {
   readonly scheduler: Scheduler;
   readonly timer: Timer;
   readonly delay: Delay;
+  readonly downloads: FileDownloads;
   readonly yieldToPage: YieldToPage;
 }

@@ -6,7 +6,7 @@ import type { TripSummary } from "../models/trip_summary";
 import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
-import type { StorageProblem, TripExportFormat } from "./trip_provider";
+import type { DatabaseState, StorageProblem, TripExportFormat } from "./trip_provider";
 
 /**
  * What the screens rely on of the recorder: its state, read after each notification, and its
@@ -22,6 +22,9 @@ export interface Recorder {
   readonly isSaveFailed: boolean;
   readonly storageProblem: StorageProblem | undefined;
   readonly storageWarnings: number;
+  readonly databaseState: DatabaseState;
+  /** Why the database cannot be used, when `databaseState` is "unavailable" or "failed". */
+  readonly databaseProblem: string | undefined;
   readonly currentLatLng: GeoPoint | undefined;
   readonly isLocationWithdrawn: boolean;
   readonly hazardBanner: HazardBanner | undefined;
@@ -44,6 +47,10 @@ export interface Recorder {
   exportHazards(): Promise<void>;
   setWarnAhead(on: boolean): Promise<void>;
   setSound(on: boolean): Promise<void>;
+  /** Offers the user a copy of the unreadable database file. */
+  downloadDamagedCopy(): Promise<void>;
+  /** Moves the unreadable file aside, never deleting it, and starts a new empty database. */
+  startNewDatabase(): Promise<void>;
 }
 
 /** The recorder as the app root holds it: the screens' contract, and its end. */

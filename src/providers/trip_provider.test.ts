@@ -4,6 +4,7 @@ import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
+import { FakeFileDownloads } from "../platform/fakes/downloads";
 import { FakeLocationProvider, fixAt } from "../platform/fakes/location_provider";
 import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
 import { FakeNotificationPermissions } from "../platform/fakes/notifications";
@@ -14,7 +15,12 @@ import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
 import { LocationPermissionWithdrawn, type PositionFix } from "../platform/location_provider";
 import { InProcessFiles } from "../platform/sqlite/node_connection";
 import { webClock } from "../platform/web/clock";
-import type { RunResult, SqliteConnection } from "../platform/sqlite/sqlite_connection";
+import {
+  type DamagedCopy,
+  type RunResult,
+  type SqliteConnection,
+  SqliteError,
+} from "../platform/sqlite/sqlite_connection";
 import { Broadcast } from "../services/broadcast";
 import { DatabaseService } from "../services/database_service";
 import { ExportService } from "../services/export_service";
@@ -37,18 +43,31 @@ class TestDatabase {
   connection: SqliteConnection | undefined;
   private hold: { match: string; released: Promise<void>; release: () => void } | undefined;
   private openGate: Promise<void> = Promise.resolve();
+  private failing: string | undefined;
+  /** The next open first says it waits for another page, as the worker does. */
+  waitingForOtherPage = false;
 
   constructor(readonly files: InProcessFiles) {}
 
   service(): DatabaseService {
     return new DatabaseService({
       databasesDirectory: () => this.files.platform.databasesDirectory(),
-      openConnection: async (path) => {
+      damagedCopy: (path) => this.files.platform.damagedCopy?.(path) as Promise<DamagedCopy>,
+      setAside: (path) => this.files.platform.setAside?.(path) as Promise<void>,
+      openConnection: async (path, options) => {
+        if (this.waitingForOtherPage) options?.onWaiting?.();
+        this.waitingForOtherPage = false;
         await this.openGate;
         const inner = await this.files.open(path);
         this.connection = inner;
         return {
-          exec: (sql) => inner.exec(sql),
+          exec: (sql) => {
+            if (this.failing !== undefined && sql.startsWith(this.failing)) {
+              this.failing = undefined;
+              return Promise.reject(new SqliteError("database disk image is malformed", 11));
+            }
+            return inner.exec(sql);
+          },
           query: (sql, params) => inner.query(sql, params),
           queryWithChildren: (sql, child, key) => inner.queryWithChildren(sql, child, key),
           close: () => inner.close(),
@@ -75,6 +94,11 @@ class TestDatabase {
     });
     this.hold = { match: sqlPrefix, released, release };
     return release;
+  }
+
+  /** The next exec starting with `sqlPrefix` fails as on a damaged page. */
+  failNext(sqlPrefix: string): void {
+    this.failing = sqlPrefix;
   }
 
   /** The next open completes only when the returned call is made (a slow worker start). */
@@ -125,12 +149,13 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
   const exportService = new ExportService(new FakeTempFiles(), shareSheet);
   // Retry pauses end when the test says the time has come.
   const pauses: (() => void)[] = [];
+  const downloads = new FakeFileDownloads();
   const delay = () => new Promise<void>((resolve) => pauses.push(resolve));
   const provider = new TripProvider(
     database,
     location,
     sensor,
-    { notifications, wakeLock, storage, delay },
+    { notifications, wakeLock, storage, delay, downloads },
     exportService,
     clock,
     monotonic,
@@ -153,6 +178,7 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
 
   return {
     provider,
+    downloads,
     database,
     db,
     locationProvider,
@@ -422,7 +448,67 @@ describe("init", () => {
     await h.jolt(1);
     expect(h.provider.currentMagnitude).toBe(0);
     expect(h.provider.currentLatLng).toBeUndefined();
-    expect(h.notified).toBe(0);
+    // Only to say that the file cannot be read.
+    expect(h.notified).toBe(1);
+    expect(h.provider.databaseState).toBe("damaged");
+  });
+
+  it("an unreadable file: Start starts nothing, the file can be downloaded, and a new database replaces it with the old one kept", async () => {
+    const h = await harness();
+    const garbage = new TextEncoder().encode("not a database, and never one");
+    h.db.files.importFile("/databases/rutwatch.db", garbage);
+    await expect(h.provider.init()).rejects.toThrow();
+    expect(await h.provider.startTrip()).toBe(false);
+    expect(h.provider.activeTrip).toBeUndefined();
+
+    await h.provider.downloadDamagedCopy();
+    expect(h.downloads.saved.map((d) => [d.name, d.bytes])).toEqual([
+      ["rutwatch-damaged.db", garbage],
+    ]);
+    await h.provider.startNewDatabase();
+    expect(h.provider.databaseState).toBe("open");
+    expect(h.db.files.setAsideFiles.map((f) => f.bytes)).toEqual([garbage]);
+    expect(await h.provider.startTrip()).toBe(true);
+    // Following the magnitudes began with the new database.
+    await h.jolt(2);
+    expect(h.provider.currentMagnitude).toBe(2);
+    await h.provider.stopTrip();
+    expect(h.provider.trips).toHaveLength(1);
+  });
+
+  it("a database that fails closing the open trips still lists what it can read", async () => {
+    const files = await InProcessFiles.create();
+    const first = await harness({ files });
+    await first.provider.init();
+    await first.provider.startTrip();
+    await first.provider.stopTrip();
+    first.provider.dispose();
+    await flush();
+    const h = await harness({ files });
+    await h.db.exec("SELECT 1").catch(() => undefined);
+    h.db.failNext("UPDATE trips");
+    await h.provider.init();
+    expect(h.provider.databaseState).toBe("open");
+    expect(h.provider.trips).toHaveLength(1);
+  });
+
+  it("waiting for another tab says so; a Start pressed before that does not fire at the take-over", async () => {
+    const h = await harness();
+    const release = h.db.holdOpen();
+    h.db.waitingForOtherPage = true;
+    const init = h.provider.init();
+    const start = h.provider.startTrip();
+    await flush();
+    expect(h.provider.databaseState).toBe("waiting");
+    release();
+    await init;
+    expect(h.provider.databaseState).toBe("open");
+    expect(await start).toBe(false);
+    expect(h.provider.activeTrip).toBeUndefined();
+    expect(await h.stored()).toEqual([]);
+    expect(h.wakeLock.held).toBe(false);
+    // A press after the take-over starts as usual.
+    expect(await h.provider.startTrip()).toBe(true);
   });
 });
 

@@ -9,11 +9,17 @@ import type { WarningSettings } from "../models/warning_settings";
 import type { PositionFix } from "../platform/location_provider";
 import type { NotificationPermissions } from "../platform/notifications";
 import type { StoragePersistence } from "../platform/storage_persistence";
+import type { FileDownloads } from "../platform/downloads";
 import type { Delay } from "../platform/scheduler";
 import type { Timer } from "../platform/timer";
+import { StorageUnavailableError } from "../platform/sqlite/sqlite_connection";
 import type { ScreenWakeLock } from "../platform/wake_lock";
 import type { Subscription } from "../services/broadcast";
-import { type DatabaseService, isStorageFullError } from "../services/database_service";
+import {
+  type DatabaseService,
+  isDamagedDatabaseError,
+  isStorageFullError,
+} from "../services/database_service";
 import type { ExportService } from "../services/export_service";
 import type { AnalysedJolt, JoltWindowService } from "../services/jolt_window_service";
 import type { EventAnalysis } from "../services/geo_export";
@@ -40,9 +46,17 @@ export interface RecorderPlatform {
   readonly alerts?: AlertPlatform;
   /** Times the warning banner and paces the hazards' build at start-up. */
   readonly timer?: Timer;
+  /** Hands the user a copy of a damaged database file. */
+  readonly downloads?: FileDownloads;
 }
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
+/**
+ * Where the trip database stands, as the screens tell it: still opening; waiting because another
+ * tab or window has it; open; unreadable (the file is kept); impossible in this browser; or
+ * failed otherwise (`databaseProblem` says why in the last two).
+ */
+export type DatabaseState = "opening" | "waiting" | "open" | "damaged" | "unavailable" | "failed";
 
 /** A running trip's row is rewritten at most this often; the final write stores the rest. */
 const WRITE_BACK_INTERVAL_US = 15_000_000;
@@ -93,6 +107,12 @@ export class TripProvider implements Recorder {
   private readonly listeners = new Listeners();
   private isDisposed = false;
   private pendingStart: Promise<boolean> | undefined = undefined;
+  private _databaseState: DatabaseState = "opening";
+  private _databaseProblem: string | undefined = undefined;
+  // Counts the opens that had to wait for another page: a Start pressed before one of them must
+  // not fire by itself when that page lets go.
+  private _waitsForOtherPage = 0;
+  private _isFollowingMagnitudes = false;
   private pendingStop: Promise<void> | undefined = undefined;
   private opening: Promise<void> | undefined = undefined;
   private readonly hazardWatch: HazardWatch;
@@ -225,25 +245,92 @@ export class TripProvider implements Recorder {
     this.listeners.notify();
   }
 
+  get databaseState(): DatabaseState {
+    return this._databaseState;
+  }
+
+  /** Why the database cannot be used, when `databaseState` is "unavailable" or "failed". */
+  get databaseProblem(): string | undefined {
+    return this._databaseProblem;
+  }
+
   async init(): Promise<void> {
-    this.opening = this.database.open();
-    await this.opening;
-    this._trips = await this.database.loadTripSummaries();
-    // Unreadable settings leave the defaults, which is what a new install has.
-    await this.hazardWatch.loadSettings().catch(ignore);
+    await this._openAndLoad();
+    await this._afterLoad();
+  }
+
+  private async _afterLoad(): Promise<void> {
     this.notify();
     // Not waited for: trips stored before summaries existed, or closed by this open, are listed
     // batch by batch as the worker summarises them. A failure leaves them out until next start.
     this._fillSummaries().catch(ignore);
     // Not waited for: they matter only when a trip stops; a failure forgets them until next start.
     this.hazardWatch.loadCleanPasses().catch(ignore);
-    // Kept for the app's life; it ends when dispose closes the detector's channel.
-    this.sensor.magnitudeStream.listen((magnitude) => {
-      this._currentMagnitude = magnitude;
-      this.notify();
-    });
+    if (!this._isFollowingMagnitudes) {
+      this._isFollowingMagnitudes = true;
+      // Kept for the app's life; it ends when dispose closes the detector's channel.
+      this.sensor.magnitudeStream.listen((magnitude) => {
+        this._currentMagnitude = magnitude;
+        this.notify();
+      });
+    }
     await this.location.warmUp();
     this.notify();
+  }
+
+  private async _openAndLoad(): Promise<void> {
+    this._databaseState = "opening";
+    this._databaseProblem = undefined;
+    this.opening = this.database
+      .open({
+        onWaiting: () => {
+          this._waitsForOtherPage++;
+          this._databaseState = "waiting";
+          this.notify();
+        },
+      })
+      .catch((error: unknown) => {
+        // Closing the trips of an earlier run failed, but the file opened: list what it can.
+        if (!this.database.isOpen) throw error;
+      });
+    try {
+      await this.opening;
+      this._trips = await this.database.loadTripSummaries();
+    } catch (error) {
+      this._onDatabaseFailure(error);
+      throw error;
+    }
+    this._databaseState = "open";
+    // Unreadable settings leave the defaults, which is what a new install has.
+    await this.hazardWatch.loadSettings().catch(ignore);
+  }
+
+  private _onDatabaseFailure(error: unknown): void {
+    if (isDamagedDatabaseError(error)) {
+      this._databaseState = "damaged";
+    } else {
+      this._databaseState = error instanceof StorageUnavailableError ? "unavailable" : "failed";
+      this._databaseProblem = error instanceof Error ? error.message : String(error);
+    }
+    this.notify();
+  }
+
+  /** Offers the user a copy of the unreadable database file; the file itself stays as it is. */
+  async downloadDamagedCopy(): Promise<void> {
+    const copy = await this.database.damagedCopy();
+    await this.platform.downloads?.save(copy.name, copy.bytes, "application/vnd.sqlite3");
+  }
+
+  /**
+   * Moves the unreadable file aside (it is kept, never deleted) and starts over with a new empty
+   * database.
+   */
+  async startNewDatabase(): Promise<void> {
+    if (this._databaseState !== "damaged") return;
+    await this.database.close();
+    await this.database.setAside();
+    await this._openAndLoad();
+    await this._afterLoad();
   }
 
   /**
@@ -271,6 +358,11 @@ export class TripProvider implements Recorder {
     // The stop failed: its trip is still the active one.
     if (this._activeTrip) return true;
 
+    // No database to store the trip in: the screen says why and offers no Start.
+    const state = this._databaseState;
+    if (state !== "open" && state !== "opening") return false;
+    const waitsBefore = this._waitsForOtherPage;
+
     if (!(await this.location.requestPermission())) return false;
     // Recording goes on without notifications, so the answer is not looked at.
     await this.platform.notifications.requestPermission();
@@ -282,9 +374,18 @@ export class TripProvider implements Recorder {
     } catch {
       // The screen may turn off; recording is unaffected.
     }
-    // Start can be pressed before the database has finished opening at launch; a failed open
-    // fails the start with its error.
-    await this.opening;
+    // Start can be pressed before the database has finished opening at launch. When the open
+    // fails, or had to wait for another tab, the press is void: the user sees why and may press
+    // again.
+    const isOpened = await this.opening?.then(
+      () => true,
+      () => false,
+    );
+    const isUsable = this._databaseState === "open" || this._databaseState === "opening";
+    if (!isOpened || !isUsable || this._waitsForOtherPage !== waitsBefore) {
+      await this.platform.wakeLock.disable().catch(ignore);
+      return false;
+    }
     const trip = new TripSession(this.clock());
     const startTick = this.monotonic();
     const id = await this.database.insertTrip(trip);

@@ -23,6 +23,7 @@ import { format } from "date-fns";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
+import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { distanceText } from "../widgets/distance_text";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
@@ -83,7 +84,15 @@ export function HistoryScreen() {
           component="main"
           sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
         >
-          {trips.length === 0 ? <_EmptyHistory /> : <TripList trips={trips} />}
+          {trips.length > 0 ? (
+            <TripList trips={trips} />
+          ) : databaseNoticeText(provider.databaseState, provider.databaseProblem) ? (
+            <Box sx={{ px: 3, py: 4 }}>
+              <DatabaseNotice />
+            </Box>
+          ) : (
+            <_EmptyHistory />
+          )}
         </Box>
       </Box>
       <Dialog

@@ -9,7 +9,10 @@ import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_value
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import {
+  DamagedDatabaseError,
+  type DamagedCopy,
   type DatabasePlatform,
+  type OpenOptions,
   type SqliteConnection,
   SqliteError,
 } from "../platform/sqlite/sqlite_connection";
@@ -191,6 +194,17 @@ const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>([
   "unknown",
 ]);
 
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** Whether the database file itself is unreadable: garbage, a damaged page, a damaged header. */
+export function isDamagedDatabaseError(error: unknown): boolean {
+  if (error instanceof DamagedDatabaseError) return true;
+  if (!(error instanceof SqliteError)) return false;
+  const primary = error.code & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+}
+
 /** Any operation but `open` and `close` while no connection is held. */
 export class NullConnectionError extends Error {
   override readonly name = "NullConnectionError";
@@ -215,9 +229,14 @@ export class DatabaseService {
 
   constructor(private readonly _platform: DatabasePlatform) {}
 
-  async open(): Promise<void> {
+  /** Whether a connection is held: also after an open that failed only in closing old trips. */
+  get isOpen(): boolean {
+    return this._db !== undefined;
+  }
+
+  async open(options: OpenOptions = {}): Promise<void> {
     const directory = await this._platform.databasesDirectory();
-    const db = await this._platform.openConnection(`${directory}/${DATABASE_FILE}`);
+    const db = await this._platform.openConnection(`${directory}/${DATABASE_FILE}`, options);
     try {
       await db.exec("PRAGMA foreign_keys = ON");
       await this._migrate(db);
@@ -228,6 +247,22 @@ export class DatabaseService {
     }
     this._db = db;
     await this._closeDanglingTrips();
+  }
+
+  /** With no connection open: a copy of the damaged file, for the user to keep. */
+  async damagedCopy(): Promise<DamagedCopy> {
+    if (this._platform.damagedCopy === undefined) throw new Error("no copies on this platform");
+    return this._platform.damagedCopy(await this._path());
+  }
+
+  /** With no connection open: moves the damaged file aside, never deleting it. */
+  async setAside(): Promise<void> {
+    if (this._platform.setAside === undefined) throw new Error("no setting aside on this platform");
+    await this._platform.setAside(await this._path());
+  }
+
+  private async _path(): Promise<string> {
+    return `${await this._platform.databasesDirectory()}/${DATABASE_FILE}`;
   }
 
   async loadAllTrips(): Promise<TripSession[]> {

@@ -7,7 +7,7 @@ import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warnin
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
 import type { OwnedRecorder } from "../providers/recorder";
-import type { StorageProblem, TripExportFormat } from "../providers/trip_provider";
+import type { DatabaseState, StorageProblem, TripExportFormat } from "../providers/trip_provider";
 
 /**
  * A recorder for view tests: state set by hand, `notify` like the real one, and start/stop
@@ -19,6 +19,10 @@ export class TripProviderStandIn implements OwnedRecorder {
   isRecording = false;
   currentMagnitude = 0;
   isSaveFailed = false;
+  databaseState: DatabaseState = "open";
+  databaseProblem: string | undefined = undefined;
+  downloadCalls = 0;
+  startNewCalls = 0;
   storageProblem: StorageProblem | undefined = undefined;
   storageWarnings = 0;
   currentLatLng: GeoPoint | undefined = undefined;
@@ -56,6 +60,8 @@ export class TripProviderStandIn implements OwnedRecorder {
         | "currentMagnitude"
         | "currentLatLng"
         | "isSaveFailed"
+        | "databaseState"
+        | "databaseProblem"
         | "storageProblem"
         | "storageWarnings"
         | "isLocationWithdrawn"
@@ -85,6 +91,12 @@ export class TripProviderStandIn implements OwnedRecorder {
   stopTrip(): Promise<void> {
     this.stopCalls++;
     return this.onStopTrip();
+  }
+  async downloadDamagedCopy(): Promise<void> {
+    this.downloadCalls++;
+  }
+  async startNewDatabase(): Promise<void> {
+    this.startNewCalls++;
   }
   async deleteTrip(_id: number): Promise<void> {}
   async loadTrip(trip: TripSummary): Promise<TripSession> {

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import { useObservedRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { DatabaseNotice } from "./database_notice";
 import { distanceText } from "./distance_text";
 import { useElementHeight } from "./use_element_height";
 
@@ -58,6 +59,9 @@ export function RecordingPanel() {
   const isSaveFailed = provider.isSaveFailed;
   // Stop is offered while recording and while a stopped trip still waits to be stored.
   const offersStop = isRecording || isSaveFailed;
+  // Without a database to store into (another tab has it, or it cannot be used) Start is off.
+  const databaseState = provider.databaseState;
+  const canStart = databaseState === "open" || databaseState === "opening";
   const magnitude = provider.currentMagnitude;
   const trip = provider.activeTrip;
   const eventCount = trip?.events.length ?? 0;
@@ -177,10 +181,12 @@ export function RecordingPanel() {
             />
           </Box>
         )}
+        {!offersStop && <DatabaseNotice />}
         <Button
           fullWidth
           variant="contained"
           disableElevation
+          disabled={!offersStop && !canStart}
           startIcon={offersStop ? <Stop /> : <PlayArrow />}
           onClick={onPress}
           sx={{

@@ -4,6 +4,7 @@ import { InProcessFiles } from "../sqlite/node_connection";
 import { webClock } from "../web/clock";
 import { webTimer } from "../web/timer";
 import { FakeAlertTone } from "./alert_tone";
+import { FakeFileDownloads } from "./downloads";
 import { FakeLocationProvider } from "./location_provider";
 import { FakeMotionSensor } from "./motion_sensor";
 import { FakeNotificationPermissions } from "./notifications";
@@ -24,6 +25,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly share: FakeShareSheet;
   readonly alertTone: FakeAlertTone;
   readonly vibration: FakeVibration;
+  readonly downloads: FakeFileDownloads;
 }
 
 /**
@@ -52,6 +54,7 @@ export async function fakePlatform<O extends Partial<AppPlatform> = Record<never
     scheduler: promiseScheduler,
     timer: webTimer,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    downloads: new FakeFileDownloads(),
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };
   return { ...defaults, ...overrides } as Omit<FakeAppPlatform, keyof O> & O;

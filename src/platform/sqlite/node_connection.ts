@@ -32,6 +32,8 @@ export const IN_PROCESS_DATABASES_DIRECTORY = "/databases";
 export class InProcessFiles {
   private readonly _stored = new Map<string, Uint8Array>();
   private readonly _open = new Map<string, InProcessConnection>();
+  /** Files moved aside by `setAside`, by their old path, oldest first. */
+  readonly setAsideFiles: { path: string; bytes: Uint8Array }[] = [];
 
   private constructor(private readonly _sqlite3: Sqlite3Static) {}
 
@@ -44,6 +46,16 @@ export class InProcessFiles {
     return {
       openConnection: (path) => this.open(path),
       databasesDirectory: async () => IN_PROCESS_DATABASES_DIRECTORY,
+      damagedCopy: async (path) => ({
+        name: "rutwatch-damaged.db",
+        bytes: this._stored.get(path)?.slice() ?? new Uint8Array(),
+      }),
+      setAside: async (path) => {
+        const bytes = this._stored.get(path);
+        if (bytes === undefined) return;
+        this.setAsideFiles.push({ path, bytes });
+        this._stored.delete(path);
+      },
     };
   }
 

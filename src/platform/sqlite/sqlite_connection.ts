@@ -35,14 +35,39 @@ export interface SqliteConnection {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Called when the open has to wait because another page (a tab, a window) holds the file. */
+  onWaiting?: () => void;
+}
+
 /** Opens (creating if needed) the database file at `path` for reading and writing. */
-export type OpenConnection = (path: string) => Promise<SqliteConnection>;
+export type OpenConnection = (path: string, options?: OpenOptions) => Promise<SqliteConnection>;
+
+/** A copy of a damaged database file, for the user to keep. */
+export interface DamagedCopy {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The database file cannot be trusted: the storage's own record of it was damaged. */
+export class DamagedDatabaseError extends Error {
+  override readonly name = "DamagedDatabaseError";
+}
+
+/** This browser cannot keep the database at all; the message says why. */
+export class StorageUnavailableError extends Error {
+  override readonly name = "StorageUnavailableError";
+}
 
 /** What the platform provides for the database: a way to open a file, and where files live. */
 export interface DatabasePlatform {
   openConnection: OpenConnection;
   /** The app's private databases directory, without a trailing "/". */
   databasesDirectory(): Promise<string>;
+  /** With no connection open: the bytes of the damaged file at `path`. */
+  damagedCopy?(path: string): Promise<DamagedCopy>;
+  /** With no connection open: moves the damaged files aside (deleting none); `path` opens new. */
+  setAside?(path: string): Promise<void>;
 }
 
 /** A failed SQLite call: SQLite's own message and its (extended) result code. */

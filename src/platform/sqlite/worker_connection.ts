@@ -1,19 +1,24 @@
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
 import type { Row, SqlValue } from "../../models/row";
 import {
+  DamagedDatabaseError,
   type DatabasePlatform,
+  type OpenOptions,
   type RowWithChildren,
   type RunResult,
   type SqliteConnection,
   SqliteError,
+  StorageUnavailableError,
 } from "./sqlite_connection";
-import type {
-  Operation,
-  Request,
-  RequestBody,
-  Response,
-  Result,
-  WorkerError,
+import {
+  DAMAGED_DATABASE_ERROR,
+  type Operation,
+  type Request,
+  type RequestBody,
+  type Response,
+  type Result,
+  STORAGE_UNAVAILABLE_ERROR,
+  type WorkerError,
 } from "./worker_protocol";
 
 /** The SAH-pool VFS keeps its own namespace; the app's databases live under this directory. */
@@ -23,6 +28,8 @@ export const DATABASES_DIRECTORY = "/databases";
 export const webDatabasePlatform: DatabasePlatform = {
   openConnection: openWorkerConnection,
   databasesDirectory: async () => DATABASES_DIRECTORY,
+  damagedCopy: (path) => withWorker((c) => c.request("damagedCopy", { path })),
+  setAside: (path) => withWorker((c) => c.request("setAside", { path })).then(() => undefined),
 };
 
 let prestarted: Worker | undefined;
@@ -32,6 +39,16 @@ function startWorker(): Worker {
     type: "module",
     name: "rutwatch-database",
   });
+}
+
+/** A worker of its own for one request made with no connection open. */
+async function withWorker<T>(body: (connection: WorkerConnection) => Promise<T>): Promise<T> {
+  const connection = new WorkerConnection(startWorker());
+  try {
+    return await body(connection);
+  } finally {
+    connection.terminate();
+  }
 }
 
 /**
@@ -46,16 +63,22 @@ export function prestartDatabaseWorker(): void {
  * Starts a database worker (or takes the prestarted one) and opens `path` in it. While another
  * page holds the database this waits until that page lets go.
  */
-export async function openWorkerConnection(path: string): Promise<SqliteConnection> {
+export async function openWorkerConnection(
+  path: string,
+  options: OpenOptions = {},
+): Promise<SqliteConnection> {
   const worker = prestarted ?? startWorker();
   prestarted = undefined;
   const connection = new WorkerConnection(worker);
+  connection.onWaiting = options.onWaiting;
+
   try {
     await connection.request("open", { path });
   } catch (error) {
-    worker.terminate();
+    connection.terminate();
     throw error;
   }
+  connection.onWaiting = undefined;
   return connection;
 }
 
@@ -68,6 +91,7 @@ class WorkerConnection implements SqliteConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | undefined;
+  onWaiting: (() => void) | undefined = undefined;
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = ({ data }: MessageEvent<Response>) => this._settle(data);
@@ -113,7 +137,15 @@ class WorkerConnection implements SqliteConnection {
     });
   }
 
+  terminate(): void {
+    this._worker.terminate();
+  }
+
   private _settle(response: Response): void {
+    if ("notice" in response) {
+      this.onWaiting?.();
+      return;
+    }
     const pending = this._pending.get(response.id);
     if (pending === undefined) return;
     this._pending.delete(response.id);
@@ -131,6 +163,8 @@ class WorkerConnection implements SqliteConnection {
 /** The one place a worker's error becomes the caller's error again. */
 function fromWorkerError({ name, message, code }: WorkerError): Error {
   if (code !== undefined) return new SqliteError(message, code);
+  if (name === DAMAGED_DATABASE_ERROR) return new DamagedDatabaseError(message);
+  if (name === STORAGE_UNAVAILABLE_ERROR) return new StorageUnavailableError(message);
   const error = new Error(message);
   error.name = name;
   return error;

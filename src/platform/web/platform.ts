@@ -5,6 +5,7 @@ import { webClock } from "./clock";
 import { WebLocationProvider } from "./location_provider";
 import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
+import { webDownloads } from "./downloads";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
 import { WebStoragePersistence } from "./storage_persistence";
@@ -30,6 +31,7 @@ export function webPlatform(): AppPlatform {
     scheduler: webScheduler,
     timer: webTimer,
     delay: webDelay,
+    downloads: webDownloads,
     yieldToPage: webYieldToPage,
   };
 }

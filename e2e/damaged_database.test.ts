@@ -1,0 +1,164 @@
+import { readFileSync } from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+import { EmulatedDevice } from "./support/device";
+import { PersistentProfile } from "./support/persistent_profile";
+import {
+  databaseFile,
+  filesHolding,
+  inspectDatabaseBytes,
+  overwrite,
+  POOL_HEADER_SIZE,
+} from "./support/pool_profile";
+import { RutwatchPage, serveTiles } from "./support/pwa_app";
+
+const START = { lat: 52.52, lng: 13.405 };
+const CANNOT_READ = "The trip database cannot be read.";
+
+/** Records one trip with two events, then closes the browser. */
+async function recordTrip(profile: PersistentProfile): Promise<void> {
+  const { context, page } = await profile.launch();
+  await serveTiles(context);
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const app = new RutwatchPage(page);
+  await app.open();
+  await app.startTrip();
+  await app.sensorLive(device);
+  await device.jolt(5);
+  await page.waitForTimeout(1700);
+  await device.jolt(12);
+  await app.expectEvents(2);
+  await app.stopTrip();
+  await context.close();
+}
+
+/** Opens the app on a damaged file: no marker waits for a load that cannot come. */
+async function openDamaged(profile: PersistentProfile) {
+  const { context, page } = await profile.launch();
+  await serveTiles(context);
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto("/");
+  await expect(page.getByText(CANNOT_READ)).toBeVisible();
+  return { context, page, errors, app: new RutwatchPage(page) };
+}
+
+async function expectDamagedScreens(page: Page, app: RutwatchPage): Promise<void> {
+  await expect(page.getByRole("button", { name: "Start Trip" })).toBeDisabled();
+  await app.openHistory();
+  // The home page stays beneath the pushed history page.
+  await expect(page.getByText(CANNOT_READ).last()).toBeVisible();
+  await expect(page.getByText("No trips yet", { exact: false })).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Trip History" })).toHaveCount(0);
+}
+
+async function downloadCopy(page: Page): Promise<Buffer> {
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Download a copy" }).click();
+  return readFileSync(await (await download).path());
+}
+
+test("garbage over the SQLite header: a clear screen, the file kept, a copy to download, a new database with the old one set aside", async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = await PersistentProfile.create(baseURL ?? "");
+  try {
+    await recordTrip(profile);
+    const { file } = databaseFile(profile.userDataDir);
+    const original = readFileSync(file).subarray(POOL_HEADER_SIZE);
+    const before = inspectDatabaseBytes(original);
+    expect(before).toMatchObject({ integrity: "ok", trips: 1, events: 2 });
+    overwrite(file, POOL_HEADER_SIZE, Buffer.from("garbage, not SQL"));
+    const damaged = readFileSync(file).subarray(POOL_HEADER_SIZE);
+    /** The damaged bytes with the header put back: what was stored must all be there. */
+    const repaired = (bytes: Buffer) =>
+      inspectDatabaseBytes(Buffer.concat([original.subarray(0, 16), bytes.subarray(16)]));
+
+    let { context, page, errors, app } = await openDamaged(profile);
+    await expectDamagedScreens(page, app);
+    expect(await downloadCopy(page)).toEqual(damaged);
+    expect(errors).toEqual([]);
+    await context.close();
+    // Left as it was.
+    expect(readFileSync(file).subarray(POOL_HEADER_SIZE)).toEqual(damaged);
+    expect(repaired(damaged)).toEqual(before);
+
+    ({ context, page, errors, app } = await openDamaged(profile));
+    await page.getByRole("button", { name: "Start a new empty database" }).click();
+    await expect(page.getByText(CANNOT_READ)).toHaveCount(0);
+    await app.ready();
+    await app.startTrip();
+    await app.stopTrip();
+    await app.openHistory();
+    await expect(app.tripRows()).toHaveCount(1);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // The damaged file was moved aside whole, not deleted.
+    const [setAside] = filesHolding(profile.userDataDir, damaged);
+    expect(setAside).toBeDefined();
+    expect(repaired(readFileSync(setAside as string))).toEqual(before);
+  } finally {
+    await profile.remove();
+  }
+});
+
+test("a damaged pool header: the file is copied before the pool would empty it, and the copy is offered", async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = await PersistentProfile.create(baseURL ?? "");
+  try {
+    await recordTrip(profile);
+    const { file } = databaseFile(profile.userDataDir);
+    const whole = readFileSync(file);
+    const data = whole.subarray(POOL_HEADER_SIZE);
+    const before = inspectDatabaseBytes(data);
+    expect(before).toMatchObject({ integrity: "ok", trips: 1, events: 2 });
+    // The name's first byte gone: the pool takes the file for a free slot with a bad digest.
+    overwrite(file, 0, Buffer.from([0]));
+
+    const { context, page, errors, app } = await openDamaged(profile);
+    await expectDamagedScreens(page, app);
+    const copy = await downloadCopy(page);
+    expect(inspectDatabaseBytes(copy)).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // The copy outside the pool holds every trip and event stored before the damage.
+    const copies = filesHolding(profile.userDataDir, data, POOL_HEADER_SIZE);
+    expect(copies.length).toBeGreaterThanOrEqual(1);
+    for (const kept of copies)
+      expect(inspectDatabaseBytes(readFileSync(kept).subarray(POOL_HEADER_SIZE))).toEqual(before);
+  } finally {
+    await profile.remove();
+  }
+});
+
+test.describe("without synchronous file access", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("the app says this browser cannot store trips, and offers no Start", async ({ page }) => {
+    // As in browsers whose workers lack OPFS access handles.
+    await page.route("**/assets/database_worker-*.js", async (route) => {
+      const response = await route.fetch();
+      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+    const device = await EmulatedDevice.attach(page);
+    await device.moveTo(START.lat, START.lng);
+    const app = new RutwatchPage(page);
+    await page.goto("/");
+    const reason =
+      "This browser cannot store trips here: this browser gives no synchronous file access, which the database needs.";
+    await expect(page.getByText(reason)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Start Trip" })).toBeDisabled();
+    await app.openHistory();
+    await expect(page.getByText(reason).last()).toBeVisible();
+    await expect(page.getByText("No trips yet", { exact: false })).toHaveCount(0);
+  });
+});
