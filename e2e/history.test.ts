@@ -118,6 +118,24 @@ test("the detail screen of a drive: figures, endpoints, circles, legend, banner,
 
   await app.expectRouteFitted();
 
+  // The last event lies on the route's end: its circle over the end marker over the line.
+  await page.addStyleTag({
+    content: ".rutwatch-trip-map .leaflet-pane * { pointer-events: auto !important; }",
+  });
+  const end = await map.locator(".rutwatch-endpoint-end").boundingBox();
+  if (!end) throw new Error("end marker not laid out");
+  const stack = await page.evaluate(
+    ({ x, y }) =>
+      document.elementsFromPoint(x, y).flatMap((e) => {
+        if (e.closest(".rutwatch-endpoint-end"))
+          return e.matches(".rutwatch-endpoint-end") ? ["end"] : [];
+        if (e.tagName !== "path") return [];
+        return e.closest(".leaflet-trip-events-pane") ? ["circle"] : ["line"];
+      }),
+    { x: end.x + end.width / 2, y: end.y + end.height / 2 },
+  );
+  expect(stack).toEqual(["circle", "end", "line"]);
+
   await page.screenshot({ path: screenshotPath("detail_with_events.png") });
 });
 
