@@ -3,9 +3,13 @@ import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
 import {
+  damagePage,
   databaseFile,
+  editProfileDatabase,
   filesHolding,
   inspectDatabaseBytes,
+  inspectProfileDatabase,
+  inspectRebuilt,
   overwrite,
   POOL_HEADER_SIZE,
 } from "./support/pool_profile";
@@ -15,8 +19,11 @@ const START = { lat: 52.52, lng: 13.405 };
 const CANNOT_READ = "The trip database cannot be read.";
 
 /** Records one trip with two events, then closes the browser. */
-async function recordTrip(profile: PersistentProfile): Promise<void> {
-  const { context, page } = await profile.launch();
+async function recordTrip(
+  profile: PersistentProfile,
+  options?: Parameters<PersistentProfile["launch"]>[0],
+): Promise<void> {
+  const { context, page } = await profile.launch(options);
   await serveTiles(context);
   const device = await EmulatedDevice.attach(page);
   await device.moveTo(START.lat, START.lng);
@@ -139,11 +146,20 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
   }
 });
 
-test.describe("without synchronous file access", () => {
-  test.use({ serviceWorkers: "block" });
+test("without synchronous file access the app says this browser cannot store trips, offers no Start, and the stored trips stay", async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = await PersistentProfile.create(baseURL ?? "");
+  try {
+    // No service worker at all: it would serve the worker script from its cache later.
+    await recordTrip(profile, { serviceWorkers: "block" });
+    const before = inspectProfileDatabase(profile.userDataDir);
+    expect(before).toMatchObject({ integrity: "ok", trips: 1, events: 2 });
 
-  test("the app says this browser cannot store trips, and offers no Start", async ({ page }) => {
-    // As in browsers whose workers lack OPFS access handles.
+    // The worker served as in browsers whose workers lack OPFS access handles.
+    const { context, page } = await profile.launch({ serviceWorkers: "block" });
+    await serveTiles(context);
     await page.route("**/assets/database_worker-*.js", async (route) => {
       const response = await route.fetch();
       const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
@@ -160,5 +176,49 @@ test.describe("without synchronous file access", () => {
     await app.openHistory();
     await expect(page.getByText(reason).last()).toBeVisible();
     await expect(page.getByText("No trips yet", { exact: false })).toHaveCount(0);
-  });
+    await context.close();
+
+    expect(inspectProfileDatabase(profile.userDataDir)).toEqual(before);
+  } finally {
+    await profile.remove();
+  }
+});
+
+test("a damaged index page that fails closing an open trip: the trips that can be read are listed", async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = await PersistentProfile.create(baseURL ?? "");
+  try {
+    await recordTrip(profile);
+    await recordTrip(profile);
+    // The second trip left open, as after a crash; then the events index is broken.
+    const { rootPage, pageSize } = editProfileDatabase(profile.userDataDir, (db) => {
+      db.exec("UPDATE trips SET end_time = NULL WHERE id = 2");
+      const [index] = db
+        .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_events_trip_id'")
+        .all() as { rootpage: number }[];
+      const [size] = db.prepare("PRAGMA page_size").all() as { page_size: number }[];
+      return { rootPage: index?.rootpage ?? 0, pageSize: size?.page_size ?? 4096 };
+    });
+    const before = inspectProfileDatabase(profile.userDataDir);
+    expect(before).toMatchObject({ integrity: "ok", trips: 2, events: 4 });
+    damagePage(profile.userDataDir, rootPage, pageSize);
+
+    const { context, page } = await profile.launch();
+    await serveTiles(context);
+    const device = await EmulatedDevice.attach(page);
+    await device.moveTo(START.lat, START.lng);
+    const app = new RutwatchPage(page);
+    await page.goto("/");
+    await app.openHistory();
+    await expect(app.tripRows()).toHaveCount(2);
+    await context.close();
+
+    // Nothing of the trips or events was lost: its tables copied with the index built anew pass the check.
+    const { file } = databaseFile(profile.userDataDir);
+    expect(inspectRebuilt(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(before);
+  } finally {
+    await profile.remove();
+  }
 });

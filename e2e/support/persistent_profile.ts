@@ -18,12 +18,17 @@ export class PersistentProfile {
   }
 
   /** Starts the browser on this profile; its first tab is returned with it. */
-  async launch(): Promise<{ context: BrowserContext; page: Page }> {
+  async launch({
+    serviceWorkers = "allow",
+  }: {
+    serviceWorkers?: "allow" | "block";
+  } = {}): Promise<{ context: BrowserContext; page: Page }> {
     const context = await chromium.launchPersistentContext(this.userDataDir, {
       ...pixel7,
       baseURL: this.baseURL,
       ...chromiumLaunchOptions(),
       acceptDownloads: true,
+      serviceWorkers,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     return { context, page };

@@ -193,3 +193,74 @@ export function filesHolding(userDataDir: string, bytes: Buffer, offset = 0): st
 }
 
 export const POOL_HEADER_SIZE = HEADER_SIZE;
+
+/** Runs `edit` on the profile's database (a copy, written back behind the pool header). */
+export function editProfileDatabase<T>(userDataDir: string, edit: (db: Sqlite.Database) => T): T {
+  const { file } = databaseFile(userDataDir);
+  const whole = readFileSync(file);
+  const dir = mkdtempSync(join(tmpdir(), "rutwatch-edit-"));
+  try {
+    const path = join(dir, "copy.db");
+    const fd = openSync(path, "w");
+    writeSync(fd, whole.subarray(HEADER_SIZE));
+    closeSync(fd);
+    const db = new Sqlite(path);
+    let result: T;
+    try {
+      result = edit(db);
+    } finally {
+      db.close();
+    }
+    const out = openSync(file, "w");
+    try {
+      writeSync(out, whole.subarray(0, HEADER_SIZE));
+      writeSync(out, readFileSync(path));
+    } finally {
+      closeSync(out);
+    }
+    return result;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Overwrites page `page` (1-based) of the profile's database with garbage. */
+export function damagePage(userDataDir: string, page: number, pageSize: number): void {
+  const { file } = databaseFile(userDataDir);
+  overwrite(file, HEADER_SIZE + (page - 1) * pageSize, Buffer.alloc(pageSize, 0x5a));
+}
+
+/**
+ * The integrity check and counts of the database's tables copied row by row into a new file,
+ * with the indexes built anew there: what the file holds, whatever became of its index pages.
+ */
+export function inspectRebuilt(bytes: Buffer): StoredCounts {
+  const dir = mkdtempSync(join(tmpdir(), "rutwatch-rebuild-"));
+  try {
+    const damaged = join(dir, "damaged.db");
+    const fd = openSync(damaged, "w");
+    writeSync(fd, bytes);
+    closeSync(fd);
+    const rebuilt = join(dir, "rebuilt.db");
+    const db = new Sqlite(rebuilt);
+    try {
+      db.exec(`ATTACH '${damaged}' AS old`);
+      const schema = db
+        .prepare(
+          "SELECT type, name, sql FROM old.sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC",
+        )
+        .all() as { type: string; name: string; sql: string }[];
+      for (const { name, sql } of schema.filter((s) => s.type === "table")) {
+        db.exec(sql);
+        db.exec(`INSERT INTO main."${name}" SELECT * FROM old."${name}"`);
+      }
+      for (const { sql } of schema.filter((s) => s.type === "index")) db.exec(sql);
+      db.exec("DETACH old");
+    } finally {
+      db.close();
+    }
+    return inspectDatabaseBytes(readFileSync(rebuilt));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
