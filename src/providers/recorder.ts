@@ -42,6 +42,8 @@ export interface Recorder {
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
   loadHazards(): Promise<void>;
+  /** Its last two or more passes were clean: the road may have been mended. */
+  isMaybeRepaired(hazard: Hazard): boolean;
   exportTrip(trip: TripSummary | TripSession): Promise<void>;
   exportTripAs(trip: TripSummary | TripSession, format: TripExportFormat): Promise<void>;
   exportHazards(): Promise<void>;

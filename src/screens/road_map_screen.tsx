@@ -16,7 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { canvas, divIcon, type Map as LeafletMap } from "leaflet";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
@@ -65,13 +65,20 @@ function clusterIcon(count: number, worst: Severity) {
   });
 }
 
+/** A hazard whose last passes were clean: still there, but drawn as a hint, dashed and pale. */
+function fadedStyle(color: string) {
+  return { color, weight: 2, opacity: 0.5, dashArray: "4 4", fillColor: color, fillOpacity: 0.2 };
+}
+
 /** The clusters and hazards in view, redrawn when the camera stops. */
 function HazardLayer({
   clusters,
   onSelect,
+  isMaybeRepaired,
 }: {
   clusters: HazardClusters;
   onSelect: (hazard: Hazard) => void;
+  isMaybeRepaired: (hazard: Hazard) => boolean;
 }) {
   const map = useMap();
   const [view, setView] = useState(() => viewOf(map));
@@ -79,7 +86,7 @@ function HazardLayer({
   // The camera may have been placed before these listeners were in.
   useEffect(() => setView(viewOf(map)), [map]);
   const items = useMemo(() => clusters.itemsIn(view.box, view.zoom), [clusters, view]);
-  return <>{items.map((item) => _itemToLayer(item, map, clusters, onSelect))}</>;
+  return <>{items.map((item) => _itemToLayer(item, map, clusters, onSelect, isMaybeRepaired))}</>;
 }
 
 function viewOf(map: LeafletMap): { box: [number, number, number, number]; zoom: number } {
@@ -95,6 +102,7 @@ function _itemToLayer(
   map: LeafletMap,
   clusters: HazardClusters,
   onSelect: (hazard: Hazard) => void,
+  isMaybeRepaired: (hazard: Hazard) => boolean,
 ) {
   if (item.kind === "cluster") {
     return (
@@ -114,13 +122,19 @@ function _itemToLayer(
   }
   const h = item.hazard;
   const color = SEVERITY_COLORS[h.worstSeverity];
+  const faded = isMaybeRepaired(h);
   return (
     <CircleMarker
-      key={`h${h.id}`}
+      // The key carries the look: a canvas path is restyled only when it is made anew.
+      key={`h${h.id}${faded ? "f" : ""}`}
       center={[h.lat, h.lng]}
       radius={hazardRadiusPx(h.hits)}
       renderer={hazardRenderer}
-      pathOptions={{ color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.7 }}
+      pathOptions={
+        faded
+          ? fadedStyle(color)
+          : { color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.7 }
+      }
       eventHandlers={{ click: () => onSelect(h) }}
     />
   );
@@ -170,6 +184,7 @@ export function RoadMapScreen() {
   const clusters = useMemo(() => new HazardClusters(shown), [shown]);
   const points = useMemo(() => (hazards ?? []).map((h) => ({ lat: h.lat, lng: h.lng })), [hazards]);
   const selected = selectedId === undefined ? undefined : all.find((h) => h.id === selectedId);
+  const isMaybeRepaired = useCallback((h: Hazard) => provider.isMaybeRepaired(h), [provider]);
 
   const toggle = (severity: Severity) => {
     const next = new Set(severities);
@@ -202,7 +217,11 @@ export function RoadMapScreen() {
             className="rutwatch-road-map"
           >
             <FitOnce points={points} lastFix={provider.currentLatLng} />
-            <HazardLayer clusters={clusters} onSelect={(h) => setSelectedId(h.id)} />
+            <HazardLayer
+              clusters={clusters}
+              onSelect={(h) => setSelectedId(h.id)}
+              isMaybeRepaired={isMaybeRepaired}
+            />
           </BaseMap>
         )}
         <Box
@@ -350,6 +369,11 @@ function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void 
         <_Figure label="First seen" value={_seenFmt(hazard, "firstSeen")} />
         <_Figure label="Last seen" value={_seenFmt(hazard, "lastSeen")} />
         {causes && <_Figure label="Causes" value={causes} />}
+        {provider.isMaybeRepaired(hazard) && (
+          <Typography variant="body2" sx={{ fontStyle: "italic" }}>
+            Maybe repaired: its last passes were clean
+          </Typography>
+        )}
       </Box>
       <List aria-label="Trips over this hazard" dense sx={{ overflowY: "auto", pt: 0 }}>
         {hazard.tripIds.map((id) => {

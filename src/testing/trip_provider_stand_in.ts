@@ -109,6 +109,11 @@ export class TripProviderStandIn implements OwnedRecorder {
   async exportTripAs(_trip: TripSummary | TripSession, _format: TripExportFormat): Promise<void> {}
   async exportHazards(): Promise<void> {}
   async loadHazards(): Promise<void> {}
+  /** The hazards the stand-in calls maybe repaired, by id. */
+  maybeRepaired: ReadonlySet<number> = new Set();
+  isMaybeRepaired(hazard: Hazard): boolean {
+    return this.maybeRepaired.has(hazard.id);
+  }
   async setWarnAhead(on: boolean): Promise<void> {
     this.warningSettings = { ...this.warningSettings, warnAhead: on };
     this.notify();
