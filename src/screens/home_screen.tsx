@@ -19,7 +19,6 @@ import {
   type CSSProperties,
   memo,
   type ReactElement,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -34,6 +33,7 @@ import type { WarningSettings } from "../models/warning_settings";
 import type { Recorder } from "../providers/recorder";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { FollowCamera } from "../widgets/follow_camera";
 import { HazardBannerView } from "../widgets/hazard_banner";
 import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
 import { type PageStackControl, usePageStack } from "../widgets/page_stack";
@@ -84,23 +84,14 @@ export function HomeScreen() {
   const { push } = usePageStack();
 
   const [followUser, setFollowUser] = useState(true);
-  // Read by `_panToUser`, which runs from provider notifications outside React's render.
-  const _followUser = useRef(true);
-  const _mapController = useRef<LeafletMap | null>(null);
+  // The camera logic lives outside React: `_panToUser` runs from provider notifications.
+  const [follow] = useState(() => new FollowCamera(setFollowUser));
   const _tripProvider = useRef<Recorder | undefined>(undefined);
-  const _lastCentered = useRef<GeoPoint | undefined>(undefined);
   const mounted = useRef(false);
 
   const _panToUser = useCallback(() => {
-    const map = _mapController.current;
-    if (!_followUser.current || !mounted.current || !map) return;
-    const position = _tripProvider.current?.currentLatLng;
-    if (!position) return;
-    const last = _lastCentered.current;
-    if (last && last.lat === position.lat && last.lng === position.lng) return;
-    _lastCentered.current = position;
-    map.setView([position.lat, position.lng], map.getZoom(), { animate: false });
-  }, []);
+    if (mounted.current) follow.follow(_tripProvider.current?.currentLatLng);
+  }, [follow]);
 
   useEffect(() => {
     mounted.current = true;
@@ -120,18 +111,10 @@ export function HomeScreen() {
     };
   }, [providerOnce, _panToUser]);
 
-  const onUserGesture = useCallback(() => {
-    if (!_followUser.current) return;
-    _followUser.current = false;
-    setFollowUser(false);
-  }, []);
+  const onUserGesture = useCallback(() => follow.userMoved(), [follow]);
 
-  const onRecenter = () => {
-    _followUser.current = true;
-    setFollowUser(true);
-    _lastCentered.current = undefined;
-    _panToUser();
-  };
+  const onRecenter = () =>
+    follow.recenter(mounted.current ? _tripProvider.current?.currentLatLng : undefined);
 
   // The write may fail; the choice stays in force until the next start either way.
   const onWarnAhead = useCallback(
@@ -178,7 +161,7 @@ export function HomeScreen() {
           events={events}
           positionLat={position?.lat}
           positionLng={position?.lng}
-          mapController={_mapController}
+          follow={follow}
           onUserGesture={onUserGesture}
         />
         {events.length > 0 && (
@@ -334,7 +317,7 @@ interface _HomeMapProps {
   events: readonly PotholeEvent[];
   positionLat: number | undefined;
   positionLng: number | undefined;
-  mapController: RefObject<LeafletMap | null>;
+  follow: FollowCamera;
   onUserGesture: () => void;
 }
 
@@ -345,7 +328,7 @@ const _HomeMap = memo(function _HomeMap({
   events,
   positionLat,
   positionLng,
-  mapController,
+  follow,
   onUserGesture,
 }: _HomeMapProps) {
   const routeLine = useMemo(
@@ -375,27 +358,27 @@ const _HomeMap = memo(function _HomeMap({
       <RoutePane>{routeLine}</RoutePane>
       {circles}
       {marker}
-      <MapBinding mapController={mapController} onUserGesture={onUserGesture} />
+      <MapBinding follow={follow} onUserGesture={onUserGesture} />
     </BaseMap>
   );
 });
 
 function MapBinding({
-  mapController,
+  follow,
   onUserGesture,
 }: {
-  mapController: RefObject<LeafletMap | null>;
+  follow: FollowCamera;
   onUserGesture: () => void;
 }) {
   const map = useMap();
   useLayoutEffect(() => {
-    mapController.current = map;
+    follow.camera = map;
     const unsubscribe = listenForUserGestures(map, onUserGesture);
     return () => {
       unsubscribe();
-      if (mapController.current === map) mapController.current = null;
+      if (follow.camera === map) follow.camera = null;
     };
-  }, [map, mapController, onUserGesture]);
+  }, [map, follow, onUserGesture]);
   return null;
 }
 
