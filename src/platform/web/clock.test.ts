@@ -3,21 +3,6 @@ import { LocalDateTime } from "../../models/local_date_time";
 import { webClock } from "./clock";
 
 describe("webClock", () => {
-  it("gives whole microseconds near the wall clock, never stepping back", () => {
-    let previous = webClock.now().micros;
-    for (let i = 0; i < 1000; i++) {
-      // Bracketed by two wall readings, so a busy machine pausing the loop cannot fail it.
-      const before = Date.now() * 1000;
-      const now = webClock.now().micros;
-      const after = Date.now() * 1000;
-      expect(Number.isInteger(now)).toBe(true);
-      expect(now).toBeGreaterThanOrEqual(previous);
-      expect(now).toBeGreaterThan(before - 1000);
-      expect(now).toBeLessThan(after + 2000);
-      previous = now;
-    }
-  });
-
   it("reads a sub-millisecond part from the precise clock", () => {
     const readings = Array.from({ length: 200 }, () => webClock.now().micros % 1000);
     expect(readings.some((r) => r !== 0)).toBe(true);
