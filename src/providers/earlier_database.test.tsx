@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { composeTripProvider } from "../composition";
 import { fakePlatform } from "../platform/fakes/platform";
-import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { tripSubtitle, tripTitle } from "../screens/history_screen";
 import { SCHEMA_VERSION } from "../services/database_service";
 import type { TripProvider } from "./trip_provider";

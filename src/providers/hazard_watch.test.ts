@@ -12,7 +12,7 @@ import { FakeTempFiles } from "../platform/fakes/temp_files";
 import { FakeVibration } from "../platform/fakes/vibration";
 import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
 import type { PositionFix } from "../platform/location_provider";
-import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { webTimer } from "../platform/web/timer";
 import { Broadcast } from "../services/broadcast";
 import { DatabaseService } from "../services/database_service";

@@ -10,7 +10,7 @@ import { FakeTempFiles } from "../platform/fakes/temp_files";
 import { FakeTimer } from "../platform/fakes/timer";
 import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
 import type { PositionFix } from "../platform/location_provider";
-import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { webClock } from "../platform/web/clock";
 import { Broadcast } from "../services/broadcast";
 import { DatabaseService, SCHEMA_VERSION } from "../services/database_service";

@@ -13,7 +13,7 @@ import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
 import { FakeTempFiles } from "../platform/fakes/temp_files";
 import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
 import { LocationPermissionWithdrawn, type PositionFix } from "../platform/location_provider";
-import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { webClock } from "../platform/web/clock";
 import {
   type DamagedCopy,

@@ -7,7 +7,7 @@ import type { Row } from "../models/row";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
-import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { SqliteError } from "../platform/sqlite/sqlite_connection";
 import {

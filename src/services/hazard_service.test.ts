@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
-import { InProcessFiles } from "../platform/sqlite/node_connection";
+import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { DatabaseService } from "./database_service";
 import { HazardService } from "./hazard_service";
 

@@ -1,6 +1,6 @@
 import type { AppPlatform } from "../app_platform";
 import { promiseScheduler } from "../scheduler";
-import { InProcessFiles } from "../sqlite/node_connection";
+import { InProcessFiles } from "./in_process_sqlite";
 import { webClock } from "../web/clock";
 import { webTimer } from "../web/timer";
 import { FakeAlertTone } from "./alert_tone";

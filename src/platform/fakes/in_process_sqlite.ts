@@ -3,13 +3,13 @@
 // previous one wrote.
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../../models/row";
-import { Engine, toSqliteError } from "./engine";
+import { Engine, toSqliteError } from "../sqlite/engine";
 import type {
   DatabasePlatform,
   RowWithChildren,
   RunResult,
   SqliteConnection,
-} from "./sqlite_connection";
+} from "../sqlite/sqlite_connection";
 
 let _module: Promise<Sqlite3Static> | undefined;
 
