@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { geoJsonIssues } from "../src/testing/open_formats";
 import { HistoryApp, screenshotPath } from "./fixtures/history_app";
@@ -44,6 +45,14 @@ function tileOf(lat: number, lng: number, zoom: number): [number, number] {
   ];
 }
 
+/** Serious and critical findings of axe, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")}`));
+}
+
 const sheet = (page: Page) => page.getByRole("dialog", { name: "Hazard" });
 
 test("three recorded trips over the same street with a jolt at one spot give one hazard of 3 hits", async ({
@@ -76,6 +85,7 @@ test("three recorded trips over the same street with a jolt at one spot give one
   const trips = sheet(page).getByRole("list", { name: "Trips over this hazard" });
   await expect(trips.getByRole("button")).toHaveCount(3);
   await page.screenshot({ path: screenshotPath("road_map_sheet.png") });
+  await expect(seriousViolations(page)).resolves.toEqual([]);
 
   await trips.getByRole("button").first().click();
   await expect(page.getByRole("group", { name: "Trip figures" })).toBeVisible();
@@ -122,6 +132,7 @@ test("at low zoom hazards gather in clusters with counts; the severity filter ta
   // Some hazards may stand alone beside the clusters; the clusters hold most of the 60.
   expect(await total()).toBeGreaterThan(30);
   await page.screenshot({ path: screenshotPath("road_map_clusters.png") });
+  await expect(seriousViolations(page)).resolves.toEqual([]);
 
   const before = await total();
   await page.getByRole("group", { name: "Show severities" }).getByText("Low").click();

@@ -12,6 +12,7 @@ export const DATABASE_BENCH_PORT = 4183;
 export const RENDER_BENCH_PORT = 4195;
 export const SCALE_BENCH_PORT = 4196;
 export const FIRST_PAINT_BENCH_PORT = 4197;
+export const ROADMAP_BENCH_PORT = 4198;
 
 /** `npm run build` and `npm start`. */
 export const APP_OUT_DIR = "dist";
@@ -27,3 +28,4 @@ export const SIZE_BENCH_OUT_DIR = "dist-size";
 export const SCALE_BENCH_OUT_DIR = "dist-bench-scale";
 /** The first-paint benchmark's two builds, this tree and the earlier commit, side by side. */
 export const FIRST_PAINT_BENCH_DIR = "dist-first-paint";
+export const ROADMAP_BENCH_OUT_DIR = "dist-bench-roadmap";

@@ -91,9 +91,19 @@ describe("HazardClusters", () => {
   const world: [number, number, number, number] = [-180, -85, 180, 85];
 
   it("gathers near hazards at low zoom, counting them and taking the worst colour", () => {
+    // The grid is fixed to the world, so the 1 km square may straddle a line of it.
     const items = index.itemsIn(world, 10);
-    expect(items).toHaveLength(1);
-    expect(items[0]).toMatchObject({ kind: "cluster", count: 100, worst: "high" });
+    expect(items.length).toBeLessThanOrEqual(4);
+    const clusters = items.filter((i) => i.kind === "cluster");
+    expect(clusters.reduce((n, c) => n + c.count, 0)).toBe(100);
+    expect(clusters.map((c) => c.worst)).toContain("high");
+    expect(clusters.filter((c) => c.worst === "high")).toHaveLength(1);
+  });
+
+  it("keeps its clusters where they are when the view moves", () => {
+    const wide = index.itemsIn(world, 12);
+    const shifted = index.itemsIn([10, 47, 12, 49], 12);
+    expect(shifted).toEqual(wide);
   });
 
   it("shows each hazard on its own above the clustering zoom", () => {
@@ -107,9 +117,16 @@ describe("HazardClusters", () => {
     expect(items.map((i) => (i.kind === "hazard" ? i.hazard : undefined))).toEqual([grid[55]]);
   });
 
-  it("zooms a cluster in until it falls apart", () => {
-    const [cluster] = index.itemsIn(world, 10);
-    if (cluster.kind !== "cluster") throw new Error("expected a cluster");
-    expect(index.expansionZoom(cluster.clusterId)).toBeGreaterThan(10);
+  it("gives each cluster the box of its hazards, to zoom in on", () => {
+    for (const item of index.itemsIn(world, 12)) {
+      if (item.kind !== "cluster") continue;
+      const [south, west, north, east] = item.bounds;
+      const inside = grid.filter(
+        (h) => h.lat >= south && h.lat <= north && h.lng >= west && h.lng <= east,
+      );
+      expect(inside.length).toBeGreaterThanOrEqual(item.count);
+      expect(item.lat).toBeGreaterThanOrEqual(south);
+      expect(item.lat).toBeLessThanOrEqual(north);
+    }
   });
 });

@@ -1,4 +1,3 @@
-import Supercluster from "supercluster";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import { SEVERITIES, type Severity } from "../models/severity";
@@ -52,61 +51,96 @@ export type MapItem =
       readonly lng: number;
       readonly count: number;
       readonly worst: Severity;
+      /** The box around its hazards: south, west, north, east. */
+      readonly bounds: readonly [number, number, number, number];
     };
 
-interface _PointProps {
-  index: number;
-  rank: number;
-}
-interface _ClusterProps {
-  rank: number;
-}
-
+const TILE_PX = 256;
 const rankOf = (s: Severity) => SEVERITIES.indexOf(s);
 
-/** The hazards indexed for drawing: clusters with counts at low zoom, single hazards above. */
+/** Web Mercator world pixels at zoom 0: x from the antimeridian, y from the north edge. */
+function worldPx(lat: number, lng: number): [number, number] {
+  const clamped = Math.max(-85.05112878, Math.min(85.05112878, lat));
+  const sin = Math.sin((clamped * Math.PI) / 180);
+  return [
+    ((lng + 180) / 360) * TILE_PX,
+    (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * TILE_PX,
+  ];
+}
+
+interface _Cell {
+  members: Hazard[];
+  sumLat: number;
+  sumLng: number;
+  rank: number;
+}
+
+/**
+ * The hazards for drawing: at low zoom, those whose screen positions share a square of the world's
+ * pixel grid are counted as one cluster (squares fixed to the world, so panning keeps them); above
+ * the clustering zoom, each hazard on its own. Each view costs one pass over the hazards, and
+ * nothing is built up front, so a new list of hazards costs no long task.
+ */
 export class HazardClusters {
-  private readonly index: Supercluster<_PointProps, _ClusterProps>;
+  private readonly px: Float64Array;
 
   constructor(private readonly hazards: readonly Hazard[]) {
-    this.index = new Supercluster<_PointProps, _ClusterProps>({
-      radius: CLUSTER_RADIUS_PX,
-      maxZoom: CLUSTER_MAX_ZOOM,
-      map: (p) => ({ rank: p.rank }),
-      reduce: (into, p) => {
-        into.rank = Math.max(into.rank, p.rank);
-      },
-    });
-    this.index.load(
-      hazards.map((h, index) => ({
-        type: "Feature" as const,
-        geometry: { type: "Point" as const, coordinates: [h.lng, h.lat] },
-        properties: { index, rank: rankOf(h.worstSeverity) },
-      })),
-    );
+    this.px = new Float64Array(hazards.length * 2);
+    for (const [i, h] of hazards.entries()) {
+      const [x, y] = worldPx(h.lat, h.lng);
+      this.px[2 * i] = x;
+      this.px[2 * i + 1] = y;
+    }
   }
 
   /** What to draw inside the box [west, south, east, north] at `zoom`. */
-  itemsIn(box: [number, number, number, number], zoom: number): MapItem[] {
-    return this.index.getClusters(box, Math.floor(zoom)).map((f): MapItem => {
-      const [lng, lat] = f.geometry.coordinates;
-      const p = f.properties;
-      if ("cluster" in p && p.cluster) {
-        return {
-          kind: "cluster",
-          clusterId: p.cluster_id,
-          lat,
-          lng,
-          count: p.point_count,
-          worst: SEVERITIES[p.rank],
-        };
+  itemsIn(box: readonly [number, number, number, number], zoom: number): MapItem[] {
+    const [west, south, east, north] = box;
+    const inBox = (h: Hazard) => h.lat >= south && h.lat <= north && h.lng >= west && h.lng <= east;
+    const z = Math.floor(zoom);
+    if (z > CLUSTER_MAX_ZOOM) {
+      return this.hazards.filter(inBox).map((hazard) => ({ kind: "hazard", hazard }));
+    }
+    const cellWorldPx = CLUSTER_RADIUS_PX / 2 ** z;
+    const cells = new Map<string, _Cell>();
+    for (const [i, h] of this.hazards.entries()) {
+      if (!inBox(h)) continue;
+      const key = `${Math.floor((this.px[2 * i] ?? 0) / cellWorldPx)}:${Math.floor((this.px[2 * i + 1] ?? 0) / cellWorldPx)}`;
+      let cell = cells.get(key);
+      if (!cell) {
+        cell = { members: [], sumLat: 0, sumLng: 0, rank: 0 };
+        cells.set(key, cell);
       }
-      return { kind: "hazard", hazard: this.hazards[(p as _PointProps).index] };
-    });
-  }
-
-  /** The zoom at which a cluster falls apart. */
-  expansionZoom(clusterId: number): number {
-    return this.index.getClusterExpansionZoom(clusterId);
+      cell.members.push(h);
+      cell.sumLat += h.lat;
+      cell.sumLng += h.lng;
+      cell.rank = Math.max(cell.rank, rankOf(h.worstSeverity));
+    }
+    const items: MapItem[] = [];
+    let clusterId = 0;
+    for (const cell of cells.values()) {
+      const n = cell.members.length;
+      if (n === 1) {
+        items.push({ kind: "hazard", hazard: cell.members[0] as Hazard });
+        continue;
+      }
+      let [s, w, no, e] = [90, 180, -90, -180];
+      for (const m of cell.members) {
+        s = Math.min(s, m.lat);
+        no = Math.max(no, m.lat);
+        w = Math.min(w, m.lng);
+        e = Math.max(e, m.lng);
+      }
+      items.push({
+        kind: "cluster",
+        clusterId: clusterId++,
+        lat: cell.sumLat / n,
+        lng: cell.sumLng / n,
+        count: n,
+        worst: SEVERITIES[cell.rank] as Severity,
+        bounds: [s, w, no, e],
+      });
+    }
+    return items;
   }
 }

@@ -1,17 +1,14 @@
 import "./road_map_screen.css";
-import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
-import Chip from "@mui/material/Chip";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
-import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
@@ -29,6 +26,7 @@ import { usePages } from "../widgets/page_registry";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { tripTitle } from "./history_screen";
 import {
+  CLUSTER_MAX_ZOOM,
   filterHazards,
   HazardClusters,
   type HazardFilter,
@@ -86,7 +84,7 @@ function HazardLayer({
   // The camera may have been placed before these listeners were in.
   useEffect(() => setView(viewOf(map)), [map]);
   const items = useMemo(() => clusters.itemsIn(view.box, view.zoom), [clusters, view]);
-  return <>{items.map((item) => _itemToLayer(item, map, clusters, onSelect, isMaybeRepaired))}</>;
+  return <>{items.map((item) => _itemToLayer(item, map, onSelect, isMaybeRepaired))}</>;
 }
 
 function viewOf(map: LeafletMap): { box: [number, number, number, number]; zoom: number } {
@@ -100,22 +98,27 @@ function viewOf(map: LeafletMap): { box: [number, number, number, number]; zoom:
 function _itemToLayer(
   item: MapItem,
   map: LeafletMap,
-  clusters: HazardClusters,
   onSelect: (hazard: Hazard) => void,
   isMaybeRepaired: (hazard: Hazard) => boolean,
 ) {
   if (item.kind === "cluster") {
+    const [south, west, north, east] = item.bounds;
     return (
       <Marker
-        key={`c${item.clusterId}`}
+        key={`c${item.lat},${item.lng}`}
         position={[item.lat, item.lng]}
         icon={clusterIcon(item.count, item.worst)}
         title={`${item.count} hazards`}
         eventHandlers={{
+          // Close in on its hazards, at least one zoom past the clustering.
           click: () =>
-            map.setView([item.lat, item.lng], clusters.expansionZoom(item.clusterId), {
-              animate: false,
-            }),
+            map.fitBounds(
+              [
+                [south, west],
+                [north, east],
+              ],
+              { padding: [48, 48], maxZoom: CLUSTER_MAX_ZOOM + 1, animate: false },
+            ),
         }}
       />
     );
@@ -168,6 +171,12 @@ export function RoadMapScreen() {
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
+  // The overlays come a frame after the page: its first frame holds only the bar that slides in.
+  const [isSettled, setSettled] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setSettled(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     // A failed build leaves the map without hazards; the next visit tries again.
@@ -224,59 +233,43 @@ export function RoadMapScreen() {
             />
           </BaseMap>
         )}
-        <Box
-          sx={{
-            position: "absolute",
-            top: 12,
-            left: 12,
-            right: 12,
-            zIndex: OVERLAY_Z,
-            display: "flex",
-            flexWrap: "wrap",
-            gap: 1,
-            alignItems: "center",
-            pointerEvents: "none",
-            "& > *": { pointerEvents: "auto" },
-          }}
-        >
-          <Box role="group" aria-label="Map legend">
-            <SeverityLegend />
-            <Typography sx={{ fontSize: 11, color: NEAR_BLACK, mt: 0.5, ml: 0.5 }}>
-              Larger circle: more hits. Numbers: hazards nearby.
-            </Typography>
-          </Box>
-          <Box
-            role="group"
-            aria-label="Show severities"
-            sx={{ display: "flex", gap: 0.5, flexWrap: "wrap" }}
-          >
-            {SEVERITIES.map((s) => (
-              <Chip
-                key={s}
-                label={SEVERITY_LABELS[s]}
-                size="small"
-                aria-pressed={severities.has(s)}
-                icon={severities.has(s) ? <CheckIcon /> : undefined}
-                variant={severities.has(s) ? "filled" : "outlined"}
-                onClick={() => toggle(s)}
-                sx={{ bgcolor: severities.has(s) ? "#FFFFFF" : "rgba(255,255,255,0.6)" }}
-              />
-            ))}
-          </Box>
-          {analysed && (
-            <FormControlLabel
-              sx={{ bgcolor: "rgba(255,255,255,0.85)", borderRadius: 2, pr: 1, ml: 0 }}
-              control={
-                <Switch
-                  size="small"
+        {/* Plain elements and a style sheet: the first render of a pushed page must be light. */}
+        {isSettled && (
+          <div className="rutwatch-road-overlays">
+            <fieldset aria-label="Map legend" className="rutwatch-road-group">
+              <SeverityLegend />
+              <p className="rutwatch-road-legend-note">
+                Larger circle: more hits. Numbers: hazards nearby.
+              </p>
+            </fieldset>
+            <fieldset
+              aria-label="Show severities"
+              className="rutwatch-road-group rutwatch-road-chips"
+            >
+              {SEVERITIES.map((s) => (
+                <button
+                  key={s}
+                  type="button"
+                  className="rutwatch-road-chip"
+                  aria-pressed={severities.has(s)}
+                  onClick={() => toggle(s)}
+                >
+                  {SEVERITY_LABELS[s]}
+                </button>
+              ))}
+            </fieldset>
+            {analysed && (
+              <label className="rutwatch-road-defects">
+                <input
+                  type="checkbox"
                   checked={roadDefectsOnly}
                   onChange={(e) => setRoadDefectsOnly(e.target.checked)}
                 />
-              }
-              label={<Typography sx={{ fontSize: 13 }}>Road defects only</Typography>}
-            />
-          )}
-        </Box>
+                Road defects only
+              </label>
+            )}
+          </div>
+        )}
         {hazards !== undefined && hazards.length === 0 && (
           <Box
             sx={{
@@ -380,12 +373,14 @@ function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void 
           const trip = byId.get(id);
           if (!trip) return null;
           return (
-            <ListItemButton key={id} onClick={() => push(pages.tripDetail(trip))}>
-              <ListItemText
-                primary={tripTitle(trip)}
-                slotProps={{ primary: { sx: { whiteSpace: "pre" } } }}
-              />
-            </ListItemButton>
+            <ListItem key={id} disablePadding>
+              <ListItemButton onClick={() => push(pages.tripDetail(trip))}>
+                <ListItemText
+                  primary={tripTitle(trip)}
+                  slotProps={{ primary: { sx: { whiteSpace: "pre" } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

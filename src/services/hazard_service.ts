@@ -2,10 +2,11 @@ import { type Hazard, type HazardEvent, HazardMap } from "../models/hazard_map";
 import type { YieldToPage } from "../platform/scheduler";
 import type { DatabaseService } from "./database_service";
 
-/** Events read per request: one answer from the worker, mapped on the page in one go. */
-const EVENTS_PER_PAGE = 2_000;
-/** Events placed between two turns of the page. */
-const EVENTS_PER_SLICE = 4_000;
+/** Events read per request: one answer from the worker, mapped on the page in one go (some 15 ms
+ * on a slow phone). */
+const EVENTS_PER_PAGE = 500;
+/** Events placed between two turns of the page: some 25 ms on a slow phone. */
+const EVENTS_PER_SLICE = 500;
 
 /**
  * The hazards of every stored event, built once on first demand and then kept up to date one
@@ -76,6 +77,9 @@ export class HazardService {
     }
     for (const change of this.pending) change(map);
     this.pending = [];
+    // The list the screens read, made in a turn of its own rather than in their first render.
+    await this.yieldToPage();
+    map.hazards();
     return map;
   }
 }
