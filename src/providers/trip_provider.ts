@@ -606,9 +606,7 @@ export class TripProvider implements Recorder {
       this._showUnsaved();
       this._endRetryPause?.();
     }
-    this._eventWriter ??= this._writeEvents().finally(() => {
-      this._eventWriter = undefined;
-    });
+    if (this._eventWriter === undefined) this._eventWriter = this._writeEvents();
   }
 
   /**
@@ -644,6 +642,9 @@ export class TripProvider implements Recorder {
         .catch(ignore);
       this._onEventStored(event, id);
     }
+    // In the same step as the last look at the queue: an event queued from now on starts a new
+    // writer instead of waiting for one that has finished.
+    this._eventWriter = undefined;
     this._isEventWriteFailing = false;
     if (!this._isSaveFailed) this._storageProblem = undefined;
     for (const waiter of this._eventFlushWaiters.splice(0)) waiter.resolve();
