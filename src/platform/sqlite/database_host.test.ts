@@ -9,6 +9,7 @@ import {
 } from "./database_host";
 import {
   DAMAGED_DATABASE_ERROR,
+  STORAGE_UNAVAILABLE_ERROR,
   type Operation,
   type Request,
   type RequestBody,
@@ -33,9 +34,12 @@ function rig({
   installError,
   damaged = [],
   poolFiles = [],
+  isStorageFailure = false,
 }: {
   conflicts?: number;
   installError?: Error;
+  /** Whether the install's error is OPFS itself failing (WebKit's UnknownError, say). */
+  isStorageFailure?: boolean;
   damaged?: Uint8Array[];
   poolFiles?: string[];
 } = {}) {
@@ -98,7 +102,7 @@ function rig({
       return () => events.push("unlock");
     },
     isHandOverConflict: (error) => error instanceof HandOverConflict,
-    isStorageFailure: () => false,
+    isStorageFailure: () => isStorageFailure,
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -162,6 +166,21 @@ describe("DatabaseHost", () => {
     const r = rig({ conflicts, installError });
     expect(await r.send(OPEN)).toMatchObject({ ok: false });
     expect(r.installs).toHaveLength(installs);
+    expect(r.events.filter((e) => e.includes("lock"))).toEqual(["lock", "unlock"]);
+  });
+
+  it("says the browser cannot store trips when OPFS itself fails at install", async () => {
+    const installError = new Error("The operation failed for an unknown transient reason");
+    installError.name = "UnknownError";
+    const r = rig({ installError, isStorageFailure: true });
+    expect(await r.send(OPEN)).toMatchObject({
+      ok: false,
+      error: {
+        name: STORAGE_UNAVAILABLE_ERROR,
+        message:
+          "its file storage fails (UnknownError: The operation failed for an unknown transient reason)",
+      },
+    });
     expect(r.events.filter((e) => e.includes("lock"))).toEqual(["lock", "unlock"]);
   });
 
