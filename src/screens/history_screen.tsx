@@ -19,31 +19,17 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { format } from "date-fns";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
-import { distanceText } from "../widgets/distance_text";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
+import { tripSubtitle, tripTitle } from "../widgets/trip_texts";
 
-// Default locale en-US: English month names and ASCII digits on every phone.
-const _dateFmt = (trip: TripSummary): string =>
-  format(trip.startTime.toDate(), "MMM d, yyyy  HH:mm");
-
-const SEPARATOR = "  \u2022  ";
-
-/** "MMM d, yyyy  HH:mm" of the trip's start, as the row and the detail screen show it. */
-export function tripTitle(trip: TripSummary): string {
-  return _dateFmt(trip);
-}
-
-export function tripSubtitle(trip: TripSummary): string {
-  const n = trip.eventCount;
-  return `${trip.durationLabel}${SEPARATOR}${distanceText(trip)}${SEPARATOR}${n} event${n === 1 ? "" : "s"}`;
-}
+// The row texts live with the widgets, for the road map too; the history's tests read them here.
+export { tripSubtitle, tripTitle };
 
 export type RowAction = "export" | "delete";
 

@@ -23,8 +23,8 @@ import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
+import { tripTitle } from "../widgets/trip_texts";
 import { SeverityLegend } from "../widgets/severity_legend";
-import { tripTitle } from "./history_screen";
 import {
   CLUSTER_MAX_ZOOM,
   filterHazards,
