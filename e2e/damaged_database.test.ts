@@ -129,7 +129,7 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
     // The name's first byte gone: the pool takes the file for a free slot with a bad digest.
     overwrite(file, 0, Buffer.from([0]));
 
-    const { context, page, errors, app } = await openDamaged(profile);
+    let { context, page, errors, app } = await openDamaged(profile);
     await expectDamagedScreens(page, app);
     const copy = await downloadCopy(page);
     expect(inspectDatabaseBytes(copy)).toEqual(before);
@@ -137,10 +137,25 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
     await context.close();
 
     // The copy outside the pool holds every trip and event stored before the damage.
-    const copies = filesHolding(profile.userDataDir, data, POOL_HEADER_SIZE);
-    expect(copies.length).toBeGreaterThanOrEqual(1);
-    for (const kept of copies)
-      expect(inspectDatabaseBytes(readFileSync(kept).subarray(POOL_HEADER_SIZE))).toEqual(before);
+    const kept = () => filesHolding(profile.userDataDir, data, POOL_HEADER_SIZE);
+    expect(kept().length).toBeGreaterThanOrEqual(1);
+    for (const file of kept())
+      expect(inspectDatabaseBytes(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(before);
+
+    // Starting anew keeps that copy, set aside, and the app records again.
+    ({ context, page, errors, app } = await openDamaged(profile));
+    await page.getByRole("button", { name: "Start a new empty database" }).click();
+    await expect(page.getByText(CANNOT_READ)).toHaveCount(0);
+    await app.ready();
+    await app.startTrip();
+    await app.stopTrip();
+    await app.openHistory();
+    await expect(app.tripRows()).toHaveCount(1);
+    expect(errors).toEqual([]);
+    await context.close();
+    expect(kept().length).toBeGreaterThanOrEqual(1);
+    for (const file of kept())
+      expect(inspectDatabaseBytes(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(before);
   } finally {
     await profile.remove();
   }
