@@ -6,7 +6,19 @@ import type { TripSummary } from "../models/trip_summary";
 import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
-import type { DatabaseState, StorageProblem, TripExportFormat } from "./trip_provider";
+
+/**
+ * Where the trip database stands, as the screens tell it: still opening; waiting because another
+ * tab or window has it; open; unreadable (the file is kept); impossible in this browser; or
+ * failed otherwise (`databaseProblem` says why in the last two).
+ */
+export type DatabaseState = "opening" | "waiting" | "open" | "damaged" | "unavailable" | "failed";
+
+/** The open formats a trip is exported in, beside the CSV. */
+export type TripExportFormat = "geojson" | "gpx";
+
+/** Why the last write to storage failed, as the screens tell it. */
+export type StorageProblem = "full" | "failed";
 
 /**
  * What the screens rely on of the recorder: its state, read after each notification, and its

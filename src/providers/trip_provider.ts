@@ -28,12 +28,11 @@ import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 import { type Listener, Listeners } from "./listeners";
-import type { Recorder } from "./recorder";
+import type { DatabaseState, Recorder, StorageProblem, TripExportFormat } from "./recorder";
+
+export type { DatabaseState, StorageProblem, TripExportFormat };
 
 export type { Listener } from "./listeners";
-
-/** The open formats a trip is exported in, beside the CSV. */
-export type TripExportFormat = "geojson" | "gpx";
 
 /** The platform pieces the recorder uses directly, beside its services. */
 export interface RecorderPlatform {
@@ -51,13 +50,6 @@ export interface RecorderPlatform {
 }
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
-/**
- * Where the trip database stands, as the screens tell it: still opening; waiting because another
- * tab or window has it; open; unreadable (the file is kept); impossible in this browser; or
- * failed otherwise (`databaseProblem` says why in the last two).
- */
-export type DatabaseState = "opening" | "waiting" | "open" | "damaged" | "unavailable" | "failed";
-
 /** A running trip's row is rewritten at most this often; the final write stores the rest. */
 const WRITE_BACK_INTERVAL_US = 15_000_000;
 /** Trips summarised per statement when filling in summaries after the open. */
@@ -69,9 +61,6 @@ const NO_FIX: GeoPoint = geoPoint(0.0, 0.0);
 const EVENT_RETRY_MS = 2000;
 
 const ignore = () => undefined;
-
-/** Why the last write to storage failed, as the screens tell it. */
-export type StorageProblem = "full" | "failed";
 
 /**
  * The app's one observable controller: stored trips, the trip being recorded and the live
