@@ -781,16 +781,19 @@ describe("detections", () => {
     expect((await h.stored())[0]?.events).toHaveLength(1);
   });
 
-  it("an event stored after stopTrip took the trip is not in the filed trip, but loads later", async () => {
+  it("an event still being stored when stopTrip took the trip is counted in its listing and loads later", async () => {
     const h = await recording();
     const release = h.db.holdNext("INSERT INTO events");
     h.motion.emit(12);
     const stopped = h.provider.stopTrip();
     await flush();
     await stopped;
+    // The listing comes from storage, which ran the insert before the summary.
+    expect(h.provider.trips[0].eventCount).toBe(1);
+    expect(h.provider.trips[0].mediumCount).toBe(1);
     release();
     await flush();
-    expect(h.provider.trips[0].eventCount).toBe(0);
+    expect(h.provider.trips[0].eventCount).toBe(1);
     expect(h.provider.activeTrip).toBeUndefined();
     const [stored] = await h.stored();
     expect(stored.events).toHaveLength(1);

@@ -444,9 +444,9 @@ export class TripProvider implements Recorder {
       if (this._isEventWriteFailing) await this._flushEventsNow();
       const filed = this._withStoredEvents(finished);
       await this.database.updateTrip(filed);
-      summary = TripSummary.of(filed);
       // Without it the trip would be listed only from the next start on, when it is filled in.
-      await this.database.saveSummary(summary);
+      // The stored counts also hold an event whose write was still under way at the stop.
+      summary = await this.database.saveSummary(TripSummary.of(filed));
     } catch (error) {
       // Kept in memory, sensing off: not recording, and Stop Trip tries the write again.
       this._storageProblem = isStorageFullError(error) ? "full" : "failed";

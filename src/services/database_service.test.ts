@@ -345,9 +345,10 @@ describe("trip summaries", () => {
     await db.saveSummary(TripSummary.of(trip));
     // An event that reached storage while the trip was being stopped.
     await db.insertEvent(event(id as number, "2024-05-01T08:29:00.000", 12));
-    await db.saveSummary(TripSummary.of(trip));
+    const returned = await db.saveSummary(TripSummary.of(trip));
 
     const [saved] = await db.loadTripSummaries();
+    expect(returned).toEqual(saved);
     expect(saved).toEqual(
       new TripSummary({ ...TripSummary.of(trip), eventCount: 2, mediumCount: 1, highCount: 1 }),
     );

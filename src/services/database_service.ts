@@ -141,7 +141,8 @@ FROM (
     (SELECT COUNT(*) FROM events WHERE trip_id = ?1) AS n,
     (SELECT COUNT(*) FROM events WHERE trip_id = ?1 AND severity = 'medium') AS medium,
     (SELECT COUNT(*) FROM events WHERE trip_id = ?1 AND severity = 'high') AS high
-)`;
+)
+RETURNING *`;
 // Newest first, so the top of the history fills in first. A severity other than "medium" or
 // "high" counts as low, as the records read it.
 const FILL_MISSING_SUMMARIES = `INSERT INTO trip_summaries
@@ -299,10 +300,17 @@ export class DatabaseService {
   }
 
   /** Stores (or replaces) the summary of a stopped trip, counting its events as stored. */
-  async saveSummary(summary: TripSummary): Promise<void> {
+  /** Stores the summary with the counts of the stored events, and returns what was stored. */
+  async saveSummary(summary: TripSummary): Promise<TripSummary> {
     const db = this._connection("saveSummary");
     const row = summary.toMap();
-    await db.run(SAVE_SUMMARY, [row.trip_id, row.start_time, row.end_time, row.distance_m]);
+    const [stored] = await db.query(SAVE_SUMMARY, [
+      row.trip_id,
+      row.start_time,
+      row.end_time,
+      row.distance_m,
+    ]);
+    return stored === undefined ? summary : TripSummary.fromMap(stored);
   }
 
   /**
