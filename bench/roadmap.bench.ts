@@ -212,7 +212,9 @@ async function browserFigures(seed: HistorySeedPage) {
     for (let k = 0; k < 4; k++) {
       await page.mouse.move(x, y);
       await page.mouse.down();
-      for (let s = 1; s <= 10; s++) await page.mouse.move(x + s * 15, y + s * 10);
+      // Back and forth, so the hazards stay in view.
+      const sign = k % 2 === 0 ? 1 : -1;
+      for (let s = 1; s <= 10; s++) await page.mouse.move(x + sign * s * 15, y + sign * s * 10);
       await page.mouse.up();
     }
     await page.waitForTimeout(500);

@@ -79,11 +79,18 @@ function HazardLayer({
   isMaybeRepaired: (hazard: Hazard) => boolean;
 }) {
   const map = useMap();
-  const [view, setView] = useState(() => viewOf(map));
+  // Drawn a frame after the map itself is made, so the two are separate tasks.
+  const [view, setView] = useState<ReturnType<typeof viewOf> | undefined>(undefined);
   useMapEvents({ moveend: () => setView(viewOf(map)), zoomend: () => setView(viewOf(map)) });
   // The camera may have been placed before these listeners were in.
-  useEffect(() => setView(viewOf(map)), [map]);
-  const items = useMemo(() => clusters.itemsIn(view.box, view.zoom), [clusters, view]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setView(viewOf(map)));
+    return () => cancelAnimationFrame(frame);
+  }, [map]);
+  const items = useMemo(
+    () => (view ? clusters.itemsIn(view.box, view.zoom) : []),
+    [clusters, view],
+  );
   return <>{items.map((item) => _itemToLayer(item, map, onSelect, isMaybeRepaired))}</>;
 }
 
@@ -189,7 +196,18 @@ export function RoadMapScreen() {
     () => ({ severities, roadDefectsOnly: analysed && roadDefectsOnly }),
     [severities, roadDefectsOnly, analysed],
   );
-  const shown = useMemo(() => filterHazards(hazards ?? [], filter), [hazards, filter]);
+  // The map comes a frame after the hazards, so their arrival and the map's making are two tasks.
+  const [isMapDue, setMapDue] = useState(false);
+  const hasHazards = hazards !== undefined;
+  useEffect(() => {
+    if (!hasHazards) return;
+    const frame = requestAnimationFrame(() => setMapDue(true));
+    return () => cancelAnimationFrame(frame);
+  }, [hasHazards]);
+  const shown = useMemo(
+    () => (isMapDue ? filterHazards(hazards ?? [], filter) : []),
+    [hazards, filter, isMapDue],
+  );
   const clusters = useMemo(() => new HazardClusters(shown), [shown]);
   const points = useMemo(() => (hazards ?? []).map((h) => ({ lat: h.lat, lng: h.lng })), [hazards]);
   const selected = selectedId === undefined ? undefined : all.find((h) => h.id === selectedId);
@@ -219,7 +237,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {hazards !== undefined && (
+        {hazards !== undefined && isMapDue && (
           <BaseMap
             center={[0, 0]}
             zoom={hazards.length > 0 || provider.currentLatLng ? INITIAL_ZOOM : 2}

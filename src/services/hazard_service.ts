@@ -70,7 +70,9 @@ export class HazardService {
       await this.yieldToPage();
     }
     const map = new HazardMap();
+    await this.yieldToPage();
     const sorted = HazardMap.inTimeOrder(events);
+    await this.yieldToPage();
     for (let i = 0; i < sorted.length; i += EVENTS_PER_SLICE) {
       map.placeAll(sorted.slice(i, i + EVENTS_PER_SLICE));
       await this.yieldToPage();
@@ -80,6 +82,7 @@ export class HazardService {
     // The list the screens read, made in a turn of its own rather than in their first render.
     await this.yieldToPage();
     map.hazards();
+    await this.yieldToPage();
     return map;
   }
 }
