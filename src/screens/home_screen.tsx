@@ -33,6 +33,7 @@ import type { WarningSettings } from "../models/warning_settings";
 import type { Recorder } from "../providers/recorder";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HazardBannerView } from "../widgets/hazard_banner";
 import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
@@ -285,29 +286,16 @@ function WarningMenu({
 
 function _RecordingIndicator() {
   return (
-    <Box
+    <ColorChip
       role="status"
       aria-label="Recording"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 0.75,
-        mr: 1,
-        px: 1,
-        py: 0.25,
-        borderRadius: 999,
-        // A white pill keeps the red readable on the blue bar.
-        bgcolor: MaterialColors.white,
-      }}
-    >
-      <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: MaterialColors.red }} />
-      <Typography
-        component="span"
-        sx={{ color: MaterialColors.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
-      >
-        REC
-      </Typography>
-    </Box>
+      color={MaterialColors.red}
+      label="REC"
+      gap={0.75}
+      // A white pill keeps the red readable on the blue bar.
+      sx={{ mr: 1, px: 1, py: 0.25, borderRadius: 999, bgcolor: MaterialColors.white }}
+      labelSx={{ color: MaterialColors.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
+    />
   );
 }
 

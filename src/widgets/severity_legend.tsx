@@ -1,32 +1,9 @@
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { SEVERITIES, type Severity } from "../models/severity";
+import { ColorChip } from "./color_chip";
 import { SEVERITY_COLORS } from "./map_base";
 
 const LABELS: Readonly<Record<Severity, string>> = { low: "Low", medium: "Medium", high: "High" };
-
-function _Chip({ color, label }: { color: string; label: string }) {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-      <Box
-        data-color={color}
-        sx={{
-          width: 10,
-          height: 10,
-          borderRadius: "50%",
-          bgcolor: color,
-          boxShadow: "inset 0 0 0 1px rgba(0, 0, 0, 0.15)",
-        }}
-      />
-      <Typography
-        component="span"
-        sx={{ fontSize: 12, lineHeight: 1.2, color: "rgba(0,0,0,0.87)" }}
-      >
-        {label}
-      </Typography>
-    </Box>
-  );
-}
 
 /** Explains the three severity colours of the event circles. */
 export function SeverityLegend() {
@@ -46,7 +23,14 @@ export function SeverityLegend() {
       }}
     >
       {SEVERITIES.map((severity) => (
-        <_Chip key={severity} color={SEVERITY_COLORS[severity]} label={LABELS[severity]} />
+        <ColorChip
+          key={severity}
+          color={SEVERITY_COLORS[severity]}
+          label={LABELS[severity]}
+          gap={0.5}
+          outlined
+          labelSx={{ fontSize: 12, lineHeight: 1.2, color: "rgba(0,0,0,0.87)" }}
+        />
       ))}
     </Box>
   );
