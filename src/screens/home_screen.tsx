@@ -37,7 +37,7 @@ import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HazardBannerView } from "../widgets/hazard_banner";
 import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
-import { type PageStackControl, usePageStack } from "../widgets/page_stack";
+import { type PageStackControl, useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
@@ -256,6 +256,7 @@ function WarningMenu({
   onSound: (on: boolean) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   const item = (label: string, on: boolean, change: (on: boolean) => void) => (
     <MenuItem role="menuitemcheckbox" aria-checked={on} onClick={() => change(!on)}>
       <ListItemIcon>{on ? <Check /> : null}</ListItemIcon>

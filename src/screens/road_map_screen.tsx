@@ -21,7 +21,7 @@ import { SEVERITIES, type Severity } from "../models/severity";
 import { useObservedRecorder } from "../providers/trip_provider_context";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { usePageStack } from "../widgets/page_stack";
+import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
 import { tripTitle } from "../widgets/trip_texts";
 import { SeverityLegend } from "../widgets/severity_legend";
@@ -332,6 +332,7 @@ function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void 
   const provider = useObservedRecorder();
   const { push } = usePageStack();
   const pages = usePages();
+  useCloseOnBack(true, onClose);
   const byId = new Map(provider.trips.map((t) => [t.id, t]));
   const causes = Object.entries(hazard.causes)
     .sort((a, b) => b[1] - a[1])

@@ -27,6 +27,7 @@ import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
 import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
 import { PageAppBar } from "../widgets/page_app_bar";
+import { useCloseOnBack } from "../widgets/page_stack";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { fitCamera } from "./trip_map_fit";
 
@@ -324,6 +325,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
 function OpenExports({ trip }: { trip: TripSession }) {
   const provider = useRecorder();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   const choose = (format: TripExportFormat) => {
     setAnchor(null);
     // Not awaited, like the CSV export: nothing is shown when it ends.

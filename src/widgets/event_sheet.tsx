@@ -10,6 +10,7 @@ import { causeLabel, speedLabel } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
 import { MaterialColors } from "../theme";
+import { useCloseOnBack } from "./page_stack";
 
 const PLOT_WIDTH = 320;
 const PLOT_HEIGHT = 140;
@@ -117,6 +118,7 @@ export interface EventSheetProps {
 
 /** What is known of one event: when, how strong, what most likely caused it, and its readings. */
 export function EventSheet({ event, record, onClose }: EventSheetProps) {
+  useCloseOnBack(event !== undefined, onClose);
   return (
     <Drawer anchor="bottom" open={event !== undefined} onClose={onClose}>
       {event !== undefined && (

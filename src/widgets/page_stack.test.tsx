@@ -65,6 +65,31 @@ function PopHome() {
   );
 }
 
+function HomeWithMenu() {
+  const [open, setOpen] = useState(false);
+  const { push } = usePageStack();
+  useCloseOnBack(open, () => setOpen(false));
+  return (
+    <div>
+      <button type="button" onClick={() => setOpen(true)}>
+        menu
+      </button>
+      {open && (
+        <>
+          <button type="button" onClick={() => setOpen(false)}>
+            dismiss
+          </button>
+          <button type="button" onClick={() => push(<Page name="from menu" />)}>
+            open from menu
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+const onOverlayEntry = () => window.history.state?.rutwatchOverlay === true;
+
 function isHidden(text: string): boolean {
   return screen.getByText(text).closest("[inert]") !== null;
 }
@@ -125,5 +150,35 @@ describe("PageStack", () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText("ask")).toBeNull());
     expect(isHidden("open dialog page")).toBe(false);
+  });
+
+  it("an overlay on the home page has an entry of its own: back closes it, a tap away removes it", async () => {
+    render(<PageStack home={<HomeWithMenu />} animate={false} />);
+    fireEvent.click(screen.getByText("menu"));
+    expect(window.history.state).toEqual({ rutwatchDepth: 0, rutwatchOverlay: true });
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("dismiss")).toBeNull());
+    expect(onOverlayEntry()).toBe(false);
+
+    fireEvent.click(screen.getByText("menu"));
+    expect(onOverlayEntry()).toBe(true);
+    fireEvent.click(screen.getByText("dismiss"));
+    await waitFor(() => expect(onOverlayEntry()).toBe(false));
+    expect(screen.getByText("menu")).toBeTruthy();
+  });
+
+  it("a page opened from a home overlay takes its entry; back home, the open overlay gets one again", async () => {
+    render(<PageStack home={<HomeWithMenu />} animate={false} />);
+    fireEvent.click(screen.getByText("menu"));
+    const length = window.history.length;
+    fireEvent.click(screen.getByText("open from menu"));
+    expect(window.history.state).toEqual({ rutwatchDepth: 1 });
+    expect(window.history.length).toBe(length);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("page from menu")).toBeNull());
+    await waitFor(() => expect(onOverlayEntry()).toBe(true));
+    expect(screen.getByText("dismiss")).toBeTruthy();
   });
 });

@@ -21,9 +21,11 @@ export interface PageStackControl {
 
 const PageStackContext = createContext<PageStackControl | undefined>(undefined);
 
-/** Registers a handler for the back action; gives the unregister. */
-type RegisterBackHandler = (handler: () => void) => () => void;
+/** Registers a handler for the back action on the page at `layer`; gives the unregister. */
+type RegisterBackHandler = (layer: number, handler: () => void) => () => void;
 const BackHandlersContext = createContext<RegisterBackHandler | undefined>(undefined);
+/** How many pages lie under the page that renders this: 0 for home; -1 for a page sliding out. */
+const LayerContext = createContext(0);
 
 export function usePageStack(): PageStackControl {
   const control = useContext(PageStackContext);
@@ -33,20 +35,26 @@ export function usePageStack(): PageStackControl {
 
 /**
  * While `open`, the browser's back action calls `close` instead of closing the page: for a dialog
- * or menu over the top page. The latest one opened gets the back action.
+ * or menu over its page. Only the top page's overlays take it, the latest one opened first.
  */
 export function useCloseOnBack(open: boolean, close: () => void): void {
   const register = useContext(BackHandlersContext);
+  const layer = useContext(LayerContext);
   const closeRef = useRef(close);
   closeRef.current = close;
   useEffect(() => {
     if (!open || !register) return;
-    return register(() => closeRef.current());
-  }, [open, register]);
+    return register(layer, () => closeRef.current());
+  }, [open, register, layer]);
 }
 
 /** Our marker in `history.state`: how many pages lie over the home page in that entry. */
 const DEPTH_KEY = "rutwatchDepth";
+/**
+ * Marks an entry pushed over the home page while an overlay is open there: back from the home page
+ * would leave the app, so the overlay needs an entry of its own to take the back action.
+ */
+const OVERLAY_KEY = "rutwatchOverlay";
 const TRANSITION_MS = 300;
 const EASING = "cubic-bezier(0.2, 0, 0, 1)";
 
@@ -64,6 +72,10 @@ function depthOf(state: unknown): number {
     if (typeof depth === "number" && Number.isInteger(depth) && depth >= 0) return depth;
   }
   return 0;
+}
+
+function isOverlayEntry(state: unknown): boolean {
+  return typeof state === "object" && state !== null && OVERLAY_KEY in state;
 }
 
 function prefersReducedMotion(): boolean {
@@ -93,7 +105,35 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   const openCountRef = useRef(openCount);
   openCountRef.current = openCount;
   const resetDone = useRef(false);
-  const backHandlers = useRef<(() => void)[]>([]);
+  const backHandlers = useRef<{ layer: number; handler: () => void }[]>([]);
+  // Whether the current entry is a home overlay's.
+  const onOverlayEntry = useRef(isOverlayEntry(window.history.state));
+  // A history.back() of ours is on its way; history changes wait for its popstate.
+  const popPending = useRef(false);
+  const afterPop = useRef<(() => void)[]>([]);
+  // The next popstate comes from pop(): it closes the page even with an overlay open on it.
+  const popping = useRef(false);
+
+  const handlersOn = useCallback(
+    (layer: number) => backHandlers.current.filter((h) => h.layer === layer),
+    [],
+  );
+  const whenHistoryIdle = useCallback((change: () => void) => {
+    if (popPending.current) afterPop.current.push(change);
+    else change();
+  }, []);
+  // Gives the home page an overlay entry while it is on top with an overlay open, and no more.
+  const syncOverlayEntry = useCallback(() => {
+    if (popPending.current) return;
+    const wanted = openCountRef.current === 0 && handlersOn(0).length > 0;
+    if (wanted && !onOverlayEntry.current) {
+      window.history.pushState({ [DEPTH_KEY]: 0, [OVERLAY_KEY]: true }, "");
+      onOverlayEntry.current = true;
+    } else if (!wanted && onOverlayEntry.current) {
+      popPending.current = true;
+      window.history.back();
+    }
+  }, [handlersOn]);
 
   // Drops the pages above `depth`: slid out when animated, removed at once otherwise.
   const closeAbove = useCallback((depth: number) => {
@@ -108,49 +148,88 @@ export function PageStack({ home, animate = true }: PageStackProps) {
 
   useEffect(() => {
     // Pages do not survive a reload; a reload on a pushed entry goes back to the home entry.
-    const initial = depthOf(window.history.state);
+    const state: unknown = window.history.state;
+    const initial = depthOf(state) + (isOverlayEntry(state) ? 1 : 0);
     if (initial > 0 && !resetDone.current) window.history.go(-initial);
     resetDone.current = true;
 
     const onPopState = (event: PopStateEvent) => {
       const depth = depthOf(event.state);
+      const leftOverlayEntry = onOverlayEntry.current;
+      onOverlayEntry.current = isOverlayEntry(event.state);
+      const fromPop = popping.current;
+      popping.current = false;
+      if (popPending.current) {
+        popPending.current = false;
+        for (const change of afterPop.current.splice(0)) change();
+        syncOverlayEntry();
+        return;
+      }
       const open = openCountRef.current;
-      const handlers = backHandlers.current;
-      if (depth < open && handlers.length > 0) {
+      const top = handlersOn(open);
+      if (depth < open && top.length > 0 && !fromPop) {
         // The browser has already left the page's entry: put it back, then close the overlay only.
         window.history.pushState({ [DEPTH_KEY]: open }, "");
-        handlers[handlers.length - 1]();
+        top[top.length - 1].handler();
+        return;
+      }
+      if (depth === 0 && open === 0 && leftOverlayEntry && !onOverlayEntry.current) {
+        // Back from a home overlay's entry: that overlay closes, the app stays. Its unregistering
+        // gives the next overlay open there, if any, an entry again.
+        top[top.length - 1]?.handler();
         return;
       }
       // A forward move onto a page that no longer exists: step back to what is shown.
       if (depth > open) window.history.go(open - depth);
       else closeAbove(depth);
+      syncOverlayEntry();
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [closeAbove]);
+  }, [closeAbove, handlersOn, syncOverlayEntry]);
+
+  // Back on the home page with its overlay still open: it takes the back action again.
+  useEffect(() => {
+    if (openCount === 0) syncOverlayEntry();
+  }, [openCount, syncOverlayEntry]);
 
   const control = useMemo<PageStackControl>(
     () => ({
       push(page) {
         const key = nextKey.current++;
         const phase: Phase = animatedRef.current ? "entering" : "shown";
-        window.history.pushState({ [DEPTH_KEY]: depthOf(window.history.state) + 1 }, "");
+        whenHistoryIdle(() => {
+          const state = { [DEPTH_KEY]: depthOf(window.history.state) + 1 };
+          // A page opened from a home overlay takes that overlay's entry: one back gets home.
+          if (onOverlayEntry.current) window.history.replaceState(state, "");
+          else window.history.pushState(state, "");
+          onOverlayEntry.current = false;
+        });
         setEntries((current) => [...current, { key, node: page, phase }]);
       },
       pop() {
-        if (depthOf(window.history.state) > 0) window.history.back();
+        whenHistoryIdle(() => {
+          if (depthOf(window.history.state) === 0) return;
+          popping.current = true;
+          window.history.back();
+        });
       },
     }),
-    [],
+    [whenHistoryIdle],
   );
 
-  const registerBackHandler = useCallback<RegisterBackHandler>((handler) => {
-    backHandlers.current = [...backHandlers.current, handler];
-    return () => {
-      backHandlers.current = backHandlers.current.filter((h) => h !== handler);
-    };
-  }, []);
+  const registerBackHandler = useCallback<RegisterBackHandler>(
+    (layer, handler) => {
+      const entry = { layer, handler };
+      backHandlers.current = [...backHandlers.current, entry];
+      if (layer === 0) syncOverlayEntry();
+      return () => {
+        backHandlers.current = backHandlers.current.filter((h) => h !== entry);
+        if (layer === 0) syncOverlayEntry();
+      };
+    },
+    [syncOverlayEntry],
+  );
 
   const onEntered = useCallback((key: number) => {
     setEntries((current) =>
@@ -163,6 +242,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
 
   // A page is hidden once a page over it has fully slid in.
   const coveredUpTo = entries.findLastIndex((e) => e.phase === "shown");
+  let layer = 0;
   return (
     <PageStackContext value={control}>
       <BackHandlersContext value={registerBackHandler}>
@@ -172,6 +252,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
             <SlidingLayer
               key={entry.key}
               entry={entry}
+              layer={entry.phase === "leaving" ? -1 : ++layer}
               hidden={coveredUpTo > i}
               animated={animated}
               onEntered={onEntered}
@@ -199,12 +280,14 @@ function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
 
 function SlidingLayer({
   entry,
+  layer,
   hidden,
   animated,
   onEntered,
   onLeft,
 }: {
   entry: _Entry;
+  layer: number;
   hidden: boolean;
   animated: boolean;
   onEntered: (key: number) => void;
@@ -264,7 +347,9 @@ function SlidingLayer({
       }}
     >
       {/* A page whose code is still loading shows as an empty page until it arrives. */}
-      <Suspense fallback={null}>{entry.node}</Suspense>
+      <LayerContext value={layer}>
+        <Suspense fallback={null}>{entry.node}</Suspense>
+      </LayerContext>
     </Box>
   );
 }

@@ -1,0 +1,187 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { HistoryApp } from "./fixtures/history_app";
+import { HistorySeedPage } from "./fixtures/history_seed";
+import type { SeedTrip } from "./fixtures/history_seed_page";
+
+// One seed build for the file; every test has its own context and so its own, empty database.
+test.describe.configure({ mode: "serial" });
+test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
+
+const STREET: [number, number][] = Array.from({ length: 5 }, (_, i) => [
+  48.137154 + i * 0.0008,
+  11.576124 + i * 0.0004,
+]);
+// One event mid-street: one hazard, where the road map's camera puts it, in the middle.
+const TRIP: SeedTrip = {
+  start: "2024-05-01T14:03:27.000",
+  end: "2024-05-01T14:10:00.000",
+  route: STREET,
+  events: [
+    {
+      time: "2024-05-01T14:05:00.000",
+      lat: STREET[2][0],
+      lng: STREET[2][1],
+      magnitude: 12,
+      severity: "medium",
+    },
+  ],
+};
+
+let seed: HistorySeedPage;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  seed = await HistorySeedPage.build("history-seed-overlay-back");
+});
+
+async function openApp(page: Page): Promise<HistoryApp> {
+  await seed.seedTrips(page, [TRIP]);
+  return HistoryApp.open(page);
+}
+
+async function openDetail(app: HistoryApp): Promise<void> {
+  await app.openHistory();
+  const [{ title }] = await app.rowTexts();
+  await app.openDetail(title);
+}
+
+async function openRoadMap(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Road map" }).click();
+  await expect(roadMapHeading(page)).toBeVisible();
+}
+
+async function tapMapCentre(page: Page, map: string): Promise<void> {
+  const box = await page.locator(map).boundingBox();
+  if (!box) throw new Error(`${map} not laid out`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const homeButton = (page: Page) => page.getByRole("button", { name: "Start Trip" });
+const roadMapHeading = (page: Page) => page.getByRole("heading", { name: "Road map", exact: true });
+const detailFigures = (page: Page) => page.getByRole("group", { name: "Trip figures" });
+const historyHeading = (page: Page) =>
+  page.getByRole("heading", { name: "Trip History", exact: true });
+const hazardSheet = (page: Page) => page.getByRole("dialog", { name: "Hazard" });
+
+interface OverlayCase {
+  name: string;
+  /** From the home page to the page the overlay opens on. */
+  goTo(app: HistoryApp): Promise<void>;
+  open(page: Page): Promise<void>;
+  overlay(page: Page): Locator;
+  /** Closes it another way than back. */
+  close(page: Page): Promise<void>;
+  /** Shown while the overlay's page is. */
+  page(page: Page): Locator;
+  /** What one more back shows: the page under, or none where back leaves the app. */
+  under(page: Page): Locator | undefined;
+}
+
+const pressEscape = (page: Page) => page.keyboard.press("Escape");
+
+const OVERLAYS: OverlayCase[] = [
+  {
+    name: "the home app bar's menu",
+    goTo: async () => {},
+    open: (page) => page.getByRole("button", { name: "More options" }).click(),
+    overlay: (page) => page.getByRole("menu"),
+    close: pressEscape,
+    page: homeButton,
+    under: () => undefined,
+  },
+  {
+    name: "the detail screen's export menu",
+    goTo: openDetail,
+    open: (page) => page.getByRole("button", { name: "More exports" }).click(),
+    overlay: (page) => page.getByRole("menu"),
+    close: pressEscape,
+    page: detailFigures,
+    under: historyHeading,
+  },
+  {
+    name: "the detail map's event sheet",
+    goTo: openDetail,
+    open: (page) =>
+      page.locator(".rutwatch-trip-map .leaflet-trip-events-pane path").click({ force: true }),
+    overlay: (page) => page.getByRole("dialog", { name: "Event" }),
+    close: pressEscape,
+    page: detailFigures,
+    under: historyHeading,
+  },
+  {
+    name: "the road map's hazard sheet",
+    goTo: (app) => openRoadMap(app.page),
+    open: (page) => tapMapCentre(page, ".rutwatch-road-map"),
+    overlay: hazardSheet,
+    close: (page) => hazardSheet(page).getByRole("button", { name: "Close" }).click(),
+    page: roadMapHeading,
+    under: homeButton,
+  },
+];
+
+for (const c of OVERLAYS) {
+  test(`back with ${c.name} open closes only that; one more back leaves the page`, async ({
+    page,
+  }) => {
+    const app = await openApp(page);
+    await c.goTo(app);
+    await c.open(page);
+    await expect(c.overlay(page)).toBeVisible();
+
+    await page.goBack();
+    await expect(c.overlay(page)).toBeHidden();
+    await expect(c.page(page)).toBeVisible();
+    // Twice over: the overlay takes the back action each time it is open.
+    await c.open(page);
+    await expect(c.overlay(page)).toBeVisible();
+    await page.goBack();
+    await expect(c.overlay(page)).toBeHidden();
+    await expect(c.page(page)).toBeVisible();
+
+    // Closed another way, it leaves no entry behind: the next back leaves the page at once.
+    await c.open(page);
+    await expect(c.overlay(page)).toBeVisible();
+    await c.close(page);
+    await expect(c.overlay(page)).toBeHidden();
+    await page.goBack();
+    const under = c.under(page);
+    if (under) {
+      await expect(c.page(page)).toBeHidden();
+      await expect(under).toBeVisible();
+    } else {
+      // The page before the app: here the one that stored the trip.
+      await expect(page).toHaveURL(/history_seed_page\.html$/);
+    }
+  });
+}
+
+test("a trip opened from the hazard sheet: back closes the trip, then the sheet, then the road map", async ({
+  page,
+}) => {
+  await openApp(page);
+  await openRoadMap(page);
+  await tapMapCentre(page, ".rutwatch-road-map");
+  await hazardSheet(page)
+    .getByRole("list", { name: "Trips over this hazard" })
+    .getByRole("button")
+    .click();
+  await expect(detailFigures(page)).toBeVisible();
+
+  await page.goBack();
+  await expect(detailFigures(page)).toHaveCount(0);
+  await expect(hazardSheet(page)).toBeVisible();
+  await page.goBack();
+  await expect(hazardSheet(page)).toBeHidden();
+  await expect(roadMapHeading(page)).toBeVisible();
+  await page.goBack();
+  await expect(roadMapHeading(page)).toHaveCount(0);
+  await expect(homeButton(page)).toBeVisible();
+
+  // The app bar's back arrow leaves the page even with the sheet open.
+  await openRoadMap(page);
+  await tapMapCentre(page, ".rutwatch-road-map");
+  await expect(hazardSheet(page)).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(roadMapHeading(page)).toHaveCount(0);
+  await expect(homeButton(page)).toBeVisible();
+});
