@@ -250,3 +250,42 @@ describe("HazardMap.within", () => {
     }
   });
 });
+
+describe("HazardMap.setCause", () => {
+  it.each([
+    {
+      name: "an event without a cause gets one",
+      eventId: 0,
+      cause: "pothole",
+      causes: { bump: 1, pothole: 1 },
+    },
+    {
+      name: "a cause replaces the earlier one",
+      eventId: 1,
+      cause: "pothole",
+      causes: { pothole: 1 },
+    },
+    {
+      name: "an unknown event changes nothing",
+      eventId: 99,
+      cause: "pothole",
+      causes: { bump: 1 },
+    },
+  ] as const)("$name", ({ eventId, cause, causes }) => {
+    const events = [ev(1, MUNICH, 0), ev(1, offset(...MUNICH, 3), 1, 5, "bump")];
+    const map = HazardMap.build(events);
+    const id = eventId === 99 ? 99 : (events[eventId].id as number);
+    map.setCause(id, 1, cause);
+    expect(map.hazards()[0].causes).toEqual(causes);
+  });
+
+  it("keeps the counts through a deleted trip", () => {
+    const a = ev(1, MUNICH, 0);
+    const b = ev(2, offset(...MUNICH, 3), 1);
+    const map = HazardMap.build([a, b]);
+    map.setCause(a.id as number, 1, "pothole");
+    map.setCause(b.id as number, 2, "handling");
+    map.removeTrip(2);
+    expect(map.hazards()[0].causes).toEqual({ pothole: 1 });
+  });
+});

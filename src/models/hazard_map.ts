@@ -108,6 +108,24 @@ class _Cluster {
     this.recentre();
   }
 
+  /** Gives one of its events the cause its analysis found; says whether it holds that event. */
+  setCause(eventId: number, cause: JoltCause): boolean {
+    const i = this.events.findIndex((e) => e.id === eventId);
+    const event = this.events[i];
+    if (!event) return false;
+    const causes = this.causes;
+    const before = event.cause;
+    if (before !== undefined) {
+      const left = (causes[before] ?? 1) - 1;
+      if (left > 0) causes[before] = left;
+      else delete causes[before];
+    }
+    this.events[i] = { ...event, cause };
+    causes[cause] = (causes[cause] ?? 0) + 1;
+    this.snapshot = undefined;
+    return true;
+  }
+
   /** Drops the events of one trip and recounts the rest. */
   removeTrip(tripId: number): void {
     const kept = this.events.filter((e) => e.tripId !== tripId);
@@ -246,6 +264,19 @@ export class HazardMap {
       }
     }
     this.list = undefined;
+  }
+
+  /**
+   * An event's analysis came after the event: its hazard counts the cause from now on. Worst and
+   * latest hits keep their place, as the cause changes no severity or time.
+   */
+  setCause(eventId: number, tripId: number, cause: JoltCause): void {
+    for (const cluster of this.clustersOfTrip.get(tripId) ?? []) {
+      if (cluster.setCause(eventId, cause)) {
+        this.list = undefined;
+        return;
+      }
+    }
   }
 
   hazard(id: number): Hazard | undefined {

@@ -625,9 +625,10 @@ export class TripProvider implements Recorder {
       const analysed = this._analyses.get(event);
       this._analyses.delete(event);
       analysed
-        ?.then(({ window, analysis }) =>
-          this.database.insertJoltRecord({ eventId: id, window, analysis }),
-        )
+        ?.then(async ({ window, analysis }) => {
+          await this.database.insertJoltRecord({ eventId: id, window, analysis });
+          this.hazardService.setCause(id, event.tripId, analysis.cause);
+        })
         .catch(ignore);
       this._onEventStored(event, id);
     }

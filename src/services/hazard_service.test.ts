@@ -75,10 +75,11 @@ describe("HazardService", () => {
       new LocalDateTime(T0 + 3_600_000_000),
     ).withId(1000);
     service.addEvent(late);
+    service.setCause(1000, 99, "pothole");
     service.removeTrip(first);
     await loading;
-    expect(service.hazards?.map((h) => [h.hits, h.tripIds, h.worstSeverity])).toEqual([
-      [1, [99], "high"],
+    expect(service.hazards?.map((h) => [h.hits, h.tripIds, h.worstSeverity, h.causes])).toEqual([
+      [1, [99], "high", { pothole: 1 }],
     ]);
   });
 

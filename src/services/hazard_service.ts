@@ -1,4 +1,5 @@
 import { type Hazard, type HazardEvent, HazardMap } from "../models/hazard_map";
+import type { JoltCause } from "../models/jolt_cause";
 import type { YieldToPage } from "../platform/scheduler";
 import type { DatabaseService } from "./database_service";
 
@@ -51,6 +52,12 @@ export class HazardService {
   addEvent(event: HazardEvent): void {
     if (this.map) this.map.add(event);
     else if (this.building) this.pending.push((map) => map.add(event));
+  }
+
+  /** A stored event's analysis, which comes after the event, gives its hit a cause. */
+  setCause(eventId: number, tripId: number, cause: JoltCause): void {
+    if (this.map) this.map.setCause(eventId, tripId, cause);
+    else if (this.building) this.pending.push((map) => map.setCause(eventId, tripId, cause));
   }
 
   /** A deleted trip takes its hits away. */
