@@ -12,6 +12,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,
+  globalSetup: "./e2e/global_setup.ts",
   timeout: 60_000,
   reporter: process.env.CI ? "list" : [["list"]],
   use: {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./support/home_page";
+import { HomePage } from "./pages/home";
 import { servePlainTiles } from "./support/plain_tile";
 
 // A street running north; the bad spot 150 m up from its south end.

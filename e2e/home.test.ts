@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./support/home_page";
+import { HomePage } from "./pages/home";
 import { servePlainTiles } from "./support/plain_tile";
 
 const START = { lat: 52.520008, lng: 13.404954 };

@@ -1,7 +1,7 @@
 // Screenshots of the home screen for a person to look at; written to test-results/home/.
 import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./support/home_page";
+import { HomePage } from "./pages/home";
 import { servePlainTiles } from "./support/plain_tile";
 
 const START = { lat: 52.520008, lng: 13.404954 };

@@ -1,5 +1,6 @@
-import { expect, test } from "@playwright/test";
-import { HistoryApp, screenshotPath } from "./fixtures/history_app";
+import { screenshotPath } from "./fixtures/history_app";
+import { expect, test } from "./rutwatch_test";
+import type { EmulatedDevice } from "./support/device";
 
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
@@ -10,19 +11,21 @@ const step = (i: number): [number, number] => [START[0] + i * 0.0005, START[1]];
  * One reading after another for `ms`, about as fast as the renderer polls the emulated sensor; each
  * differs a little from the last, or the sensor would have no new reading to report.
  */
-async function hold(app: HistoryApp, ms: number, [x, y, z]: [number, number, number]) {
+async function hold(device: EmulatedDevice, ms: number, [x, y, z]: [number, number, number]) {
   const end = Date.now() + ms;
   for (let i = 0; Date.now() < end; i++) {
-    await app.device.accelerate(x + (i % 2) * 0.1, y, z);
-    await app.page.waitForTimeout(20);
+    await device.accelerate(x + (i % 2) * 0.1, y, z);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 test("an event's sheet tells its cause with the plot of its readings; the filter hides a manoeuvre", async ({
   page,
+  app,
+  device,
 }) => {
   test.setTimeout(90_000);
-  const app = await HistoryApp.open(page, START);
+  const home = await app.open(START);
   const cdp = await page.context().newCDPSession(page);
   // The phone lies flat: gravity along its z axis.
   await cdp.send("Emulation.setSensorOverrideEnabled", {
@@ -35,24 +38,24 @@ test("an event's sheet tells its cause with the plot of its readings; the filter
     reading: { xyz: { x: 0, y: 0, z: 9.8 } },
   });
 
-  await page.getByRole("button", { name: "Start Trip" }).click();
-  await expect(page.getByRole("button", { name: "Stop Trip" })).toBeVisible();
+  await home.start.click();
+  await expect(home.stop).toBeVisible();
   for (let i = 1; i <= 3; i++) {
-    await app.device.moveTo(...step(i));
+    await device.moveTo(...step(i));
     await page.waitForTimeout(300);
   }
   // A firm brake: calm, then 4.5 m/s² backwards for a second and more, along the road.
   // Shorter than the quiet period, so it makes one event, however slow the machine.
-  await hold(app, 1200, [0.1, 0, 0.1]);
-  await hold(app, 1200, [-4.5, 0, 0.1]);
-  await hold(app, 1200, [0.1, 0, 0.1]);
-  await page.getByRole("button", { name: "Stop Trip" }).click();
+  await hold(device, 1200, [0.1, 0, 0.1]);
+  await hold(device, 1200, [-4.5, 0, 0.1]);
+  await hold(device, 1200, [0.1, 0, 0.1]);
+  await home.stop.click();
   await expect(page.getByText("Trip saved \u2013 1 event recorded.")).toBeVisible();
 
-  await app.openHistory();
-  const [{ title }] = await app.rowTexts();
-  await app.openDetail(title);
-  const circles = page.locator(".rutwatch-trip-map .leaflet-trip-events-pane path");
+  const history = await home.openHistory();
+  const [{ title }] = await history.rowTexts();
+  const detail = await history.openDetail(title);
+  const circles = detail.circles;
   await expect(circles).toHaveCount(1);
   await expect(page.getByRole("button", { name: "All events" })).toHaveAttribute(
     "aria-pressed",
@@ -60,7 +63,7 @@ test("an event's sheet tells its cause with the plot of its readings; the filter
   );
 
   await circles.first().click({ force: true });
-  const sheet = page.getByRole("dialog", { name: "Event" });
+  const sheet = detail.eventSheet;
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('[data-field="Cause"]')).toHaveText(/^Manoeuvre \(\d+% sure\)$/);
   await expect(sheet.locator('[data-field="Severity"]')).toHaveText("Low");

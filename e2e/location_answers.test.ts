@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
 import { chromiumLaunchOptions } from "./support/chromium";
 import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./support/home_page";
+import { HomePage } from "./pages/home";
 import { servePlainTiles } from "./support/plain_tile";
 
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";

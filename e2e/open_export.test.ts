@@ -1,38 +1,30 @@
 import { readFile } from "node:fs/promises";
-import { expect, test } from "@playwright/test";
 import { geoJsonIssues, gpxSchemaErrors } from "../src/testing/open_formats";
-import { HistoryApp } from "./fixtures/history_app";
 import {
   blobTypes,
   installShareStandIn,
   recordObjectUrlTypes,
   sharedCalls,
 } from "./fixtures/history_export";
-import { HistorySeedPage } from "./fixtures/history_seed";
 import { DRIVE, DRIVE_SUBJECT, DRIVE_TITLE } from "./fixtures/history_trips";
+import { expect, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
-let seed: HistorySeedPage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  seed = await HistorySeedPage.build("history-seed-open-export");
-});
-
 test("Export GeoJSON from the detail screen downloads the route and events, longitude first", async ({
   page,
+  app,
+  seed,
 }) => {
-  const [id] = await seed.seedTrips(page, [DRIVE]);
+  const [id] = await seed.trips([DRIVE]);
   await recordObjectUrlTypes(page);
-  const app = await HistoryApp.open(page);
-  await app.openHistory();
-  await app.openDetail(DRIVE_TITLE);
+  const home = await app.open();
+  const history = await home.openHistory();
+  const detail = await history.openDetail(DRIVE_TITLE);
 
-  await page.getByRole("button", { name: "More exports" }).click();
   const downloaded = page.waitForEvent("download");
-  await page.getByRole("menuitem", { name: "Export GeoJSON" }).click();
+  await detail.exportFromMenu("Export GeoJSON");
   const download = await downloaded;
   expect(download.suggestedFilename()).toBe("pothole_trip_20240501_140327.geojson");
   expect(await blobTypes(page)).toEqual(["application/geo+json"]);
@@ -59,15 +51,16 @@ test("Export GeoJSON from the detail screen downloads the route and events, long
 
 test("Export GPX hands the share sheet one application/gpx+xml file that the GPX 1.1 schema accepts", async ({
   page,
+  app,
+  seed,
 }) => {
-  await seed.seedTrips(page, [DRIVE]);
+  await seed.trips([DRIVE]);
   await installShareStandIn(page);
-  const app = await HistoryApp.open(page);
-  await app.openHistory();
-  await app.openDetail(DRIVE_TITLE);
+  const home = await app.open();
+  const history = await home.openHistory();
+  const detail = await history.openDetail(DRIVE_TITLE);
 
-  await page.getByRole("button", { name: "More exports" }).click();
-  await page.getByRole("menuitem", { name: "Export GPX" }).click();
+  await detail.exportFromMenu("Export GPX");
   await expect.poll(async () => (await sharedCalls(page)).length).toBe(1);
   const [call] = await sharedCalls(page);
   expect(call.title).toBe(DRIVE_SUBJECT);

@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { HomePage } from "../pages/home";
 
 /** Policy violations seen by the page, from its own events and from the console. */
 export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -96,55 +97,11 @@ export async function serveTiles(context: BrowserContext): Promise<TileServer> {
   };
 }
 
-/** The driver's view of the app: buttons by their visible text or name. */
-export class RutwatchPage {
-  constructor(readonly page: Page) {}
-
+/** The home page opened by path, with the history's rows at hand. */
+export class RutwatchPage extends HomePage {
   async open(path = "/"): Promise<void> {
     await this.page.goto(path);
     await this.ready();
-  }
-
-  /**
-   * The home screen is up and the recorder has started: the user marker shows once the stored
-   * trips are loaded and the first fix is in. A press before that can reach a closed database.
-   */
-  async ready(): Promise<void> {
-    await expect(this.page.getByRole("button", { name: /Start Trip|Stop Trip/ })).toBeVisible();
-    await expect(this.page.locator(".rutwatch-user-marker")).toBeVisible();
-  }
-
-  async startTrip(): Promise<void> {
-    await this.page.getByRole("button", { name: "Start Trip" }).click();
-    await expect(this.page.getByRole("button", { name: "Stop Trip" })).toBeVisible();
-  }
-
-  async stopTrip(): Promise<void> {
-    await this.page.getByRole("button", { name: "Stop Trip" }).click();
-    await expect(this.page.getByRole("button", { name: "Start Trip" })).toBeVisible();
-  }
-
-  /**
-   * Waits until the motion sensor delivers: it starts a moment after the trip does, and a jolt
-   * sent before that is not seen. A calm reading shows in the panel's acceleration.
-   */
-  async sensorLive(device: { accelerate(x: number): Promise<void> }): Promise<void> {
-    await expect(async () => {
-      await device.accelerate(1);
-      await expect(this.page.getByText("1.00 m/s²")).toBeVisible({ timeout: 500 });
-    }).toPass();
-    await device.accelerate(0);
-  }
-
-  /** The panel's event count of the running trip. */
-  async expectEvents(count: number): Promise<void> {
-    const row = this.page.getByText("Events detected", { exact: true }).locator("xpath=..");
-    await expect(row).toHaveText(`Events detected${count}`);
-  }
-
-  async openHistory(): Promise<void> {
-    await this.page.getByRole("button", { name: "Trip history" }).click();
-    await expect(this.page.getByRole("heading", { name: "Trip History" })).toBeVisible();
   }
 
   /** The subtitles of the history rows, newest trip first. */

@@ -1,8 +1,70 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { HistoryPage } from "./history";
+import { RoadMapPage } from "./road_map";
 
 /** The home screen as a driver sees it: buttons by their words, the map by what it draws. */
 export class HomePage {
   constructor(readonly page: Page) {}
+
+  /** Opens the app at `path` and waits until the home screen is ready. */
+  static async open(page: Page, path = "/"): Promise<HomePage> {
+    const home = new HomePage(page);
+    await page.goto(path);
+    await home.ready();
+    return home;
+  }
+
+  /**
+   * The home screen is up and the recorder has started: the user marker shows once the stored
+   * trips are loaded and the first fix is in. A press before that can reach a closed database,
+   * and a test reading the history at once would race the load.
+   */
+  async ready(): Promise<void> {
+    await expect(this.page.getByRole("button", { name: /Start Trip|Stop Trip/ })).toBeVisible();
+    await expect(this.marker).toBeVisible();
+  }
+
+  async startTrip(): Promise<void> {
+    await this.start.click();
+    await expect(this.stop).toBeVisible();
+  }
+
+  async stopTrip(): Promise<void> {
+    await this.stop.click();
+    await expect(this.start).toBeVisible();
+  }
+
+  /**
+   * Waits until the motion sensor delivers: it starts a moment after the trip does, and a jolt
+   * sent before that is not seen. A calm reading shows in the panel's acceleration.
+   */
+  async sensorLive(device: { accelerate(x: number): Promise<void> }): Promise<void> {
+    await expect(async () => {
+      await device.accelerate(1);
+      await expect(this.page.getByText("1.00 m/s²")).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await device.accelerate(0);
+  }
+
+  /** The panel's event count of the running trip. */
+  async expectEvents(count: number): Promise<void> {
+    const row = this.page.getByText("Events detected", { exact: true }).locator("xpath=..");
+    await expect(row).toHaveText(`Events detected${count}`);
+  }
+
+  async openHistory(): Promise<HistoryPage> {
+    await this.page.getByRole("button", { name: "Trip history" }).click();
+    const history = new HistoryPage(this.page);
+    await expect(history.heading).toBeVisible();
+    return history;
+  }
+
+  async openRoadMap(): Promise<RoadMapPage> {
+    await this.page.getByRole("button", { name: "Road map" }).click();
+    const roadMap = new RoadMapPage(this.page);
+    await expect(roadMap.heading).toBeVisible();
+    return roadMap;
+  }
 
   get start(): Locator {
     return this.page.getByRole("button", { name: "Start Trip" });

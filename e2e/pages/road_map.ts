@@ -1,0 +1,21 @@
+import type { Locator, Page } from "@playwright/test";
+
+/** The road map: every known hazard over all trips. */
+export class RoadMapPage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole("heading", { name: "Road map", exact: true });
+  }
+
+  get map(): Locator {
+    return this.page.locator(".rutwatch-road-map");
+  }
+
+  /** A tap at the middle of the map, where the camera puts a lone hazard. */
+  async tapCentre(): Promise<void> {
+    const box = await this.map.boundingBox();
+    if (!box) throw new Error("road map not laid out");
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+}

@@ -1,0 +1,60 @@
+// The end-to-end tests' `test`: the emulated phone, the stand-in tiles, the app and the seed page.
+import { test as base, type Page } from "@playwright/test";
+import { HistorySeedPage } from "./fixtures/history_seed";
+import type { SeedTrip } from "./fixtures/history_seed_page";
+import { HomePage } from "./pages/home";
+import { EmulatedDevice } from "./support/device";
+import { servePlainTiles } from "./support/plain_tile";
+
+export { expect } from "@playwright/test";
+
+/** Where the phone is when the app opens: central Munich. */
+export const MUNICH: [number, number] = [48.137154, 11.576124];
+
+export interface App {
+  /** Puts the phone at `at` and opens the app on its home screen, ready for a trip. */
+  open(at?: [number, number]): Promise<HomePage>;
+}
+
+/** Trips stored on the app's origin before it opens; each call opens the seed page. */
+export interface Seed {
+  trips(trips: SeedTrip[]): Promise<number[]>;
+  manyTrips(count: number): Promise<void>;
+}
+
+interface Fixtures {
+  device: EmulatedDevice;
+  /** Every OpenStreetMap tile answered with the plain street tile. */
+  tiles: undefined;
+  app: App;
+  seed: Seed;
+}
+
+function seedFor(page: Page): Seed {
+  const seedPage = HistorySeedPage.at();
+  return {
+    trips: (trips) => seedPage.seedTrips(page, trips),
+    manyTrips: (count) => seedPage.seedManyTrips(page, count),
+  };
+}
+
+export const test = base.extend<Fixtures>({
+  device: async ({ page }, use) => {
+    await use(await EmulatedDevice.attach(page));
+  },
+  tiles: async ({ page }, use) => {
+    await servePlainTiles(page);
+    await use(undefined);
+  },
+  app: async ({ page, device, tiles: _tiles }, use) => {
+    await use({
+      open: async (at = MUNICH) => {
+        await device.moveTo(at[0], at[1]);
+        return HomePage.open(page);
+      },
+    });
+  },
+  seed: async ({ page }, use) => {
+    await use(seedFor(page));
+  },
+});
