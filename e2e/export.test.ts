@@ -1,6 +1,4 @@
 import { readFile } from "node:fs/promises";
-import { expect, test } from "@playwright/test";
-import { HistoryApp } from "./fixtures/history_app";
 import {
   blobTypes,
   installShareStandIn,
@@ -8,7 +6,6 @@ import {
   sharedCalls,
   tempFiles,
 } from "./fixtures/history_export";
-import { HistorySeedPage } from "./fixtures/history_seed";
 import {
   DRIVE,
   DRIVE_CSV,
@@ -18,27 +15,23 @@ import {
   QUIET,
   QUIET_TITLE,
 } from "./fixtures/history_trips";
+import { expect, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
-let seed: HistorySeedPage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  seed = await HistorySeedPage.build("history-seed-export");
-});
-
 test("Export CSV from a history row downloads the file where nothing can share files", async ({
   page,
+  app,
+  seed,
 }) => {
-  const [id] = await seed.seedTrips(page, [DRIVE]);
+  const [id] = await seed.trips([DRIVE]);
   await recordObjectUrlTypes(page);
-  const app = await HistoryApp.open(page);
-  await app.openHistory();
+  const home = await app.open();
+  const history = await home.openHistory();
 
   const downloaded = page.waitForEvent("download");
-  await app.chooseFromMenu(DRIVE_TITLE, "Export CSV");
+  await history.chooseFromMenu(DRIVE_TITLE, "Export CSV");
   const download = await downloaded;
   expect(download.suggestedFilename()).toBe(DRIVE_FILE);
   const path = await download.path();
@@ -51,12 +44,14 @@ test("Export CSV from a history row downloads the file where nothing can share f
 
 test("Export CSV from the detail screen hands the share sheet one text/csv file and the subject", async ({
   page,
+  app,
+  seed,
 }) => {
-  const [id] = await seed.seedTrips(page, [DRIVE]);
+  const [id] = await seed.trips([DRIVE]);
   await installShareStandIn(page);
-  const app = await HistoryApp.open(page);
-  await app.openHistory();
-  await app.openDetail(DRIVE_TITLE);
+  const home = await app.open();
+  const history = await home.openHistory();
+  await history.openDetail(DRIVE_TITLE);
 
   await page.getByRole("button", { name: "Export CSV" }).click();
   await expect.poll(async () => (await sharedCalls(page)).length).toBe(1);
@@ -75,12 +70,16 @@ test("Export CSV from the detail screen hands the share sheet one text/csv file 
   expect(await tempFiles(page)).toEqual({ [DRIVE_FILE]: csv });
 });
 
-test("a trip without events exports the header line only, from its row", async ({ page }) => {
-  await seed.seedTrips(page, [QUIET]);
+test("a trip without events exports the header line only, from its row", async ({
+  page,
+  app,
+  seed,
+}) => {
+  await seed.trips([QUIET]);
   await installShareStandIn(page);
-  const app = await HistoryApp.open(page);
-  await app.openHistory();
-  await app.chooseFromMenu(QUIET_TITLE, "Export CSV");
+  const home = await app.open();
+  const history = await home.openHistory();
+  await history.chooseFromMenu(QUIET_TITLE, "Export CSV");
   await expect.poll(async () => (await sharedCalls(page)).length).toBe(1);
   const [call] = await sharedCalls(page);
   expect(call.files).toEqual([
@@ -95,15 +94,17 @@ test("a trip without events exports the header line only, from its row", async (
 
 test("a second export under the same name replaces the file, also with a shorter text", async ({
   page,
+  app,
+  seed,
 }) => {
   // Two trips started in the same second share a file name; the longer one is exported first.
-  await seed.seedTrips(page, [DRIVE, { ...DRIVE, events: [] }]);
+  await seed.trips([DRIVE, { ...DRIVE, events: [] }]);
   await installShareStandIn(page);
-  const app = await HistoryApp.open(page);
-  await app.openHistory();
-  await expect(app.rows).toHaveCount(2);
-  const menus = app.rows.getByRole("button", { name: "Trip actions" });
-  const order = (await app.rowTexts()).map((r) => r.subtitle.endsWith("0 events"));
+  const home = await app.open();
+  const history = await home.openHistory();
+  await expect(history.rows).toHaveCount(2);
+  const menus = history.rows.getByRole("button", { name: "Trip actions" });
+  const order = (await history.rowTexts()).map((r) => r.subtitle.endsWith("0 events"));
   const longFirst = order[0] ? [1, 0] : [0, 1];
   for (const [n, index] of longFirst.entries()) {
     await menus.nth(index).click();
@@ -119,17 +120,21 @@ test("a second export under the same name replaces the file, also with a shorter
 test.describe("in a browser whose language writes other digits", () => {
   test.use({ locale: "ar-EG" });
 
-  test("the CSV, its file name, the subject and the row keep ASCII digits", async ({ page }) => {
-    const [id] = await seed.seedTrips(page, [DRIVE]);
+  test("the CSV, its file name, the subject and the row keep ASCII digits", async ({
+    page,
+    app,
+    seed,
+  }) => {
+    const [id] = await seed.trips([DRIVE]);
     await installShareStandIn(page);
-    const app = await HistoryApp.open(page);
+    const home = await app.open();
     // The browser itself would write the digits in Arabic-Indic form.
     expect(await page.evaluate(() => (1234.5).toLocaleString())).not.toMatch(/[0-9]/);
-    await app.openHistory();
-    expect(await app.rowTexts()).toEqual([
+    const history = await home.openHistory();
+    expect(await history.rowTexts()).toEqual([
       { title: DRIVE_TITLE, subtitle: "12:34  \u2022  2.3 km  \u2022  4 events" },
     ]);
-    await app.openDetail(DRIVE_TITLE);
+    await history.openDetail(DRIVE_TITLE);
     await page.getByRole("button", { name: "Export CSV" }).click();
     await expect.poll(async () => (await sharedCalls(page)).length).toBe(1);
     expect(await sharedCalls(page)).toEqual([

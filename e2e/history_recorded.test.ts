@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
-import { expect, test } from "@playwright/test";
 import geodesic from "geographiclib-geodesic";
-import { HistoryApp, screenshotPath } from "./fixtures/history_app";
+import { screenshotPath } from "./fixtures/history_app";
 import { installShareStandIn, sharedCalls } from "./fixtures/history_export";
+import { expect, test } from "./rutwatch_test";
 
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
@@ -43,10 +43,11 @@ function lengthLabel(points: [number, number][]): string {
 
 test("a recorded trip: its row, its detail screen, and its export from the row and the detail", async ({
   page,
+  app,
+  device,
 }) => {
   test.setTimeout(90_000);
-  const app = await HistoryApp.open(page, START);
-  const device = app.device;
+  const home = await app.open(START);
 
   const before = Date.now();
   await page.getByRole("button", { name: "Start Trip" }).click();
@@ -64,9 +65,9 @@ test("a recorded trip: its row, its detail screen, and its export from the row a
   await page.getByRole("button", { name: "Stop Trip" }).click();
   await expect(page.getByText("Trip saved \u2013 3 events recorded.")).toBeVisible();
 
-  await app.openHistory();
-  await expect(app.rows).toHaveCount(1);
-  const [{ title, subtitle }] = await app.rowTexts();
+  const history = await home.openHistory();
+  await expect(history.rows).toHaveCount(1);
+  const [{ title, subtitle }] = await history.rowTexts();
   expect([berlinTitle(before), berlinTitle(after)]).toContain(title);
   // The first fix may or may not be the start position itself.
   const route = Array.from({ length: STEPS + 1 }, (_, i) => step(i));
@@ -76,9 +77,9 @@ test("a recorded trip: its row, its detail screen, and its export from the row a
   const [, duration, distance] = match as RegExpExecArray;
   expect(distances).toContain(distance);
 
-  await app.openDetail(title);
+  const detail = await history.openDetail(title);
   expect(await page.getByRole("heading").textContent()).toBe(title);
-  expect(await app.figures()).toEqual({
+  expect(await detail.figures()).toEqual({
     Duration: duration,
     Distance: distance,
     Events: "3",
@@ -90,13 +91,13 @@ test("a recorded trip: its row, its detail screen, and its export from the row a
   await expect(map.locator(".rutwatch-endpoint-start")).toHaveCount(1);
   await expect(map.locator(".rutwatch-endpoint-end")).toHaveCount(1);
   await expect(page.getByRole("status")).toHaveCount(0);
-  await app.expectRouteFitted();
+  await detail.expectRouteFitted();
   await page.screenshot({ path: screenshotPath("detail_recorded.png") });
 
   // From the row: no share sheet in desktop Chromium, so a download.
   await page.goBack();
   const downloaded = page.waitForEvent("download");
-  await app.chooseFromMenu(title, "Export CSV");
+  await history.chooseFromMenu(title, "Export CSV");
   const download = await downloaded;
   const csv = (await readFile(await download.path())).toString("utf8");
   const name = /^pothole_trip_(\d{4})(\d\d)(\d\d)_(\d\d)(\d\d)(\d\d)\.csv$/.exec(
@@ -124,8 +125,8 @@ test("a recorded trip: its row, its detail screen, and its export from the row a
   // From the detail screen, where a share sheet takes files: the same file and the subject.
   await installShareStandIn(page);
   await page.reload();
-  await app.openHistory();
-  await app.openDetail(title);
+  const reloaded = await home.openHistory();
+  await reloaded.openDetail(title);
   await page.getByRole("button", { name: "Export CSV" }).click();
   await expect.poll(async () => (await sharedCalls(page)).length).toBe(1);
   const [call] = await sharedCalls(page);

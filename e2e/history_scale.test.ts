@@ -1,11 +1,9 @@
-import { expect, test } from "@playwright/test";
 import { format } from "date-fns";
 import type { TripSession } from "../src/models/trip_session";
 import { exportFileName, tripCsv } from "../src/services/export_service";
 import { commuteStart, commuteTrip } from "./fixtures/commute_trips";
 import { installShareStandIn, sharedCalls } from "./fixtures/history_export";
-import { HistoryApp } from "./fixtures/history_app";
-import { HistorySeedPage } from "./fixtures/history_seed";
+import { expect, test } from "./rutwatch_test";
 
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
@@ -14,13 +12,6 @@ const TRIPS = 2000;
 // the seeding stays quick on a machine that runs other tests beside it.
 const SHAPE = { points: 1500, events: 40 };
 const OTHERS = { points: 50, events: 3 };
-
-let seed: HistorySeedPage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  seed = await HistorySeedPage.build("history-seed-scale");
-});
 
 const title = (index: number) => format(commuteStart(index).toDate(), "MMM d, yyyy  HH:mm");
 
@@ -32,31 +23,33 @@ function oldestStored(): TripSession {
 
 test("2,000 stored trips: all listed, the oldest opens with its route and events, and exports its bytes", async ({
   page,
+  app,
+  seed,
 }) => {
   test.setTimeout(300_000);
-  await seed.seedCommutes(page, 0, 1, SHAPE);
-  await seed.seedCommutes(page, 1, TRIPS - 1, OTHERS);
+  await seed.commutes(0, 1, SHAPE);
+  await seed.commutes(1, TRIPS - 1, OTHERS);
   await installShareStandIn(page);
-  const app = await HistoryApp.open(page);
-  await app.openHistory();
+  const home = await app.open();
+  const history = await home.openHistory();
 
   const oldest = oldestStored();
   const subtitle = `${oldest.durationLabel}  \u2022  ${oldest.distanceLabel}  \u2022  40 events`;
-  await expect(app.rows.first()).toContainText(title(TRIPS - 1));
+  await expect(history.rows.first()).toContainText(title(TRIPS - 1));
   // The oldest is last: once it shows at the bottom, every trip is in the list.
   await expect
     .poll(async () => {
-      await app.list.evaluate((el) => {
+      await history.list.evaluate((el) => {
         el.scrollTop = el.scrollHeight;
       });
-      return app.rowTexts().then((rows) => rows.at(-1));
+      return history.rowTexts().then((rows) => rows.at(-1));
     })
     .toEqual({ title: title(0), subtitle });
 
-  await app.openDetail(title(0));
+  const detail = await history.openDetail(title(0));
   const high = oldest.events.filter((e) => e.severity === "high").length;
   const medium = oldest.events.filter((e) => e.severity === "medium").length;
-  expect(await app.figures()).toEqual({
+  expect(await detail.figures()).toEqual({
     Duration: oldest.durationLabel,
     Distance: oldest.distanceLabel,
     Events: "40",
@@ -68,7 +61,7 @@ test("2,000 stored trips: all listed, the oldest opens with its route and events
   await expect(map.locator(".leaflet-trip-events-pane path")).toHaveCount(40);
   await expect(map.getByTitle("Start")).toHaveCount(1);
   await expect(map.getByTitle("End")).toHaveCount(1);
-  await app.expectRouteFitted();
+  await detail.expectRouteFitted();
 
   await page.getByRole("button", { name: "Export CSV" }).click();
   await expect.poll(async () => (await sharedCalls(page)).length).toBe(1);

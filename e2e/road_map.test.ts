@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { geoJsonIssues } from "../src/testing/open_formats";
-import { HistoryApp, screenshotPath } from "./fixtures/history_app";
+import { screenshotPath } from "./fixtures/history_app";
 import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
-import { HistorySeedPage } from "./fixtures/history_seed";
 import type { SeedTrip } from "./fixtures/history_seed_page";
+import { expect, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
@@ -15,25 +15,6 @@ const STREET: [number, number][] = Array.from({ length: 6 }, (_, i) => [
   11.576124 + i * 0.0004,
 ]);
 const BUMP = STREET[3];
-
-let seed: HistorySeedPage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  seed = await HistorySeedPage.build("history-seed-road-map");
-});
-
-async function openRoadMap(page: Page) {
-  await page.getByRole("button", { name: "Road map" }).click();
-  await expect(page.getByRole("heading", { name: "Road map", exact: true })).toBeVisible();
-}
-
-/** A tap at the middle of the map, where the camera put a lone hazard. */
-async function tapMapCentre(page: Page) {
-  const box = await page.locator(".rutwatch-road-map").boundingBox();
-  if (!box) throw new Error("road map not laid out");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 /** The tile column and row holding a point at a zoom (Web Mercator). */
 function tileOf(lat: number, lng: number, zoom: number): [number, number] {
@@ -53,22 +34,22 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")}`));
 }
 
-const sheet = (page: Page) => page.getByRole("dialog", { name: "Hazard" });
-
 test("three recorded trips over the same street with a jolt at one spot give one hazard of 3 hits", async ({
   page,
+  app,
+  device,
 }) => {
   test.setTimeout(120_000);
-  const app = await HistoryApp.open(page, STREET[0]);
+  const home = await app.open(STREET[0]);
   for (let trip = 0; trip < 3; trip++) {
-    await app.device.moveTo(...STREET[0]);
+    await device.moveTo(...STREET[0]);
     await page.getByRole("button", { name: "Start Trip" }).click();
     await expect(page.getByRole("button", { name: "Stop Trip" })).toBeVisible();
     for (const point of STREET.slice(1)) {
-      await app.device.moveTo(...point);
+      await device.moveTo(...point);
       await page.waitForTimeout(250);
       if (point === BUMP) {
-        await app.device.jolt(14);
+        await device.jolt(14);
         await page.waitForTimeout(400);
       }
     }
@@ -76,13 +57,13 @@ test("three recorded trips over the same street with a jolt at one spot give one
     await expect(page.getByText("Trip saved \u2013 1 event recorded.")).toBeVisible();
   }
 
-  await openRoadMap(page);
+  const roadMap = await home.openRoadMap();
   await expect(page.getByText("No hazards yet.", { exact: false })).toHaveCount(0);
-  await expect(page.locator(".rutwatch-road-map")).toBeVisible();
-  await tapMapCentre(page);
-  await expect(sheet(page)).toBeVisible();
-  await expect(sheet(page).getByRole("heading")).toHaveText("3 hits on 3 trips");
-  const trips = sheet(page).getByRole("list", { name: "Trips over this hazard" });
+  await expect(roadMap.map).toBeVisible();
+  await roadMap.tapCentre();
+  await expect(roadMap.sheet).toBeVisible();
+  await expect(roadMap.sheet.getByRole("heading")).toHaveText("3 hits on 3 trips");
+  const trips = roadMap.sheet.getByRole("list", { name: "Trips over this hazard" });
   await expect(trips.getByRole("button")).toHaveCount(3);
   await page.screenshot({ path: screenshotPath("road_map_sheet.png") });
   await expect(seriousViolations(page)).resolves.toEqual([]);
@@ -91,7 +72,7 @@ test("three recorded trips over the same street with a jolt at one spot give one
   await expect(page.getByRole("group", { name: "Trip figures" })).toBeVisible();
   expect(await page.locator('[data-stat="Events"]').textContent()).toBe("1");
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "Road map", exact: true })).toBeVisible();
+  await expect(roadMap.heading).toBeVisible();
 });
 
 /** Spots spread over a town, each hit by `hits` trips; severities by spot. */
@@ -120,10 +101,11 @@ function town(spots: number, hits: number): SeedTrip[] {
 
 test("at low zoom hazards gather in clusters with counts; the severity filter takes some away", async ({
   page,
+  app,
+  seed,
 }) => {
-  await seed.seedTrips(page, town(60, 2));
-  await HistoryApp.open(page);
-  await openRoadMap(page);
+  await seed.trips(town(60, 2));
+  await (await app.open()).openRoadMap();
   // The town spans about 4 by 13 km: fitted, the camera is far enough out for clusters.
   const clusters = page.locator(".rutwatch-cluster");
   await expect(clusters.first()).toBeVisible();
@@ -147,11 +129,10 @@ test("at low zoom hazards gather in clusters with counts; the severity filter ta
   await page.screenshot({ path: screenshotPath("road_map_hazards.png") });
 });
 
-test("all hazards export as one GeoJSON file", async ({ page }) => {
-  await seed.seedTrips(page, town(12, 3));
+test("all hazards export as one GeoJSON file", async ({ page, app, seed }) => {
+  await seed.trips(town(12, 3));
   await recordObjectUrlTypes(page);
-  await HistoryApp.open(page);
-  await openRoadMap(page);
+  await (await app.open()).openRoadMap();
   await expect(page.getByRole("button", { name: "Export hazards" })).toBeVisible();
   const downloaded = page.waitForEvent("download");
   await page.getByRole("button", { name: "Export hazards" }).click();
@@ -168,9 +149,8 @@ test("all hazards export as one GeoJSON file", async ({ page }) => {
   );
 });
 
-test("with no hazards the road map says so and sits on the last fix", async ({ page }) => {
-  await HistoryApp.open(page, [52.52, 13.405]);
-  await openRoadMap(page);
+test("with no hazards the road map says so and sits on the last fix", async ({ page, app }) => {
+  await (await app.open([52.52, 13.405])).openRoadMap();
   await expect(page.getByText("No hazards yet. Record a trip to map your roads.")).toBeVisible();
   // The tiles asked for are those around the last fix, at zoom 16.
   const [x, y] = tileOf(52.52, 13.405, 16);

@@ -1,5 +1,6 @@
 // The end-to-end tests' `test`: the emulated phone, the stand-in tiles, the app and the seed page.
 import { test as base, type Page } from "@playwright/test";
+import type { CommuteShape } from "./fixtures/commute_trips";
 import { HistorySeedPage } from "./fixtures/history_seed";
 import type { SeedTrip } from "./fixtures/history_seed_page";
 import { HomePage } from "./pages/home";
@@ -20,6 +21,8 @@ export interface App {
 export interface Seed {
   trips(trips: SeedTrip[]): Promise<number[]>;
   manyTrips(count: number): Promise<void>;
+  /** Commute trips `first` to `first + count - 1`; see `HistorySeed.seedCommutes`. */
+  commutes(first: number, count: number, shape: CommuteShape, summaries?: boolean): Promise<void>;
 }
 
 interface Fixtures {
@@ -35,6 +38,8 @@ function seedFor(page: Page): Seed {
   return {
     trips: (trips) => seedPage.seedTrips(page, trips),
     manyTrips: (count) => seedPage.seedManyTrips(page, count),
+    commutes: (first, count, shape, summaries) =>
+      seedPage.seedCommutes(page, first, count, shape, summaries),
   };
 }
 

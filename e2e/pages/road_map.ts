@@ -12,6 +12,11 @@ export class RoadMapPage {
     return this.page.locator(".rutwatch-road-map");
   }
 
+  /** The sheet of a tapped hazard. */
+  get sheet(): Locator {
+    return this.page.getByRole("dialog", { name: "Hazard" });
+  }
+
   /** A tap at the middle of the map, where the camera puts a lone hazard. */
   async tapCentre(): Promise<void> {
     const box = await this.map.boundingBox();
