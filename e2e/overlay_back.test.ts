@@ -1,9 +1,12 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { HistoryApp } from "./fixtures/history_app";
-import { HistorySeedPage } from "./fixtures/history_seed";
+import type { Locator, Page } from "@playwright/test";
 import type { SeedTrip } from "./fixtures/history_seed_page";
+import { DetailPage } from "./pages/detail";
+import { HistoryPage } from "./pages/history";
+import { HomePage } from "./pages/home";
+import { RoadMapPage } from "./pages/road_map";
+import { expect, test } from "./rutwatch_test";
 
-// One seed build for the file; every test has its own context and so its own, empty database.
+// Every test has its own context and so its own, empty database.
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
@@ -27,46 +30,23 @@ const TRIP: SeedTrip = {
   ],
 };
 
-let seed: HistorySeedPage;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  seed = await HistorySeedPage.build("history-seed-overlay-back");
-});
-
-async function openApp(page: Page): Promise<HistoryApp> {
-  await seed.seedTrips(page, [TRIP]);
-  return HistoryApp.open(page);
+async function openDetail(home: HomePage): Promise<void> {
+  const history = await home.openHistory();
+  const [{ title }] = await history.rowTexts();
+  await history.openDetail(title);
 }
 
-async function openDetail(app: HistoryApp): Promise<void> {
-  await app.openHistory();
-  const [{ title }] = await app.rowTexts();
-  await app.openDetail(title);
-}
-
-async function openRoadMap(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Road map" }).click();
-  await expect(roadMapHeading(page)).toBeVisible();
-}
-
-async function tapMapCentre(page: Page, map: string): Promise<void> {
-  const box = await page.locator(map).boundingBox();
-  if (!box) throw new Error(`${map} not laid out`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-const homeButton = (page: Page) => page.getByRole("button", { name: "Start Trip" });
-const roadMapHeading = (page: Page) => page.getByRole("heading", { name: "Road map", exact: true });
-const detailFigures = (page: Page) => page.getByRole("group", { name: "Trip figures" });
-const historyHeading = (page: Page) =>
-  page.getByRole("heading", { name: "Trip History", exact: true });
-const hazardSheet = (page: Page) => page.getByRole("dialog", { name: "Hazard" });
+const homeButton = (page: Page) => new HomePage(page).start;
+const roadMap = (page: Page) => new RoadMapPage(page);
+const roadMapHeading = (page: Page) => roadMap(page).heading;
+const detailFigures = (page: Page) => new DetailPage(page).figureBar;
+const historyHeading = (page: Page) => new HistoryPage(page).heading;
+const hazardSheet = (page: Page) => roadMap(page).sheet;
 
 interface OverlayCase {
   name: string;
   /** From the home page to the page the overlay opens on. */
-  goTo(app: HistoryApp): Promise<void>;
+  goTo(home: HomePage): Promise<void>;
   open(page: Page): Promise<void>;
   overlay(page: Page): Locator;
   /** Closes it another way than back. */
@@ -110,8 +90,10 @@ const OVERLAYS: OverlayCase[] = [
   },
   {
     name: "the road map's hazard sheet",
-    goTo: (app) => openRoadMap(app.page),
-    open: (page) => tapMapCentre(page, ".rutwatch-road-map"),
+    goTo: async (home) => {
+      await home.openRoadMap();
+    },
+    open: (page) => roadMap(page).tapCentre(),
     overlay: hazardSheet,
     close: (page) => hazardSheet(page).getByRole("button", { name: "Close" }).click(),
     page: roadMapHeading,
@@ -122,9 +104,12 @@ const OVERLAYS: OverlayCase[] = [
 for (const c of OVERLAYS) {
   test(`back with ${c.name} open closes only that; one more back leaves the page`, async ({
     page,
+    app,
+    seed,
   }) => {
-    const app = await openApp(page);
-    await c.goTo(app);
+    await seed.trips([TRIP]);
+    const home = await app.open();
+    await c.goTo(home);
     await c.open(page);
     await expect(c.overlay(page)).toBeVisible();
 
@@ -157,10 +142,12 @@ for (const c of OVERLAYS) {
 
 test("a trip opened from the hazard sheet: back closes the trip, then the sheet, then the road map", async ({
   page,
+  app,
+  seed,
 }) => {
-  await openApp(page);
-  await openRoadMap(page);
-  await tapMapCentre(page, ".rutwatch-road-map");
+  await seed.trips([TRIP]);
+  const home = await app.open();
+  await (await home.openRoadMap()).tapCentre();
   await hazardSheet(page)
     .getByRole("list", { name: "Trips over this hazard" })
     .getByRole("button")
@@ -178,8 +165,7 @@ test("a trip opened from the hazard sheet: back closes the trip, then the sheet,
   await expect(homeButton(page)).toBeVisible();
 
   // The app bar's back arrow leaves the page even with the sheet open.
-  await openRoadMap(page);
-  await tapMapCentre(page, ".rutwatch-road-map");
+  await (await home.openRoadMap()).tapCentre();
   await expect(hazardSheet(page)).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(roadMapHeading(page)).toHaveCount(0);
