@@ -1,7 +1,9 @@
 // The road map over ten years of a daily commute, 5,000 trips and 200,000 events. In Node, on the
 // app's own SQLite build: reading every event as the hazard build does, building the hazards from
-// scratch, and adding one event. In Chromium at 4x CPU slowdown: the longest frame from the tap on
-// "Road map" until the hazards are drawn, and while the map is dragged.
+// scratch, adding one event, and storing and loading their snapshot. In Chromium at 4x CPU
+// slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
+// visit (built from the events) and at a later start (from the snapshot), and while the map is
+// dragged.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -83,6 +85,13 @@ async function nodeFigures() {
   const service = new HazardService(database, () => Promise.resolve());
   await service.load();
   const serviceMs = performance.now() - t;
+  t = performance.now();
+  await service.settled();
+  const saveMs = performance.now() - t;
+  // A later start: the hazards from that snapshot, and the events after it (none).
+  t = performance.now();
+  await new HazardService(database, () => Promise.resolve()).load();
+  const snapshotMs = performance.now() - t;
 
   const adds: number[] = [];
   const last = events[events.length - 1]?.timestamp.micros ?? 0;
@@ -110,6 +119,8 @@ async function nodeFigures() {
     loadMs: median(loads),
     buildMs: median(builds),
     serviceMs,
+    saveMs,
+    snapshotMs,
     addMs: median(adds),
     addMaxMs: Math.max(...adds),
   };
@@ -162,6 +173,16 @@ async function stopFrames(page: Page): Promise<{ longestFrame: number; longestTa
   return (await page.evaluate(STOP_FRAMES)) as { longestFrame: number; longestTask: number };
 }
 
+async function openRoadMap(page: Page) {
+  await recordFrames(page);
+  const tapped = Date.now();
+  await page.getByRole("button", { name: "Road map" }).click();
+  await page.getByRole("button", { name: "Export hazards" }).waitFor({ timeout: 300_000 });
+  const shownMs = Date.now() - tapped;
+  await page.waitForTimeout(1_000);
+  return { shownMs, ...(await stopFrames(page)) };
+}
+
 async function browserFigures(seed: HistorySeedPage) {
   const profile = mkdtempSync(join(tmpdir(), "rutwatch-roadmap-"));
   try {
@@ -194,14 +215,25 @@ async function browserFigures(seed: HistorySeedPage) {
     await page.getByRole("button", { name: "Road map" }).waitFor();
     await page.waitForTimeout(1_500);
 
-    console.error("chromium: opening the road map");
-    await recordFrames(page);
-    const tapped = Date.now();
-    await page.getByRole("button", { name: "Road map" }).click();
-    await page.getByRole("button", { name: "Export hazards" }).waitFor({ timeout: 300_000 });
-    const shownMs = Date.now() - tapped;
-    await page.waitForTimeout(1_000);
-    const opening = await stopFrames(page);
+    // The first visit builds the hazards from every event and stores them.
+    console.error("chromium: opening the road map, hazards built from the events");
+    const cold = await openRoadMap(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    // Time to store the snapshot, unthrottled.
+    await page.waitForTimeout(10_000);
+    await context.close();
+
+    // A later start: the hazards come from the snapshot.
+    context = await launch(profile);
+    page = context.pages()[0] ?? (await context.newPage());
+    await servePlainTiles(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "Road map" }).waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(3_000);
+    const cdp2 = await context.newCDPSession(page);
+    await cdp2.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    console.error("chromium: opening the road map, hazards from the snapshot");
+    const warm = await openRoadMap(page);
 
     console.error("chromium: dragging the map");
     const box = await page.locator(".rutwatch-road-map").boundingBox();
@@ -221,7 +253,7 @@ async function browserFigures(seed: HistorySeedPage) {
     const panning = await stopFrames(page);
     const clusters = await page.locator(".rutwatch-cluster").count();
     await context.close();
-    return { shownMs, history, opening, panning, clusters };
+    return { cold, warm, history, panning, clusters };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -256,13 +288,19 @@ async function main(): Promise<void> {
   );
   console.log(`  the hazard service end to end (read and build): ${node.serviceMs.toFixed(0)} ms`);
   console.log(
+    `  storing its snapshot ${node.saveMs.toFixed(0)} ms; a later load from it ${node.snapshotMs.toFixed(0)} ms`,
+  );
+  console.log(
     `one event added        ${(node.addMs * 1000).toFixed(1)} µs median, ${(node.addMaxMs * 1000).toFixed(0)} µs at most of ${ADDS}   (target under ${ADD_TARGET_MS} ms: ${verdict(node.addMs < ADD_TARGET_MS)})`,
   );
   console.log(
-    `Chromium at ${CPU_SLOWDOWN}x CPU slowdown: hazards drawn ${web.shownMs} ms after the tap, ${web.clusters} clusters in view after dragging`,
+    `Chromium at ${CPU_SLOWDOWN}x CPU slowdown: hazards drawn ${web.warm.shownMs} ms after the tap from the snapshot (${web.cold.shownMs} ms on the first visit, from the events), ${web.clusters} clusters in view after dragging`,
   );
   console.log(
-    `longest frame, home to road map  ${web.opening.longestFrame.toFixed(0)} ms (longest task ${web.opening.longestTask.toFixed(0)} ms)   target under ${FRAME_TARGET_MS} ms: ${verdict(web.opening.longestFrame < FRAME_TARGET_MS)}`,
+    `longest frame, home to road map  ${web.warm.longestFrame.toFixed(0)} ms (longest task ${web.warm.longestTask.toFixed(0)} ms)   target under ${FRAME_TARGET_MS} ms: ${verdict(web.warm.longestFrame < FRAME_TARGET_MS)}`,
+  );
+  console.log(
+    `  on the first visit, from the events: longest frame ${web.cold.longestFrame.toFixed(0)} ms (longest task ${web.cold.longestTask.toFixed(0)} ms)   target under ${FRAME_TARGET_MS} ms: ${verdict(web.cold.longestFrame < FRAME_TARGET_MS)}`,
   );
   console.log(
     `  the same push to the history, for comparison: longest frame ${web.history.longestFrame.toFixed(0)} ms (longest task ${web.history.longestTask.toFixed(0)} ms)`,

@@ -47,6 +47,14 @@ export interface Hazard {
   readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
 }
 
+/** A hazard as stored: enough to restore it exactly, its events in the order it took them. */
+export interface SavedHazard {
+  readonly id: number;
+  /** The longitude its centre's offsets are summed from: its founding event's. */
+  readonly refLng: number;
+  readonly events: readonly HazardEvent[];
+}
+
 interface _Node {
   minX: number;
   minY: number;
@@ -76,7 +84,7 @@ class _Cluster {
   readonly events: HazardEvent[] = [];
   // Longitudes are summed as offsets from the founding event, so a spot on the antimeridian does
   // not average out on the far side of the globe.
-  private readonly refLng: number;
+  readonly refLng: number;
   private sumLat = 0;
   private sumLngOffset = 0;
   lat: number;
@@ -93,8 +101,9 @@ class _Cluster {
   constructor(
     readonly id: number,
     founder: HazardEvent,
+    refLng = founder.lng,
   ) {
-    this.refLng = founder.lng;
+    this.refLng = refLng;
     this.lat = founder.lat;
     this.lng = wrapLng(founder.lng);
     this.worst = founder;
@@ -281,6 +290,50 @@ export class HazardMap {
 
   hazard(id: number): Hazard | undefined {
     return this.clusters.get(id)?.toHazard();
+  }
+
+  /** Every hazard as stored, in the order they were founded. */
+  saved(): SavedHazard[] {
+    return [...this.clusters.values()].map((c) => ({
+      id: c.id,
+      refLng: c.refLng,
+      events: [...c.events],
+    }));
+  }
+
+  /** The hazard ids founded so far, including those gone: a restored map founds none of them again. */
+  get nextHazardId(): number {
+    return this.nextId;
+  }
+
+  /**
+   * Puts back hazards as `saved` gave them, in their order: the same centres, figures and ids, with
+   * no search for where their events belong.
+   */
+  restore(saved: Iterable<SavedHazard>, nextHazardId: number): void {
+    for (const { id, refLng, events } of saved) {
+      if (events.length === 0 || this.clusters.has(id)) continue;
+      const cluster = new _Cluster(id, events[0], refLng);
+      for (const event of events) {
+        cluster.add(event);
+        let ofTrip = this.clustersOfTrip.get(event.tripId);
+        if (!ofTrip) {
+          ofTrip = new Set();
+          this.clustersOfTrip.set(event.tripId, ofTrip);
+        }
+        ofTrip.add(cluster);
+      }
+      this.clusters.set(id, cluster);
+      this.follow(cluster);
+      this.nextId = Math.max(this.nextId, id + 1);
+    }
+    this.nextId = Math.max(this.nextId, nextHazardId);
+    this.list = undefined;
+  }
+
+  /** The trips with hits in some hazard. */
+  tripIds(): number[] {
+    return [...this.clustersOfTrip.keys()];
   }
 
   /** Every hazard, in the order they were founded. */

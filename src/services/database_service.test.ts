@@ -74,6 +74,8 @@ describe("open", () => {
         { type: "table", name: "clean_passes" },
         { type: "table", name: "event_analyses" },
         { type: "table", name: "events" },
+        { type: "table", name: "hazard_snapshot" },
+        { type: "trigger", name: "hazard_snapshot_late_cause" },
         { type: "index", name: "idx_clean_passes_trip_id" },
         { type: "index", name: "idx_events_trip_id" },
         { type: "index", name: "idx_trip_summaries_start_time" },

@@ -19,6 +19,14 @@ import {
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
 
+/** One stored part of the hazards, without its text. */
+export interface HazardSnapshotPart {
+  readonly part: number;
+  readonly parts: number;
+  readonly coversEventId: number;
+  readonly nextHazardId: number;
+}
+
 /** A trip that went over a hazard's place without hitting it. */
 export interface CleanPass extends GeoPoint {
   readonly tripId: number;
@@ -93,6 +101,26 @@ const CREATE_CLEAN_PASSES = `CREATE TABLE clean_passes (
 )`;
 const CREATE_CLEAN_PASSES_INDEX = "CREATE INDEX idx_clean_passes_trip_id ON clean_passes(trip_id)";
 
+// The hazards as last built, in parts of a few hundred hazards each (JSON), with the id of the
+// last event they cover, so that an open reads a few texts instead of every event. Every row of
+// one snapshot has the same `parts`, `covers_event_id` and `next_hazard_id`; rows that disagree
+// are a torn or damaged snapshot, and the hazards are built afresh.
+const CREATE_HAZARD_SNAPSHOT = `CREATE TABLE hazard_snapshot (
+  part INTEGER PRIMARY KEY,
+  parts INTEGER NOT NULL,
+  covers_event_id INTEGER NOT NULL,
+  next_hazard_id INTEGER NOT NULL,
+  body TEXT NOT NULL
+)`;
+// An analysis stored for an event the snapshot already covers gives it a cause the snapshot
+// lacks: the snapshot goes, whichever code stored the analysis.
+const CREATE_HAZARD_SNAPSHOT_TRIGGER = `CREATE TRIGGER hazard_snapshot_late_cause
+AFTER INSERT ON event_analyses
+WHEN NEW.event_id <= (SELECT MAX(covers_event_id) FROM hazard_snapshot)
+BEGIN
+  DELETE FROM hazard_snapshot;
+END`;
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -109,6 +137,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_EVENT_ANALYSES],
   // 5: the settings, and the clean passes over hazards.
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
+  // 6: the stored hazards.
+  [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
 ];
 
 /** The `user_version` of a file this code has opened. */
@@ -338,6 +368,46 @@ export class DatabaseService {
         ? { ...event, cause: cause as JoltCause }
         : event;
     });
+  }
+
+  /** Every trip's id, in no set order. */
+  async loadTripIds(): Promise<number[]> {
+    const rows = await this._connection("loadTripIds").query("SELECT id FROM trips");
+    return rows.map((row) => integerColumn("trips", row, "id"));
+  }
+
+  /** The parts of the stored hazards, in part order, without their texts. */
+  async loadHazardSnapshotParts(): Promise<HazardSnapshotPart[]> {
+    const rows = await this._connection("loadHazardSnapshotParts").query(
+      "SELECT part, parts, covers_event_id, next_hazard_id FROM hazard_snapshot ORDER BY part",
+    );
+    return rows.map((row) => ({
+      part: integerColumn("hazard_snapshot", row, "part"),
+      parts: integerColumn("hazard_snapshot", row, "parts"),
+      coversEventId: integerColumn("hazard_snapshot", row, "covers_event_id"),
+      nextHazardId: integerColumn("hazard_snapshot", row, "next_hazard_id"),
+    }));
+  }
+
+  /** The text of one part of the stored hazards; undefined when it is gone. */
+  async loadHazardSnapshotBody(part: number): Promise<string | undefined> {
+    const [row] = await this._connection("loadHazardSnapshotBody").query(
+      "SELECT body FROM hazard_snapshot WHERE part = ?",
+      [part],
+    );
+    return typeof row?.body === "string" ? row.body : undefined;
+  }
+
+  /** Drops the stored hazards, before a new snapshot's parts are written. */
+  async clearHazardSnapshot(): Promise<void> {
+    await this._connection("clearHazardSnapshot").run("DELETE FROM hazard_snapshot");
+  }
+
+  async saveHazardSnapshotPart(head: HazardSnapshotPart, body: string): Promise<void> {
+    await this._connection("saveHazardSnapshotPart").run(
+      "INSERT OR REPLACE INTO hazard_snapshot (part, parts, covers_event_id, next_hazard_id, body) VALUES (?, ?, ?, ?, ?)",
+      [head.part, head.parts, head.coversEventId, head.nextHazardId, body],
+    );
   }
 
   /** The stored settings by key; a key never saved is absent. */

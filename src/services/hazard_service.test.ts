@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Hazard } from "../models/hazard_map";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
@@ -14,6 +15,23 @@ const NUDGE_DEG = 0.00001;
 let db: DatabaseService;
 let yields: number;
 let service: HazardService;
+
+function freshService(): HazardService {
+  return new HazardService(db, async () => undefined);
+}
+
+/** Loads and waits for its snapshot to be stored. */
+async function loaded(s: HazardService): Promise<readonly Hazard[]> {
+  await s.load();
+  await s.settled();
+  return s.hazards ?? [];
+}
+
+// Hazards from every stored event, with no snapshot to start from.
+async function fromScratch(): Promise<readonly Hazard[]> {
+  await db.clearHazardSnapshot();
+  return loaded(freshService());
+}
 
 async function storeTrip(minute: number, events: { lat: number; lng: number }[]) {
   const start = new LocalDateTime(T0 + minute * 60_000_000);
@@ -101,5 +119,107 @@ describe("HazardService", () => {
     await expect(service.load()).rejects.toThrow("not open");
     await db.open();
     await expect(service.load()).resolves.toBeDefined();
+  });
+});
+
+describe("HazardService snapshot", () => {
+  // Two trips over one spot, a third elsewhere; a row of spots 100 m apart over several parts.
+  async function storeRoads(): Promise<number[]> {
+    const row = Array.from({ length: 600 }, (_, i) => ({ lat: 10 + i * 0.001, lng: 20 }));
+    return [
+      await storeTrip(0, [SPOT, ...row]),
+      await storeTrip(60, [SPOT]),
+      await storeTrip(120, [{ lat: SPOT.lat + 0.01, lng: SPOT.lng }]),
+    ];
+  }
+
+  it("is stored after a build and loaded without reading the events it covers", async () => {
+    await storeRoads();
+    const built = await loaded(service);
+    const parts = await db.loadHazardSnapshotParts();
+    expect(parts.length).toBeGreaterThan(1);
+    const lastEvent = (await db.loadEventsAfter(0, 10_000)).at(-1)?.id;
+    expect(parts.map((p) => p.coversEventId)).toEqual(parts.map(() => lastEvent));
+
+    const reads = vi.spyOn(db, "loadEventsAfter");
+    const again = freshService();
+    expect(await loaded(again)).toEqual(built);
+    expect(reads.mock.calls).toEqual([[lastEvent, 500]]);
+  });
+
+  it("is brought up to date with later events and deleted trips, as a build from scratch", async () => {
+    const [first, , third] = await storeRoads();
+    await loaded(service);
+    await storeTrip(180, [SPOT, { lat: SPOT.lat + 0.01, lng: SPOT.lng }]);
+    await db.deleteTrip(third);
+    await db.deleteTrip(first);
+
+    const caughtUp = await loaded(freshService());
+    expect(caughtUp.find((h) => h.hits === 2)?.tripIds).toHaveLength(2);
+    // Hazard ids are the order of founding, which a deleted trip changes for a fresh build.
+    const figures = (hazards: readonly Hazard[]) => hazards.map(({ id: _, ...h }) => h);
+    expect(figures(caughtUp)).toEqual(figures(await fromScratch()));
+    // Stored again: the next load reads nothing it covers.
+    const stored = await loaded(freshService());
+    const reads = vi.spyOn(db, "loadEventsAfter");
+    expect(await loaded(freshService())).toEqual(stored);
+    expect(reads.mock.calls[0]?.[0]).toBe((await db.loadHazardSnapshotParts())[0]?.coversEventId);
+  });
+
+  it.each([
+    ["a text that is not JSON", "[[1, 20, [[1"],
+    ["a hazard without events", "[[1, 20, []]]"],
+    ["an unknown severity", '[[1, 20, [[1, 1, 10, 20, 5, "awful", 0, null]]]]'],
+    ["an unknown cause", '[[1, 20, [[1, 1, 10, 20, 5, "low", 0, "frost"]]]]'],
+  ])("is rebuilt from the events when it holds %s", async (_, body) => {
+    await storeRoads();
+    const built = await loaded(service);
+    const [head] = await db.loadHazardSnapshotParts();
+    if (!head) throw new Error("no snapshot");
+    await db.saveHazardSnapshotPart(head, body);
+
+    expect(await loaded(freshService())).toEqual(built);
+    const reads = vi.spyOn(db, "loadEventsAfter");
+    expect(await loaded(freshService())).toEqual(built);
+    expect(reads.mock.calls[0]?.[0]).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a part missing", (n: number) => ({ part: n - 1, parts: n + 1 })],
+    ["parts that disagree on the events covered", () => ({ part: 0, coversEventId: 1 })],
+  ])("is rebuilt from the events with %s", async (_, change) => {
+    await storeRoads();
+    const built = await loaded(service);
+    const parts = await db.loadHazardSnapshotParts();
+    const body = (await db.loadHazardSnapshotBody(0)) ?? "";
+    const head = parts[0];
+    if (!head) throw new Error("no snapshot");
+    await db.saveHazardSnapshotPart({ ...head, ...change(parts.length) }, body);
+
+    expect(await loaded(freshService())).toEqual(built);
+  });
+
+  it("is dropped by an analysis stored for an event it covers, and stored anew", async () => {
+    await storeTrip(0, [SPOT]);
+    await loaded(service);
+    const [event] = await db.loadEventsAfter(0, 10);
+    if (event?.id === undefined) throw new Error("no event");
+    await db.insertJoltRecord({
+      eventId: event.id,
+      analysis: {
+        cause: "pothole",
+        confidence: 0.9,
+        peak: 12,
+        sustainedShare: 0,
+        verticalShare: 1,
+        impulses: 1,
+      },
+      window: { samples: [], at: 0 },
+    });
+    expect(await db.loadHazardSnapshotParts()).toEqual([]);
+    service.setCause(event.id, event.tripId, "pothole");
+    await service.settled();
+    expect((await loaded(freshService())).map((h) => h.causes)).toEqual([{ pothole: 1 }]);
+    expect(await db.loadHazardSnapshotParts()).toHaveLength(1);
   });
 });
