@@ -1,5 +1,4 @@
 import type { Page } from "@playwright/test";
-import { screenshotPath } from "./fixtures/history_app";
 import type { SeedTrip } from "./fixtures/history_seed_page";
 import {
   DRIVE,
@@ -9,7 +8,7 @@ import {
   QUIET,
   QUIET_TITLE,
 } from "./fixtures/history_trips";
-import { expect, test } from "./rutwatch_test";
+import { expect, screenshotPath, test } from "./rutwatch_test";
 
 // Every test has its own context and so its own, empty database.
 test.describe.configure({ mode: "serial" });

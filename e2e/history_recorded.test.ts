@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
 import geodesic from "geographiclib-geodesic";
-import { screenshotPath } from "./fixtures/history_app";
 import { installShareStandIn, sharedCalls } from "./fixtures/history_export";
-import { expect, test } from "./rutwatch_test";
+import { expect, screenshotPath, test } from "./rutwatch_test";
 
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 

@@ -1,5 +1,4 @@
-import { screenshotPath } from "./fixtures/history_app";
-import { expect, test } from "./rutwatch_test";
+import { expect, screenshotPath, test } from "./rutwatch_test";
 import type { EmulatedDevice } from "./support/device";
 
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });

@@ -2,10 +2,9 @@ import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { geoJsonIssues } from "../src/testing/open_formats";
-import { screenshotPath } from "./fixtures/history_app";
 import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
 import type { SeedTrip } from "./fixtures/history_seed_page";
-import { expect, test } from "./rutwatch_test";
+import { expect, screenshotPath, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });

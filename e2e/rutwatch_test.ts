@@ -1,5 +1,6 @@
 // The end-to-end tests' `test`: the emulated phone, the stand-in tiles, the app and the seed page.
 import { test as base, type Page } from "@playwright/test";
+import { E2E_SCREENSHOT_DIR } from "../scripts/ports_and_folders.mjs";
 import type { CommuteShape } from "./fixtures/commute_trips";
 import { HistorySeedPage } from "./fixtures/history_seed";
 import type { SeedTrip } from "./fixtures/history_seed_page";
@@ -8,6 +9,11 @@ import { EmulatedDevice } from "./support/device";
 import { servePlainTiles } from "./support/plain_tile";
 
 export { expect } from "@playwright/test";
+
+/** Screenshots for a person to look at; several test runs share test-results, so it can be moved. */
+export function screenshotPath(name: string): string {
+  return `${E2E_SCREENSHOT_DIR}/${name}`;
+}
 
 /** Where the phone is when the app opens: central Munich. */
 export const MUNICH: [number, number] = [48.137154, 11.576124];
