@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
-import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
-import { servePlainTiles } from "./support/plain_tile";
+import type { Page } from "@playwright/test";
+import type { HomePage } from "./pages/home";
+import type { EmulatedDevice } from "./support/device";
+import { expect, test } from "./rutwatch_test";
 
 // A street running north; the bad spot 150 m up from its south end.
 const SOUTH_END = { lat: 52.52, lng: 13.405 };
@@ -11,10 +11,6 @@ const STEP_M = 15;
 const FIX_GAP_MS = 300;
 
 test.use({ reducedMotion: "reduce", serviceWorkers: "block" });
-
-test.beforeEach(async ({ page }) => {
-  await servePlainTiles(page);
-});
 
 class Drive {
   constructor(
@@ -62,13 +58,12 @@ class Drive {
 
 test("after two trips hit a spot, a trip towards it is warned before reaching it, not one driving away; the switch turns it off and is kept; two clean passes fade it", async ({
   page,
+  app,
+  device,
 }) => {
   test.setTimeout(120_000);
-  const device = await EmulatedDevice.attach(page);
-  const home = new HomePage(page);
+  const home = await app.open([SOUTH_END.lat, SOUTH_END.lng]);
   const drive = new Drive(page, device, home);
-  await device.moveTo(SOUTH_END.lat, SOUTH_END.lng);
-  await page.goto("/");
 
   await drive.hitTheSpot();
   await drive.hitTheSpot();

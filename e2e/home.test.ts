@@ -1,7 +1,6 @@
-import { expect, test } from "@playwright/test";
-import { EmulatedDevice } from "./support/device";
 import { HomePage } from "./pages/home";
-import { servePlainTiles } from "./support/plain_tile";
+import { EmulatedDevice } from "./support/device";
+import { expect, test } from "./rutwatch_test";
 
 const START = { lat: 52.520008, lng: 13.404954 };
 /** 12 m north: past the 10 m distance filter. */
@@ -20,12 +19,9 @@ const QUIET_GAP_MS = 1_700;
 // Tiles come from a page route, which never sees what a service worker fetches.
 test.use({ reducedMotion: "reduce", serviceWorkers: "block" });
 
-test.beforeEach(async ({ page }) => {
-  await servePlainTiles(page);
-});
-
 test("location refused: the permission message, and the green Start Trip stays", async ({
   page,
+  tiles: _tiles,
 }) => {
   await EmulatedDevice.attach(page, { grant: ["accelerometer"] });
   const home = new HomePage(page);
@@ -39,11 +35,10 @@ test("location refused: the permission message, and the green Start Trip stays",
 
 test("a recorded trip: figures, a growing line, one circle per detection, the saved message", async ({
   page,
+  app,
+  device,
 }) => {
-  const device = await EmulatedDevice.attach(page);
-  await device.moveTo(START.lat, START.lng);
-  const home = new HomePage(page);
-  await page.goto("/");
+  const home = await app.open([START.lat, START.lng]);
   await expect(home.marker).toBeVisible();
   await home.expectCentredOnUser();
 
@@ -102,12 +97,10 @@ test("a recorded trip: figures, a growing line, one circle per detection, the sa
 });
 
 test("a drag frees the camera while fixes arrive; the recenter button brings it back", async ({
-  page,
+  app,
+  device,
 }) => {
-  const device = await EmulatedDevice.attach(page);
-  await device.moveTo(START.lat, START.lng);
-  const home = new HomePage(page);
-  await page.goto("/");
+  const home = await app.open([START.lat, START.lng]);
   await home.start.click();
   await expect(home.rec).toBeVisible();
   await home.expectCentredOnUser();
@@ -139,11 +132,10 @@ test("a drag frees the camera while fixes arrive; the recenter button brings it 
 
 test("the history button opens the history page and back returns to the same home map", async ({
   page,
+  app,
+  device,
 }) => {
-  const device = await EmulatedDevice.attach(page);
-  await device.moveTo(START.lat, START.lng);
-  const home = new HomePage(page);
-  await page.goto("/");
+  const home = await app.open([START.lat, START.lng]);
   await home.start.click();
   await expect(home.rec).toBeVisible();
   await device.moveTo(...drive(1));
@@ -166,7 +158,10 @@ test("the history button opens the history page and back returns to the same hom
 test.describe("with page transitions", () => {
   test.use({ reducedMotion: "no-preference" });
 
-  test("the history page slides in over the home map and out again on back", async ({ page }) => {
+  test("the history page slides in over the home map and out again on back", async ({
+    page,
+    tiles: _tiles,
+  }) => {
     const home = new HomePage(page);
     await page.goto("/");
     await expect(home.start).toBeVisible();
@@ -184,11 +179,11 @@ test.describe("with page transitions", () => {
   });
 });
 
-test("an event made before the route line existed stays drawn over the line", async ({ page }) => {
-  const device = await EmulatedDevice.attach(page);
-  await device.moveTo(START.lat, START.lng);
-  const home = new HomePage(page);
-  await page.goto("/");
+test("an event made before the route line existed stays drawn over the line", async ({
+  app,
+  device,
+}) => {
+  const home = await app.open([START.lat, START.lng]);
   await expect(home.marker).toBeVisible();
   await home.start.click();
   await expect(home.rec).toBeVisible();

@@ -1,8 +1,6 @@
 // Screenshots of the home screen for a person to look at; written to test-results/home/.
-import { expect, type Page, test } from "@playwright/test";
-import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
-import { servePlainTiles } from "./support/plain_tile";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./rutwatch_test";
 
 const START = { lat: 52.520008, lng: 13.404954 };
 const STEP_DEG = 12 / 111_195;
@@ -26,12 +24,8 @@ async function tilesAtRest(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-test("idle and recording home screen at 412 × 915", async ({ page }) => {
-  await servePlainTiles(page);
-  const device = await EmulatedDevice.attach(page);
-  await device.moveTo(START.lat, START.lng);
-  const home = new HomePage(page);
-  await page.goto("/");
+test("idle and recording home screen at 412 × 915", async ({ page, app, device }) => {
+  const home = await app.open([START.lat, START.lng]);
   await expect(home.marker).toBeVisible();
   await home.expectCentredOnUser();
   await tilesAtRest(page);
