@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Map as LeafletMap } from "leaflet";
 import {
   afterAll,
@@ -68,8 +68,13 @@ async function renderHome(provider: TripProviderStandIn) {
     </RecorderContext>,
   );
   await nextFrame();
-  const container = document.querySelector<HTMLElement>(".leaflet-container");
-  if (!container || !map) throw new Error("the map was not created");
+  // The map loads on demand: the first test of a run waits for its module.
+  const container = await waitFor(() => {
+    const found = document.querySelector<HTMLElement>(".leaflet-container");
+    if (!found || !map) throw new Error("the map was not created");
+    return found;
+  });
+  if (!map) throw new Error("the map was not created");
   return { container, map };
 }
 

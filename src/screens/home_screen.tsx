@@ -14,19 +14,17 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { divIcon, type LatLngLiteral, type Map as LeafletMap } from "leaflet";
+import type { LatLngLiteral } from "leaflet";
 import {
   type CSSProperties,
+  lazy,
   memo,
-  type ReactElement,
+  Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from "react";
-import { CircleMarker, Marker, Polyline, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { WarningSettings } from "../models/warning_settings";
@@ -36,47 +34,18 @@ import { MaterialColors } from "../theme";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HazardBannerView } from "../widgets/hazard_banner";
-import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "../widgets/map_base";
 import { type PageStackControl, useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
 
-const INITIAL_ZOOM = 16;
 const NO_FIX_CENTER: LatLngLiteral = { lat: 0, lng: 0 };
-const EVENT_RADIUS_PX = 10;
-const EVENT_BORDER_PX = 1.5;
 const NO_POINTS: readonly GeoPoint[] = [];
 const NO_EVENTS: readonly PotholeEvent[] = [];
 
-const USER_ICON = divIcon({
-  className: "rutwatch-user-marker",
-  iconSize: [20, 20],
-  iconAnchor: [10, 10],
-});
-
-/**
- * Subscribes `onUserGesture` to the gestures by which a user moves the map: a drag, a double-tap
- * zoom, a wheel zoom, a pinch. Leaflet's movestart cannot be used: it fires for our own setView
- * too. Returns the unsubscribe.
- */
-export function listenForUserGestures(map: LeafletMap, onUserGesture: () => void): () => void {
-  const container = map.getContainer();
-  const onTouchStart = (event: TouchEvent) => {
-    if (event.touches.length >= 2) onUserGesture();
-  };
-  map.on("dragstart", onUserGesture);
-  map.on("dblclick", onUserGesture);
-  container.addEventListener("wheel", onUserGesture, { passive: true });
-  container.addEventListener("touchstart", onTouchStart, { passive: true });
-  return () => {
-    map.off("dragstart", onUserGesture);
-    map.off("dblclick", onUserGesture);
-    container.removeEventListener("wheel", onUserGesture);
-    container.removeEventListener("touchstart", onTouchStart);
-  };
-}
+// Leaflet and the map load on demand: the app bar and the panel paint without them.
+const HomeMap = lazy(() => import("../widgets/home_map").then((m) => ({ default: m.HomeMap })));
 
 /** The home page: the map that follows the user, the live trip on it, and the recording panel. */
 export function HomeScreen() {
@@ -156,15 +125,18 @@ export function HomeScreen() {
         // Leaflet's bottom controls (the attribution) sit just above the panel.
         style={{ "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
       >
-        <_HomeMap
-          initialCenter={initialCenter}
-          routePoints={routePoints}
-          events={events}
-          positionLat={position?.lat}
-          positionLng={position?.lng}
-          follow={follow}
-          onUserGesture={onUserGesture}
-        />
+        <Suspense fallback={null}>
+          <HomeMap
+            initialCenter={initialCenter}
+            routePoints={routePoints}
+            events={events}
+            positionLat={position?.lat}
+            positionLng={position?.lng}
+            follow={follow}
+            onUserGesture={onUserGesture}
+            onCameraReady={_panToUser}
+          />
+        </Suspense>
         {events.length > 0 && (
           <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
             <SeverityLegend />
@@ -298,109 +270,4 @@ function _RecordingIndicator() {
       labelSx={{ color: MaterialColors.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
     />
   );
-}
-
-interface _HomeMapProps {
-  initialCenter: LatLngLiteral;
-  routePoints: readonly GeoPoint[];
-  events: readonly PotholeEvent[];
-  positionLat: number | undefined;
-  positionLng: number | undefined;
-  follow: FollowCamera;
-  onUserGesture: () => void;
-}
-
-// Memoised on the values the map shows: a magnitude-only notification leaves it untouched.
-const _HomeMap = memo(function _HomeMap({
-  initialCenter,
-  routePoints,
-  events,
-  positionLat,
-  positionLng,
-  follow,
-  onUserGesture,
-}: _HomeMapProps) {
-  const routeLine = useMemo(
-    () =>
-      routePoints.length >= 2 ? (
-        // The route list goes to the line as it is, without a copy.
-        <Polyline positions={routePoints as LatLngLiteral[]} pathOptions={routeLineStyle} />
-      ) : null,
-    [routePoints],
-  );
-  const circles = useMemo(() => events.map(_eventCircleElement), [events]);
-  const marker = useMemo(
-    () =>
-      positionLat !== undefined && positionLng !== undefined ? (
-        <Marker
-          position={[positionLat, positionLng]}
-          icon={USER_ICON}
-          interactive={false}
-          keyboard={false}
-        />
-      ) : null,
-    [positionLat, positionLng],
-  );
-
-  return (
-    <BaseMap center={initialCenter} zoom={INITIAL_ZOOM} className="rutwatch-home-map">
-      <RoutePane>{routeLine}</RoutePane>
-      {circles}
-      {marker}
-      <MapBinding follow={follow} onUserGesture={onUserGesture} />
-    </BaseMap>
-  );
-});
-
-function MapBinding({
-  follow,
-  onUserGesture,
-}: {
-  follow: FollowCamera;
-  onUserGesture: () => void;
-}) {
-  const map = useMap();
-  useLayoutEffect(() => {
-    follow.camera = map;
-    const unsubscribe = listenForUserGestures(map, onUserGesture);
-    return () => {
-      unsubscribe();
-      if (follow.camera === map) follow.camera = null;
-    };
-  }, [map, follow, onUserGesture]);
-  return null;
-}
-
-interface EventCircle {
-  readonly center: LatLngLiteral;
-  readonly radius: number;
-  readonly pathOptions: ReturnType<typeof eventCircleStyle>["pathOptions"];
-}
-
-/** The home map's circle for one event: radius 10 px, border 1.5, in the severity colour. */
-function _eventToCircle(event: PotholeEvent): EventCircle {
-  const style = eventCircleStyle(event.severity, EVENT_RADIUS_PX, EVENT_BORDER_PX);
-  return { center: { lat: event.lat, lng: event.lng }, ...style };
-}
-
-// Events never change once made, so each keeps its circle element across builds and a new
-// detection adds one circle instead of touching all of them.
-const circleElements = new WeakMap<PotholeEvent, ReactElement>();
-
-function _eventCircleElement(event: PotholeEvent, index: number): ReactElement {
-  let element = circleElements.get(event);
-  if (!element) {
-    const circle = _eventToCircle(event);
-    element = (
-      <CircleMarker
-        key={event.id ?? `i${index}`}
-        center={circle.center}
-        radius={circle.radius}
-        pathOptions={circle.pathOptions}
-        interactive={false}
-      />
-    );
-    circleElements.set(event, element);
-  }
-  return element;
 }

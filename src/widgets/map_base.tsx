@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { MapContainer, Pane, TileLayer } from "react-leaflet";
 import type { Severity } from "../models/severity";
 import { MaterialColors } from "../theme";
+import { SEVERITY_COLORS } from "./severity_colors";
 
 export const TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 // The tile server's usage policy requires this attribution on every map.
@@ -12,11 +13,7 @@ export const TILE_ATTRIBUTION = "© OpenStreetMap contributors";
 export const MIN_ZOOM = 2;
 export const MAX_ZOOM = 19;
 
-export const SEVERITY_COLORS: Readonly<Record<Severity, string>> = {
-  low: MaterialColors.yellow,
-  medium: MaterialColors.orange,
-  high: MaterialColors.red,
-};
+export { SEVERITY_COLORS };
 
 const ROUTE_LINE_WIDTH_PX = 4;
 

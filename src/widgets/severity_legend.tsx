@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { SEVERITIES, type Severity } from "../models/severity";
 import { ColorChip } from "./color_chip";
-import { SEVERITY_COLORS } from "./map_base";
+import { SEVERITY_COLORS } from "./severity_colors";
 
 const LABELS: Readonly<Record<Severity, string>> = { low: "Low", medium: "Medium", high: "High" };
 
