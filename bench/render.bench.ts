@@ -5,7 +5,7 @@ import react from "@vitejs/plugin-react";
 import { chromium, devices, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumLaunchOptions } from "../e2e/support/chromium";
-import { servePlainTiles } from "../e2e/support/plain_tile";
+import { serveTiles } from "../e2e/support/tiles";
 import { RENDER_BENCH_OUT_DIR, RENDER_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-      await servePlainTiles(page);
+      await serveTiles(page);
       page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
       await page.goto(`http://localhost:${PORT}/?points=${points}&events=${EVENTS}`);
       await page.waitForFunction(() => window.renderBench !== undefined, null, {

@@ -13,7 +13,7 @@ import { build, preview } from "vite";
 import { type CommuteShape, commuteTrip } from "../e2e/fixtures/commute_trips";
 import { HistorySeedPage } from "../e2e/fixtures/history_seed";
 import { chromiumLaunchOptions } from "../e2e/support/chromium";
-import { servePlainTiles } from "../e2e/support/plain_tile";
+import { serveTiles } from "../e2e/support/tiles";
 import { ROADMAP_BENCH_OUT_DIR, ROADMAP_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { type HazardEvent, HazardMap } from "../src/models/hazard_map";
 import { LocalDateTime } from "../src/models/local_date_time";
@@ -196,7 +196,7 @@ async function browserFigures(seed: HistorySeedPage) {
 
     context = await launch(profile);
     page = context.pages()[0] ?? (await context.newPage());
-    await servePlainTiles(page);
+    await serveTiles(page);
     await page.goto("/");
     await page.getByRole("button", { name: "Road map" }).waitFor({ timeout: 120_000 });
     // Let the start-up settle: the open, the summaries, the first fix.
@@ -226,7 +226,7 @@ async function browserFigures(seed: HistorySeedPage) {
     // A later start: the hazards come from the snapshot.
     context = await launch(profile);
     page = context.pages()[0] ?? (await context.newPage());
-    await servePlainTiles(page);
+    await serveTiles(page);
     await page.goto("/");
     await page.getByRole("button", { name: "Road map" }).waitFor({ timeout: 120_000 });
     await page.waitForTimeout(3_000);

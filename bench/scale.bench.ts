@@ -12,7 +12,7 @@ import { build, preview } from "vite";
 import { COMMUTE, commuteStart } from "../e2e/fixtures/commute_trips";
 import { HistorySeedPage } from "../e2e/fixtures/history_seed";
 import { chromiumLaunchOptions } from "../e2e/support/chromium";
-import { servePlainTiles } from "../e2e/support/plain_tile";
+import { serveTiles } from "../e2e/support/tiles";
 import { SCALE_BENCH_OUT_DIR, SCALE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
@@ -63,7 +63,7 @@ async function startUntilListed(page: Page, newest: string): Promise<number> {
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   }, newest);
-  await servePlainTiles(page);
+  await serveTiles(page);
   await page.goto("/");
   await page.getByRole("button", { name: "Trip history" }).click({ timeout: 120_000 });
   const handle = await page.waitForFunction(

@@ -1,7 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
-import { RutwatchPage, serveTiles } from "./support/pwa_app";
+import { RutwatchPage } from "./support/pwa_app";
+import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { RutwatchPage, serveTiles } from "./support/pwa_app";
+import { RutwatchPage } from "./support/pwa_app";
+import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 const STEP_DEG = 0.00018; // about 20 m north

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
 import { chromiumLaunchOptions } from "./support/chromium";
 import { EmulatedDevice } from "./support/device";
-import { RutwatchPage, serveTiles } from "./support/pwa_app";
+import { RutwatchPage } from "./support/pwa_app";
+import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 // About 20 m north per fix: well over the 10 m distance filter, and the route length then counts

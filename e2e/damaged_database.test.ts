@@ -13,7 +13,8 @@ import {
   overwrite,
   POOL_HEADER_SIZE,
 } from "./support/pool_profile";
-import { RutwatchPage, serveTiles } from "./support/pwa_app";
+import { RutwatchPage } from "./support/pwa_app";
+import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 const CANNOT_READ = "The trip database cannot be read.";

@@ -2,7 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
 import { fillLastEventsPage, inspectProfileDatabase } from "./support/pool_profile";
-import { RutwatchPage, serveTiles } from "./support/pwa_app";
+import { RutwatchPage } from "./support/pwa_app";
+import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 const STORAGE_FULL =

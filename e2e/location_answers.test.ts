@@ -5,7 +5,7 @@ import { type BrowserContext, chromium, devices, expect, type Page, test } from 
 import { chromiumLaunchOptions } from "./support/chromium";
 import { EmulatedDevice } from "./support/device";
 import { HomePage } from "./pages/home";
-import { servePlainTiles } from "./support/plain_tile";
+import { serveTiles } from "./support/tiles";
 
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
 
@@ -41,7 +41,7 @@ test("a fresh profile is asked at Start Trip; Block gives the message and files 
       serviceWorkers: "block",
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await servePlainTiles(page);
+    await serveTiles(page);
     const home = new HomePage(page);
     await page.goto("/");
     await expect(home.start).toBeVisible();
@@ -61,7 +61,7 @@ test("a fresh profile is asked at Start Trip; Block gives the message and files 
 });
 
 test("location allowed but no position source: the message, and no trip", async ({ page }) => {
-  await servePlainTiles(page);
+  await serveTiles(page);
   await EmulatedDevice.attach(page);
   // An override without coordinates: every position request fails with POSITION_UNAVAILABLE.
   const cdp = await page.context().newCDPSession(page);
@@ -77,7 +77,7 @@ test("location allowed but no position source: the message, and no trip", async 
 test("location withdrawn during a trip: told once, the trip goes on, the route resumes when allowed", async ({
   page,
 }) => {
-  await servePlainTiles(page);
+  await serveTiles(page);
   const device = await EmulatedDevice.attach(page);
   await device.moveTo(52.52, 13.405);
   const home = new HomePage(page);

@@ -2,11 +2,11 @@ import { expect, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
 import {
   RutwatchPage,
-  serveTiles,
   waitForServiceWorker,
   waitUntilPrecached,
   watchPolicyViolations,
 } from "./support/pwa_app";
+import { serveTiles } from "./support/tiles";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 

@@ -6,12 +6,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { E2E_OUT_DIR } from "../scripts/ports_and_folders.mjs";
 import { CONTENT_SECURITY_POLICY_HEADER } from "../vite.config";
 import { EmulatedDevice } from "./support/device";
-import {
-  RutwatchPage,
-  serveTiles,
-  waitForServiceWorker,
-  waitUntilPrecached,
-} from "./support/pwa_app";
+import { RutwatchPage, waitForServiceWorker, waitUntilPrecached } from "./support/pwa_app";
+import { serveTiles } from "./support/tiles";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 const TYPES: Record<string, string> = {

@@ -6,7 +6,7 @@ import { HistorySeedPage } from "./fixtures/history_seed";
 import type { SeedTrip } from "./fixtures/history_seed_page";
 import { HomePage } from "./pages/home";
 import { EmulatedDevice } from "./support/device";
-import { servePlainTiles } from "./support/plain_tile";
+import { serveTiles, type TileServer } from "./support/tiles";
 
 export { expect } from "@playwright/test";
 
@@ -33,8 +33,8 @@ export interface Seed {
 
 interface Fixtures {
   device: EmulatedDevice;
-  /** Every OpenStreetMap tile answered with the plain street tile. */
-  tiles: undefined;
+  /** Every OpenStreetMap tile the page asks for, answered with the plain street tile. */
+  tiles: TileServer;
   app: App;
   seed: Seed;
 }
@@ -54,8 +54,7 @@ export const test = base.extend<Fixtures>({
     await use(await EmulatedDevice.attach(page));
   },
   tiles: async ({ page }, use) => {
-    await servePlainTiles(page);
-    await use(undefined);
+    await use(await serveTiles(page));
   },
   app: async ({ page, device, tiles: _tiles }, use) => {
     await use({

@@ -1,4 +1,4 @@
-import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { HomePage } from "../pages/home";
 
 /** Policy violations seen by the page, from its own events and from the console. */
@@ -55,46 +55,6 @@ export async function waitUntilPrecached(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
-}
-
-/** A tile image that stands in for the tile server, which the closed network cannot reach. */
-export const TILE_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-export interface TileServer {
-  /** URLs asked of the tile server, in order. */
-  readonly requests: string[];
-  /** The Referer of each request, which the tile server's usage policy asks of web apps. */
-  readonly referers: (string | undefined)[];
-  /** From now on every tile request fails, as with no network. */
-  cut(): void;
-}
-
-/** Serves every OpenStreetMap tile from the test, with the CORS header the real server sends. */
-export async function serveTiles(context: BrowserContext): Promise<TileServer> {
-  const requests: string[] = [];
-  const referers: (string | undefined)[] = [];
-  let isCut = false;
-  await context.route("https://tile.openstreetmap.org/**", async (route) => {
-    requests.push(route.request().url());
-    referers.push((await route.request().allHeaders()).referer);
-    if (isCut) return route.abort("internetdisconnected");
-    return route.fulfill({
-      status: 200,
-      contentType: "image/png",
-      headers: { "Access-Control-Allow-Origin": "*", "Cache-Control": "max-age=604800" },
-      body: TILE_PNG,
-    });
-  });
-  return {
-    requests,
-    referers,
-    cut: () => {
-      isCut = true;
-    },
-  };
 }
 
 /** The home page opened by path, with the history's rows at hand. */

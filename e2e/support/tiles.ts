@@ -1,5 +1,5 @@
 import { deflateSync } from "node:zlib";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 
 const TILE_SIZE = 256;
 
@@ -53,15 +53,41 @@ export function plainTilePng(): Buffer {
   ]);
 }
 
-/** Answers every OpenStreetMap tile request of the page with the plain tile. */
-export async function servePlainTiles(page: Page): Promise<void> {
+export interface TileServer {
+  /** URLs asked of the tile server, in order. */
+  readonly requests: string[];
+  /** The Referer of each request, which the tile server's usage policy asks of web apps. */
+  readonly referers: (string | undefined)[];
+  /** From now on every tile request fails, as with no network. */
+  cut(): void;
+}
+
+/**
+ * Stands in for the tile server, which the closed network cannot reach: every OpenStreetMap tile
+ * is the plain tile, with the CORS header the real server sends. A context's route also sees what
+ * its service worker fetches; a page's route does not.
+ */
+export async function serveTiles(target: BrowserContext | Page): Promise<TileServer> {
   const body = plainTilePng();
-  await page.route("https://tile.openstreetmap.org/**", (route) =>
-    route.fulfill({
+  const requests: string[] = [];
+  const referers: (string | undefined)[] = [];
+  let isCut = false;
+  await target.route("https://tile.openstreetmap.org/**", async (route) => {
+    requests.push(route.request().url());
+    referers.push((await route.request().allHeaders()).referer);
+    if (isCut) return route.abort("internetdisconnected");
+    return route.fulfill({
       status: 200,
       contentType: "image/png",
+      headers: { "Access-Control-Allow-Origin": "*", "Cache-Control": "max-age=604800" },
       body,
-      headers: { "Access-Control-Allow-Origin": "*" },
-    }),
-  );
+    });
+  });
+  return {
+    requests,
+    referers,
+    cut: () => {
+      isCut = true;
+    },
+  };
 }
