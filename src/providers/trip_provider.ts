@@ -252,7 +252,10 @@ export class TripProvider implements Recorder {
     this.notify();
     // Not waited for: trips stored before summaries existed, or closed by this open, are listed
     // batch by batch as the worker summarises them. A failure leaves them out until next start.
-    this._fillSummaries().catch(ignore);
+    // Then the stored hazards, in slices, so that the road map opens on them.
+    this._fillSummaries()
+      .then(() => (this.isDisposed ? undefined : this.hazardService.warmUp()))
+      .catch(ignore);
     // Not waited for: they matter only when a trip stops; a failure forgets them until next start.
     this.hazardWatch.loadCleanPasses().catch(ignore);
     if (!this._isFollowingMagnitudes) {

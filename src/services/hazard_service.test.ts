@@ -199,6 +199,15 @@ describe("HazardService snapshot", () => {
     expect(await loaded(freshService())).toEqual(built);
   });
 
+  it("is loaded at start-up only when stored: without one, reading every event waits for a demand", async () => {
+    await storeTrip(0, [SPOT]);
+    await service.warmUp();
+    expect(service.hazards).toBeUndefined();
+    await loaded(freshService());
+    await service.warmUp();
+    expect(service.hazards?.map((h) => h.hits)).toEqual([1]);
+  });
+
   it("is dropped by an analysis stored for an event it covers, and stored anew", async () => {
     await storeTrip(0, [SPOT]);
     await loaded(service);

@@ -11,7 +11,7 @@ const EVENTS_PER_PAGE = 500;
 /** Events placed between two turns of the page: some 25 ms on a slow phone. */
 const EVENTS_PER_SLICE = 500;
 /** Hazards per stored part: one part is read, parsed and restored in a turn of its own. */
-const HAZARDS_PER_PART = 250;
+const HAZARDS_PER_PART = 100;
 
 const CAUSES: ReadonlySet<string> = new Set<JoltCause>([
   "pothole",
@@ -148,6 +148,16 @@ export class HazardService {
       },
     );
     return this.building;
+  }
+
+  /**
+   * Loads the hazards when a snapshot is stored, so that the road map and the warnings find them
+   * ready; without one the first demand builds them, as reading every event is long work.
+   */
+  async warmUp(): Promise<void> {
+    if (this.map || this.building) return;
+    if ((await this.database.loadHazardSnapshotParts()).length === 0) return;
+    await this.load();
   }
 
   /** Resolves once the snapshot being stored, if any, has been written (or has failed). */
