@@ -176,7 +176,9 @@ async function stopFrames(page: Page): Promise<{ longestFrame: number; longestTa
 async function openRoadMap(page: Page) {
   await recordFrames(page);
   const tapped = Date.now();
-  await page.getByRole("button", { name: "Road map" }).click();
+  // A tap, as on the phone: a mouse click would also hover the button under it on the new page
+  // and open its tooltip, which a touch screen never does.
+  await page.getByRole("button", { name: "Road map" }).tap();
   await page.getByRole("button", { name: "Export hazards" }).waitFor({ timeout: 300_000 });
   const shownMs = Date.now() - tapped;
   await page.waitForTimeout(1_000);

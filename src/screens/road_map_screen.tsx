@@ -196,14 +196,15 @@ export function RoadMapScreen() {
     () => ({ severities, roadDefectsOnly: analysed && roadDefectsOnly }),
     [severities, roadDefectsOnly, analysed],
   );
-  // The map comes a frame after the hazards, so their arrival and the map's making are two tasks.
+  // The map comes a frame after the hazards and after the overlays, so their arrival, the
+  // overlays and the map's making are tasks of their own even when the hazards are ready at once.
   const [isMapDue, setMapDue] = useState(false);
   const hasHazards = hazards !== undefined;
   useEffect(() => {
-    if (!hasHazards) return;
+    if (!hasHazards || !isSettled) return;
     const frame = requestAnimationFrame(() => setMapDue(true));
     return () => cancelAnimationFrame(frame);
-  }, [hasHazards]);
+  }, [hasHazards, isSettled]);
   const shown = useMemo(
     () => (isMapDue ? filterHazards(hazards ?? [], filter) : []),
     [hazards, filter, isMapDue],
