@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
-import { RutwatchPage } from "./support/pwa_app";
+import { HomePage } from "./pages/home";
 import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
@@ -44,8 +44,7 @@ test("every screen and the delete dialog pass axe with no serious finding", asyn
   await serveTiles(context);
   const device = await EmulatedDevice.attach(page);
   await device.moveTo(START.lat, START.lng);
-  const app = new RutwatchPage(page);
-  await app.open();
+  const app = await HomePage.open(page);
   await expectAccessible(page, "home, idle");
 
   await app.startTrip();
@@ -55,8 +54,8 @@ test("every screen and the delete dialog pass axe with no serious finding", asyn
   await expect(page.getByText("REC")).toBeVisible();
   await expectAccessible(page, "home, recording");
   await app.stopTrip();
-  await app.openHistory();
-  await expect(app.tripRows()).toHaveCount(1);
+  const history = await app.openHistory();
+  await expect(history.rows).toHaveCount(1);
   await expectAccessible(page, "history");
 
   await page.getByRole("button", { name: "Trip actions" }).first().click();
@@ -66,7 +65,7 @@ test("every screen and the delete dialog pass axe with no serious finding", asyn
   await page.getByRole("button", { name: "Cancel" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
-  await app.tripRows().first().getByRole("button").first().click();
+  await history.rows.first().getByRole("button").first().click();
   await expect(page.getByText("Duration")).toBeVisible();
   await expectAccessible(page, "trip detail");
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { RutwatchPage } from "./support/pwa_app";
+import { HomePage } from "./pages/home";
 import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
@@ -104,8 +104,7 @@ test("faulty sensors and a failing position stream store nothing unreadable and 
   await context.grantPermissions(["geolocation", "accelerometer", "notifications"]);
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
   await page.addInitScript(installFaultySensors);
-  const app = new RutwatchPage(page);
-  await app.open();
+  const app = await HomePage.open(page);
   await app.startTrip();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as TestWindow).__sensor.watching()))
@@ -166,9 +165,9 @@ test("faulty sensors and a failing position stream store nothing unreadable and 
   // A later load reads everything back.
   await page.reload();
   await app.ready();
-  await app.openHistory();
-  await expect(app.tripRows()).toHaveCount(1);
-  const subtitle = (await app.tripRows().first().locator("p").last().textContent()) ?? "";
+  const history = await app.openHistory();
+  await expect(history.rows).toHaveCount(1);
+  const subtitle = (await history.rows.first().locator("p").last().textContent()) ?? "";
   const [duration, distance, count] = subtitle.split("  \u2022  ");
   expect(duration).toMatch(/^\d\d:\d\d$/);
   // Start, three moves of about 20 m each; the repeats and the errors add nothing.
@@ -188,6 +187,6 @@ test("faulty sensors and a failing position stream store nothing unreadable and 
     expect(["low", "medium", "high"]).toContain(severity);
   }
 
-  await app.tripRows().first().getByRole("button").first().click();
+  await history.rows.first().getByRole("button").first().click();
   await expect(page.getByText("Duration")).toBeVisible();
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
 import { chromiumLaunchOptions } from "./support/chromium";
 import { EmulatedDevice } from "./support/device";
-import { RutwatchPage } from "./support/pwa_app";
+import { HomePage } from "./pages/home";
 import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
@@ -75,8 +75,7 @@ test("a killed browser keeps the trip, every event and the route up to its last 
     let page = context.pages()[0] ?? (await context.newPage());
     const device = await EmulatedDevice.attach(page);
     await device.moveTo(START.lat, START.lng);
-    const app = new RutwatchPage(page);
-    await app.open();
+    const app = await HomePage.open(page);
 
     await app.startTrip();
     // Fix k was handed to the page at fixTimes[k]; fix 0 is the position the trip starts at.
@@ -113,11 +112,10 @@ test("a killed browser keeps the trip, every event and the route up to its last 
     page = context.pages()[0] ?? (await context.newPage());
     const sameDevice = await EmulatedDevice.attach(page);
     await sameDevice.moveTo(START.lat + FIXES * STEP_DEG, START.lng);
-    const again = new RutwatchPage(page);
-    await again.open();
-    await again.openHistory();
-    await expect(again.tripRows()).toHaveCount(1);
-    const subtitle = (await again.tripRows().first().locator("p").last().textContent()) ?? "";
+    const again = await HomePage.open(page);
+    const history = await again.openHistory();
+    await expect(history.rows).toHaveCount(1);
+    const subtitle = (await history.rows.first().locator("p").last().textContent()) ?? "";
     expect(subtitle).toContain(`${jolts.size} events`);
 
     // The stored route is a prefix of the fixes: its length counts them.

@@ -13,7 +13,7 @@ import {
   overwrite,
   POOL_HEADER_SIZE,
 } from "./support/pool_profile";
-import { RutwatchPage } from "./support/pwa_app";
+import { HomePage } from "./pages/home";
 import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
@@ -28,8 +28,7 @@ async function recordTrip(
   await serveTiles(context);
   const device = await EmulatedDevice.attach(page);
   await device.moveTo(START.lat, START.lng);
-  const app = new RutwatchPage(page);
-  await app.open();
+  const app = await HomePage.open(page);
   await app.startTrip();
   await app.sensorLive(device);
   await device.jolt(5);
@@ -50,10 +49,10 @@ async function openDamaged(profile: PersistentProfile) {
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto("/");
   await expect(page.getByText(CANNOT_READ)).toBeVisible();
-  return { context, page, errors, app: new RutwatchPage(page) };
+  return { context, page, errors, app: new HomePage(page) };
 }
 
-async function expectDamagedScreens(page: Page, app: RutwatchPage): Promise<void> {
+async function expectDamagedScreens(page: Page, app: HomePage): Promise<void> {
   await expect(page.getByRole("button", { name: "Start Trip" })).toBeDisabled();
   await app.openHistory();
   // The home page stays beneath the pushed history page.
@@ -101,8 +100,8 @@ test("garbage over the SQLite header: a clear screen, the file kept, a copy to d
     await app.ready();
     await app.startTrip();
     await app.stopTrip();
-    await app.openHistory();
-    await expect(app.tripRows()).toHaveCount(1);
+    const history = await app.openHistory();
+    await expect(history.rows).toHaveCount(1);
     expect(errors).toEqual([]);
     await context.close();
 
@@ -150,8 +149,8 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
     await app.ready();
     await app.startTrip();
     await app.stopTrip();
-    await app.openHistory();
-    await expect(app.tripRows()).toHaveCount(1);
+    const history = await app.openHistory();
+    await expect(history.rows).toHaveCount(1);
     expect(errors).toEqual([]);
     await context.close();
     expect(kept().length).toBeGreaterThanOrEqual(1);
@@ -183,7 +182,7 @@ test("without synchronous file access the app says this browser cannot store tri
     });
     const device = await EmulatedDevice.attach(page);
     await device.moveTo(START.lat, START.lng);
-    const app = new RutwatchPage(page);
+    const app = new HomePage(page);
     await page.goto("/");
     const reason =
       "This browser cannot store trips here: this browser gives no synchronous file access, which the database needs.";
@@ -225,10 +224,10 @@ test("a damaged index page that fails closing an open trip: the trips that can b
     await serveTiles(context);
     const device = await EmulatedDevice.attach(page);
     await device.moveTo(START.lat, START.lng);
-    const app = new RutwatchPage(page);
+    const app = new HomePage(page);
     await page.goto("/");
-    await app.openHistory();
-    await expect(app.tripRows()).toHaveCount(2);
+    const history = await app.openHistory();
+    await expect(history.rows).toHaveCount(2);
     await context.close();
 
     // Nothing of the trips or events was lost: its tables copied with the index built anew pass the check.

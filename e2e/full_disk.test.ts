@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
 import { fillLastEventsPage, inspectProfileDatabase } from "./support/pool_profile";
-import { RutwatchPage } from "./support/pwa_app";
+import { HomePage } from "./pages/home";
 import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
@@ -39,8 +39,7 @@ test("a full disk keeps every event in memory, a stop that cannot write says so,
     await serveTiles(context);
     let device = await EmulatedDevice.attach(page);
     await device.moveTo(START.lat, START.lng);
-    let app = new RutwatchPage(page);
-    await app.open();
+    let app = await HomePage.open(page);
     await app.startTrip();
     await app.sensorLive(device);
     await joltAndWait(device, page, 5);
@@ -61,8 +60,7 @@ test("a full disk keeps every event in memory, a stop that cannot write says so,
     page.on("pageerror", (error) => pageErrors.push(error.message));
     device = await EmulatedDevice.attach(page);
     await device.moveTo(START.lat, START.lng);
-    app = new RutwatchPage(page);
-    await app.open();
+    app = await HomePage.open(page);
     await app.startTrip();
     await app.sensorLive(device);
     const restoreDisk = await fillDisk(page, profile.origin);
@@ -88,9 +86,9 @@ test("a full disk keeps every event in memory, a stop that cannot write says so,
     await page.getByRole("button", { name: "Stop Trip" }).click();
     await expect(page.getByText("Trip saved – 3 events recorded.")).toBeVisible();
     await expect(page.getByRole("button", { name: "Start Trip" })).toBeVisible();
-    await app.openHistory();
-    await expect(app.tripRows()).toHaveCount(2);
-    await expect(app.tripRows().first()).toContainText("3 events");
+    const history = await app.openHistory();
+    await expect(history.rows).toHaveCount(2);
+    await expect(history.rows.first()).toContainText("3 events");
     expect(pageErrors).toEqual([]);
     await context.close();
 

@@ -1,11 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
-import {
-  RutwatchPage,
-  waitForServiceWorker,
-  waitUntilPrecached,
-  watchPolicyViolations,
-} from "./support/pwa_app";
+import { HomePage } from "./pages/home";
+import { waitForServiceWorker, waitUntilPrecached, watchPolicyViolations } from "./support/pwa_app";
 import { serveTiles } from "./support/tiles";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
@@ -59,8 +55,7 @@ test("the app runs its whole round without a content security policy violation",
   await serveTiles(context);
   const device = await EmulatedDevice.attach(page);
   await device.moveTo(BERLIN.lat, BERLIN.lng);
-  const app = new RutwatchPage(page);
-  await app.open();
+  const app = await HomePage.open(page);
 
   await app.startTrip();
   await app.sensorLive(device);
@@ -76,8 +71,8 @@ test("the app runs its whole round without a content security policy violation",
   await expect.poll(notifications).toEqual(["Rutwatch is recording"]);
   await app.stopTrip();
   await expect.poll(notifications).toEqual([]);
-  await app.openHistory();
-  await app.tripRows().first().getByRole("button").first().click();
+  const history = await app.openHistory();
+  await history.rows.first().getByRole("button").first().click();
   await expect(page.getByText("Duration")).toBeVisible();
   await expect(
     page.locator(".leaflet-container").last().locator("img.leaflet-tile-loaded"),
@@ -101,8 +96,7 @@ test("after one visit the app starts, lists its trips and records with no networ
   const tiles = await serveTiles(context);
   const device = await EmulatedDevice.attach(page);
   await device.moveTo(BERLIN.lat, BERLIN.lng);
-  const app = new RutwatchPage(page);
-  await app.open();
+  const app = await HomePage.open(page);
   await app.startTrip();
   await app.sensorLive(device);
   await device.moveTo(BERLIN.lat + 0.0003, BERLIN.lng);
@@ -123,8 +117,8 @@ test("after one visit the app starts, lists its trips and records with no networ
     ),
   ).toBe("failed");
 
-  await app.openHistory();
-  await expect(app.tripRows()).toHaveCount(1);
+  const history = await app.openHistory();
+  await expect(history.rows).toHaveCount(1);
   await page.getByRole("button", { name: "Back" }).click();
 
   await app.startTrip();
@@ -135,8 +129,8 @@ test("after one visit the app starts, lists its trips and records with no networ
   await app.expectEvents(1);
   await app.stopTrip();
   await app.openHistory();
-  await expect(app.tripRows()).toHaveCount(2);
-  await expect(app.tripRows().first()).toContainText("1 event");
+  await expect(history.rows).toHaveCount(2);
+  await expect(history.rows.first()).toContainText("1 event");
 });
 
 test("a tile seen online is served from the cache when the network is gone", async ({
@@ -146,8 +140,7 @@ test("a tile seen online is served from the cache when the network is gone", asy
   const tiles = await serveTiles(context);
   const device = await EmulatedDevice.attach(page);
   await device.moveTo(BERLIN.lat, BERLIN.lng);
-  const app = new RutwatchPage(page);
-  await app.open();
+  const app = await HomePage.open(page);
   await waitUntilPrecached(page);
   // Tiles asked for before the worker took control went past it; reload so it sees them all.
   await page.reload();

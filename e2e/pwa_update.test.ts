@@ -6,7 +6,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { E2E_OUT_DIR } from "../scripts/ports_and_folders.mjs";
 import { CONTENT_SECURITY_POLICY_HEADER } from "../vite.config";
 import { EmulatedDevice } from "./support/device";
-import { RutwatchPage, waitForServiceWorker, waitUntilPrecached } from "./support/pwa_app";
+import { HomePage } from "./pages/home";
+import { waitForServiceWorker, waitUntilPrecached } from "./support/pwa_app";
 import { serveTiles } from "./support/tiles";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
@@ -77,8 +78,7 @@ test("an update waits while a trip runs and takes over at the next start", async
     await serveTiles(context);
     const device = await EmulatedDevice.attach(page);
     await device.moveTo(BERLIN.lat, BERLIN.lng);
-    const app = new RutwatchPage(page);
-    await app.open(build.url);
+    const app = await HomePage.open(page, build.url);
     await waitUntilPrecached(page);
     await app.startTrip();
     await app.sensorLive(device);
@@ -110,13 +110,12 @@ test("an update waits while a trip runs and takes over at the next start", async
     await page.close();
     const next = await context.newPage();
     await EmulatedDevice.attach(next);
-    const nextApp = new RutwatchPage(next);
-    await nextApp.open(build.url);
+    const nextApp = await HomePage.open(next, build.url);
     await waitForServiceWorker(next);
     expect(await releaseOf(next)).toBe("second");
-    await nextApp.openHistory();
-    await expect(nextApp.tripRows()).toHaveCount(1);
-    await expect(nextApp.tripRows().first()).toContainText("1 event");
+    const history = await nextApp.openHistory();
+    await expect(history.rows).toHaveCount(1);
+    await expect(history.rows.first()).toContainText("1 event");
   } finally {
     await build.close();
   }

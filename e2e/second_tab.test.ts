@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
 import { inspectProfileDatabase } from "./support/pool_profile";
-import { RutwatchPage } from "./support/pwa_app";
+import { HomePage } from "./pages/home";
 import { serveTiles } from "./support/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
@@ -18,8 +18,7 @@ test("a second tab says the app is open elsewhere, offers no Start, and takes ov
     await serveTiles(context);
     const device = await EmulatedDevice.attach(first);
     await device.moveTo(START.lat, START.lng);
-    const one = new RutwatchPage(first);
-    await one.open();
+    const one = await HomePage.open(first);
     await one.startTrip();
     await one.sensorLive(device);
     await device.jolt(5);
@@ -29,7 +28,7 @@ test("a second tab says the app is open elsewhere, offers no Start, and takes ov
     const second = await context.newPage();
     const errors: string[] = [];
     second.on("pageerror", (error) => errors.push(error.message));
-    const two = new RutwatchPage(second);
+    const two = new HomePage(second);
     await second.goto("/");
     await expect(second.getByText(OTHER_TAB)).toBeVisible();
     const start = second.getByRole("button", { name: "Start Trip" });
@@ -47,8 +46,8 @@ test("a second tab says the app is open elsewhere, offers no Start, and takes ov
     await expect(start).toBeEnabled();
     await second.waitForTimeout(1000);
     await expect(second.getByRole("button", { name: "Stop Trip" })).toHaveCount(0);
-    await two.openHistory();
-    await expect(two.tripRows()).toHaveCount(1);
+    const history = await two.openHistory();
+    await expect(history.rows).toHaveCount(1);
     await second.goBack();
     await expect(second.getByRole("heading", { name: "Trip History" })).toHaveCount(0);
 

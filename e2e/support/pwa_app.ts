@@ -1,5 +1,4 @@
 import { expect, type Page } from "@playwright/test";
-import { HomePage } from "../pages/home";
 
 /** Policy violations seen by the page, from its own events and from the console. */
 export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -55,17 +54,4 @@ export async function waitUntilPrecached(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
-}
-
-/** The home page opened by path, with the history's rows at hand. */
-export class RutwatchPage extends HomePage {
-  async open(path = "/"): Promise<void> {
-    await this.page.goto(path);
-    await this.ready();
-  }
-
-  /** The subtitles of the history rows, newest trip first. */
-  tripRows() {
-    return this.page.getByRole("list", { name: "Trips" }).getByRole("listitem");
-  }
 }
