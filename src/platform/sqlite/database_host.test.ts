@@ -35,7 +35,10 @@ function rig({
   damaged = [],
   poolFiles = [],
   isStorageFailure = false,
+  capacity = 6,
 }: {
+  /** How many files the pool holds when installed. */
+  capacity?: number;
   conflicts?: number;
   installError?: Error;
   /** Whether the install's error is OPFS itself failing (WebKit's UnknownError, say). */
@@ -65,6 +68,11 @@ function rig({
       return pool as never;
     },
     isPaused: () => paused,
+    async reserveMinimumCapacity(min: number) {
+      if (capacity < min) events.push(`add ${min - capacity} files`);
+      capacity = Math.max(capacity, min);
+      return capacity;
+    },
     exportFile: (name: string) => new TextEncoder().encode(`bytes of ${name}`),
     getFileNames: () => [...poolFiles],
     unlink(name: string) {
@@ -167,6 +175,29 @@ describe("DatabaseHost", () => {
     expect(await r.send(OPEN)).toMatchObject({ ok: false });
     expect(r.installs).toHaveLength(installs);
     expect(r.events.filter((e) => e.includes("lock"))).toEqual(["lock", "unlock"]);
+  });
+
+  it.each([
+    {
+      case: "one file, left by a page that went while it was first filled",
+      capacity: 1,
+      added: ["add 5 files"],
+    },
+    { case: "its six files", capacity: 6, added: [] },
+  ])("tops up a pool found with $case before the open", async ({ capacity, added }) => {
+    const { send, events } = rig({ capacity });
+    expect(await send(OPEN)).toMatchObject({ ok: true });
+    await send({ op: "close" } as Unsent);
+    await send(OPEN);
+    expect(events).toEqual([
+      "lock",
+      "check pool files",
+      ...added,
+      "pause",
+      "unlock",
+      "lock",
+      "unpause",
+    ]);
   });
 
   it("says the browser cannot store trips when OPFS itself fails at install", async () => {

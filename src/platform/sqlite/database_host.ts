@@ -19,11 +19,16 @@ import {
 // A reload can start the new page's worker while the old one still holds the handles.
 const INSTALL_ATTEMPTS = 8;
 const FIRST_RETRY_DELAY_MS = 50;
+// The library's own first fill. A page that went while it was filling the pool leaves fewer
+// files, and the library never tops a non-empty pool up: the database takes the one file left and
+// its journal then finds none, which SQLite reports as SQLITE_CANTOPEN at the first write.
+const POOL_CAPACITY = 6;
 
 /** The part of the SAH-pool VFS the host uses. */
 export type FilePool = Pick<
   SAHPoolUtil,
   | "OpfsSAHPoolDb"
+  | "reserveMinimumCapacity"
   | "pauseVfs"
   | "unpauseVfs"
   | "isPaused"
@@ -157,6 +162,18 @@ export class DatabaseHost {
   }
 
   private async installPool(sqlite3: Sqlite3Static): Promise<FilePool> {
+    const pool = await this.takePoolFiles(sqlite3);
+    try {
+      // Only adds empty files: the ones there are kept as they are.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+    } catch (error) {
+      pool.pauseVfs();
+      throw error;
+    }
+    return pool;
+  }
+
+  private async takePoolFiles(sqlite3: Sqlite3Static): Promise<FilePool> {
     for (let attempt = 1; ; attempt++) {
       try {
         if (this.pool !== undefined) {
