@@ -19,6 +19,8 @@ export class RoadMapPage {
 
   /** A tap at the middle of the map, where the camera puts a lone hazard. */
   async tapCentre(): Promise<void> {
+    // The hazards share one canvas, made with the first of them: before it there is nothing to tap.
+    await this.map.locator("canvas").first().waitFor({ state: "attached" });
     const box = await this.map.boundingBox();
     if (!box) throw new Error("road map not laid out");
     await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
