@@ -1,6 +1,5 @@
 import "./road_map_screen.css";
 import CloseIcon from "@mui/icons-material/Close";
-import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -20,11 +19,12 @@ import type { Hazard } from "../models/hazard_map";
 import { SEVERITIES, type Severity } from "../models/severity";
 import { useObservedRecorder } from "../providers/trip_provider_context";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
+import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
-import { tripTitle } from "../widgets/trip_texts";
+import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { SeverityLegend } from "../widgets/severity_legend";
+import { tripTitle } from "../widgets/trip_texts";
 import {
   CLUSTER_MAX_ZOOM,
   filterHazards,
@@ -290,26 +290,7 @@ export function RoadMapScreen() {
           </div>
         )}
         {hazards !== undefined && hazards.length === 0 && (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              zIndex: OVERLAY_Z,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 1.5,
-              px: 4,
-              textAlign: "center",
-              pointerEvents: "none",
-            }}
-          >
-            <MapOutlinedIcon sx={{ fontSize: 72, color: "grey.500" }} />
-            <Typography sx={{ color: "grey.700" }}>
-              No hazards yet. Record a trip to map your roads.
-            </Typography>
-          </Box>
+          <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
         )}
         {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
       </Box>

@@ -1,13 +1,12 @@
 import "./trip_detail_screen.css";
-import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
@@ -19,13 +18,14 @@ import { isRoadDefect } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
-import type { TripExportFormat } from "../providers/trip_provider";
 import type { TripSummary } from "../models/trip_summary";
+import type { TripExportFormat } from "../providers/trip_provider";
 import { useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
 import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
+import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack } from "../widgets/page_stack";
 import { SeverityLegend } from "../widgets/severity_legend";
@@ -293,22 +293,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
             </Box>
           )}
           {full !== undefined && points.length === 0 && (
-            <Box
-              sx={{
-                position: "absolute",
-                inset: 0,
-                zIndex: OVERLAY_Z,
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: 1.5,
-                pointerEvents: "none",
-              }}
-            >
-              <MapOutlinedIcon sx={{ fontSize: 72, color: "grey.500" }} />
-              <Typography sx={{ color: "grey.700" }}>No location data for this trip.</Typography>
-            </Box>
+            <MapEmptyState text="No location data for this trip." />
           )}
         </Box>
       </Box>
