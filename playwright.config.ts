@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { chromiumLaunchOptions } from "./e2e/support/chromium";
+import { chromiumLaunchOptions } from "./testing/browser/chromium";
 import { E2E_OUT_DIR, E2E_PORT } from "./scripts/ports_and_folders.mjs";
 
 // Parallel work trees can each serve their own build: E2E_PORT and E2E_OUT_DIR pick port and folder.

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Sqlite from "better-sqlite3";
 import { chromium } from "playwright-core";
-import { callFixture as call, serveDatabaseFixture } from "../e2e/fixtures/database_fixture";
-import { sampleEvent, sampleTrip } from "../e2e/fixtures/database_workload";
-import { chromiumLaunchOptions } from "../e2e/support/chromium";
+import { callFixture as call, serveDatabaseFixture } from "../testing/browser/database_fixture";
+import { sampleEvent, sampleTrip } from "../testing/browser/database_workload";
+import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { DATABASE_BENCH_OUT_DIR, DATABASE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import type { Row, SqlValue } from "../src/models/row";
 import type {

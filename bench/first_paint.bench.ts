@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices } from "playwright-core";
 import { build, preview } from "vite";
-import { chromiumLaunchOptions } from "../e2e/support/chromium";
+import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { FIRST_PAINT_BENCH_DIR, FIRST_PAINT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 /** The last commit before the start-up work; FIRST_PAINT_BASE names another. */
@@ -17,6 +17,7 @@ const CPU_SLOWDOWN = 4;
 const STORED_TRIPS = 100;
 const TARGET_RATIO = 0.7;
 const SEED_DIR = "first-paint-seed";
+const SEED_MODULES = ["testing/browser/history_seed.ts", "e2e/fixtures/history_seed.ts"];
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const WORK = join(ROOT, FIRST_PAINT_BENCH_DIR);
@@ -53,15 +54,18 @@ async function buildTree(tree: Tree): Promise<void> {
     logLevel: "warn",
     build: { outDir: tree.outDir, emptyOutDir: true },
   });
-  // Each tree seeds the trips with its own fixture, so each build reads a database it wrote.
-  const seed: typeof import("../e2e/fixtures/history_seed") = await import(
-    join(tree.root, "e2e/fixtures/history_seed.ts")
+  // Each tree seeds the trips with its own fixture, so each build reads a database it wrote. The
+  // seed page lived in e2e/ in older trees.
+  const seedModule = SEED_MODULES.map((path) => join(tree.root, path)).find((path) =>
+    existsSync(path),
   );
+  if (!seedModule) throw new Error(`no seed page in ${tree.root}`);
+  const seed: typeof import("../testing/browser/history_seed") = await import(seedModule);
   seeders.set(tree.label, await seed.HistorySeedPage.build(SEED_DIR, tree.outDir));
 }
 
 type Seeder = Awaited<
-  ReturnType<typeof import("../e2e/fixtures/history_seed")["HistorySeedPage"]["build"]>
+  ReturnType<typeof import("../testing/browser/history_seed")["HistorySeedPage"]["build"]>
 >;
 const seeders = new Map<string, Seeder>();
 

@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium, devices, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { chromiumLaunchOptions } from "../e2e/support/chromium";
-import { serveTiles } from "../e2e/support/tiles";
+import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { serveTiles } from "../testing/browser/tiles";
 import { RENDER_BENCH_OUT_DIR, RENDER_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));

@@ -9,10 +9,10 @@ import { fileURLToPath } from "node:url";
 import { format } from "date-fns";
 import { type BrowserContext, chromium, devices, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { COMMUTE, commuteStart } from "../e2e/fixtures/commute_trips";
-import { HistorySeedPage } from "../e2e/fixtures/history_seed";
-import { chromiumLaunchOptions } from "../e2e/support/chromium";
-import { serveTiles } from "../e2e/support/tiles";
+import { COMMUTE, commuteStart } from "../testing/browser/commute_trips";
+import { HistorySeedPage } from "../testing/browser/history_seed";
+import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { serveTiles } from "../testing/browser/tiles";
 import { SCALE_BENCH_OUT_DIR, SCALE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));

@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
 import { HomePage } from "./pages/home";
-import { serveTiles } from "./support/tiles";
+import { serveTiles } from "../testing/browser/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 

@@ -14,7 +14,7 @@ import {
   POOL_HEADER_SIZE,
 } from "./support/pool_profile";
 import { HomePage } from "./pages/home";
-import { serveTiles } from "./support/tiles";
+import { serveTiles } from "../testing/browser/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 const CANNOT_READ = "The trip database cannot be read.";

@@ -4,9 +4,9 @@ import {
   callFixture as call,
   type FixtureServer,
   serveDatabaseFixture,
-} from "./fixtures/database_fixture";
+} from "../testing/browser/database_fixture";
 import { databaseE2eOutDir } from "../scripts/ports_and_folders.mjs";
-import type { DatabaseFixture, StoredTrip } from "./fixtures/database_page";
+import type { DatabaseFixture, StoredTrip } from "../testing/browser/database_page";
 
 // One fixture build for the whole file; each test has its own browser context, so its own OPFS.
 test.describe.configure({ mode: "serial" });

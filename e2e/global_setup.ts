@@ -1,4 +1,4 @@
-import { HistorySeedPage, SHARED_SEED_DIR } from "./fixtures/history_seed";
+import { HistorySeedPage, SHARED_SEED_DIR } from "../testing/browser/history_seed";
 
 // One seed page for the whole run, instead of a build per test file.
 export default async function globalSetup(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { SeedTrip } from "./fixtures/history_seed_page";
+import type { SeedTrip } from "../testing/browser/history_seed_page";
 import {
   DRIVE,
   DRIVE_TITLE,

@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import type { TripSession } from "../src/models/trip_session";
 import { exportFileName, tripCsv } from "../src/services/export_service";
-import { commuteStart, commuteTrip } from "./fixtures/commute_trips";
+import { commuteStart, commuteTrip } from "../testing/browser/commute_trips";
 import { installShareStandIn, sharedCalls } from "./fixtures/history_export";
 import { expect, test } from "./rutwatch_test";
 

@@ -2,10 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
-import { chromiumLaunchOptions } from "./support/chromium";
+import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { EmulatedDevice } from "./support/device";
 import { HomePage } from "./pages/home";
-import { serveTiles } from "./support/tiles";
+import { serveTiles } from "../testing/browser/tiles";
 
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
 

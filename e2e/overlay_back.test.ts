@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import type { SeedTrip } from "./fixtures/history_seed_page";
+import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { DetailPage } from "./pages/detail";
 import { HistoryPage } from "./pages/history";
 import { HomePage } from "./pages/home";

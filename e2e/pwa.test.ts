@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { EmulatedDevice } from "./support/device";
 import { HomePage } from "./pages/home";
 import { waitForServiceWorker, waitUntilPrecached, watchPolicyViolations } from "./support/pwa_app";
-import { serveTiles } from "./support/tiles";
+import { serveTiles } from "../testing/browser/tiles";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 

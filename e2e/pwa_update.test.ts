@@ -8,7 +8,7 @@ import { CONTENT_SECURITY_POLICY_HEADER } from "../vite.config";
 import { EmulatedDevice } from "./support/device";
 import { HomePage } from "./pages/home";
 import { waitForServiceWorker, waitUntilPrecached } from "./support/pwa_app";
-import { serveTiles } from "./support/tiles";
+import { serveTiles } from "../testing/browser/tiles";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 const TYPES: Record<string, string> = {

@@ -1,12 +1,12 @@
 // The end-to-end tests' `test`: the emulated phone, the stand-in tiles, the app and the seed page.
 import { test as base, type Page } from "@playwright/test";
 import { E2E_SCREENSHOT_DIR } from "../scripts/ports_and_folders.mjs";
-import type { CommuteShape } from "./fixtures/commute_trips";
-import { HistorySeedPage } from "./fixtures/history_seed";
-import type { SeedTrip } from "./fixtures/history_seed_page";
+import type { CommuteShape } from "../testing/browser/commute_trips";
+import { HistorySeedPage } from "../testing/browser/history_seed";
+import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { HomePage } from "./pages/home";
 import { EmulatedDevice } from "./support/device";
-import { serveTiles, type TileServer } from "./support/tiles";
+import { serveTiles, type TileServer } from "../testing/browser/tiles";
 
 export { expect } from "@playwright/test";
 

@@ -3,7 +3,7 @@ import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
 import { inspectProfileDatabase } from "./support/pool_profile";
 import { HomePage } from "./pages/home";
-import { serveTiles } from "./support/tiles";
+import { serveTiles } from "../testing/browser/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 const OTHER_TAB = "Rutwatch is open in another tab or window.";
