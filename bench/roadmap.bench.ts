@@ -4,7 +4,8 @@
 // slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
 // visit (built from the events) and at a later start (from the snapshot), and while the map is
 // dragged.
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +28,18 @@ const TRIPS = 5_000;
 // 40 events 50 m apart on each trip; 350 variants of the road, so each spot is hit about 14 times.
 const SHAPE: CommuteShape = { points: 200, events: 40 };
 const RUNS = 3;
+// Openings of the road map, each at a start of its own; with ROADMAP_BASE=<commit> as many again
+// of that commit's build, alternating, on the same files.
+const WARM_OPENINGS = Number(process.env.ROADMAP_WARM_OPENINGS ?? 6);
+const COLD_OPENINGS = Number(process.env.ROADMAP_COLD_OPENINGS ?? 2);
+const BASE_COMMIT = process.env.ROADMAP_BASE;
+// ROADMAP_NODE=0 leaves out the Node figures; ROADMAP_MINIFY=0 keeps function names in the
+// long frames' scripts; ROADMAP_DETAIL=1 lists every long frame.
+const WITH_NODE = process.env.ROADMAP_NODE !== "0";
+const MINIFY = process.env.ROADMAP_MINIFY !== "0";
+const DETAIL = process.env.ROADMAP_DETAIL === "1";
+// ROADMAP_SEEDED=<folder> keeps the seeded browser profile there and takes it up again next time.
+const SEEDED = process.env.ROADMAP_SEEDED;
 const ADDS = 1_000;
 const BUILD_RATIO_TARGET = 10;
 const ADD_TARGET_MS = 1;
@@ -138,18 +151,69 @@ async function launch(profile: string): Promise<BrowserContext> {
   });
 }
 
+/** A script's part of a long animation frame, as the page reports it. */
+interface FrameScript {
+  invoker: string;
+  fn: string;
+  file: string;
+  at: number;
+  start: number;
+  duration: number;
+  forcedLayout: number;
+}
+
+/** A frame of 50 ms or more: when it began (from the tap), how long, its scripts and rendering. */
+interface LongFrame {
+  start: number;
+  duration: number;
+  render: number;
+  styleLayout: number;
+  scripts: FrameScript[];
+}
+
+interface Frames {
+  longestFrame: number;
+  longestFrameAt: number;
+  longestTask: number;
+  longFrames: LongFrame[];
+}
+
 // Sent as text: the bench runs through a transform that wraps named functions in a helper the
-// page does not have.
+// page does not have. Frame lengths come from requestAnimationFrame; long animation frames say
+// what each long one held.
 const RECORD_FRAMES = `(() => {
+  const t0 = performance.now();
   window.frameTimes = [];
   window.longTasks = [];
+  window.longFrames = [];
   window.stopFrames = false;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
   }).observe({ type: "longtask" });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.startTime < t0) continue;
+      const end = e.startTime + e.duration;
+      window.longFrames.push({
+        start: e.startTime - t0,
+        duration: e.duration,
+        render: e.renderStart > 0 ? end - e.renderStart : 0,
+        styleLayout: e.styleAndLayoutStart > 0 ? end - e.styleAndLayoutStart : 0,
+        scripts: e.scripts.map((s) => ({
+          invoker: s.invoker,
+          fn: s.sourceFunctionName,
+          file: s.sourceURL.split("/").pop(),
+          at: s.sourceCharPosition,
+          start: s.startTime - t0,
+          duration: s.duration,
+          forcedLayout: s.forcedStyleAndLayoutDuration,
+        })),
+      });
+    }
+  }).observe({ type: "long-animation-frame" });
   let last = performance.now();
   const tick = (now) => {
-    window.frameTimes.push(now - last);
+    window.frameTimes.push([last - t0, now - last]);
     last = now;
     if (!window.stopFrames) requestAnimationFrame(tick);
   };
@@ -158,9 +222,13 @@ const RECORD_FRAMES = `(() => {
 
 const STOP_FRAMES = `(() => {
   window.stopFrames = true;
+  let worst = [0, 0];
+  for (const f of window.frameTimes) if (f[1] > worst[1]) worst = f;
   return {
-    longestFrame: Math.max(0, ...window.frameTimes),
+    longestFrame: worst[1],
+    longestFrameAt: worst[0],
     longestTask: Math.max(0, ...window.longTasks),
+    longFrames: window.longFrames,
   };
 })()`;
 
@@ -169,146 +237,275 @@ async function recordFrames(page: Page): Promise<void> {
   await page.evaluate(RECORD_FRAMES);
 }
 
-async function stopFrames(page: Page): Promise<{ longestFrame: number; longestTask: number }> {
-  return (await page.evaluate(STOP_FRAMES)) as { longestFrame: number; longestTask: number };
+async function stopFrames(page: Page): Promise<Frames> {
+  return (await page.evaluate(STOP_FRAMES)) as Frames;
 }
 
-async function openRoadMap(page: Page) {
+const ms = (value: number) => value.toFixed(0);
+
+/** One long frame in a line: its length, each script in it, and the rendering at its end. */
+function describeFrame(frame: LongFrame): string {
+  const scripts = frame.scripts
+    .filter((s) => s.duration >= 1)
+    .map((s) => {
+      const where = s.fn ? `${s.fn}@${s.file}:${s.at}` : s.file ? `${s.file}:${s.at}` : "";
+      const forced = s.forcedLayout >= 1 ? `, forced layout ${ms(s.forcedLayout)}` : "";
+      return `${s.invoker}${where ? ` (${where})` : ""} ${ms(s.duration)}${forced}`;
+    });
+  return `${ms(frame.duration)} ms at +${ms(frame.start)}: ${scripts.join("; ") || "no script"}; rendering ${ms(frame.render)} (style and layout ${ms(frame.styleLayout)})`;
+}
+
+interface Opening extends Frames {
+  tree: string;
+  shownMs: number;
+}
+
+async function openRoadMap(page: Page, tree: string): Promise<Opening> {
   await recordFrames(page);
   const tapped = Date.now();
   // A tap, as on the phone: a mouse click would also hover the button under it on the new page
   // and open its tooltip, which a touch screen never does.
   await page.getByRole("button", { name: "Road map" }).tap();
-  await page.getByRole("button", { name: "Export hazards" }).waitFor({ timeout: 300_000 });
+  // Drawn: a cluster or the hazards' canvas on the map.
+  await page
+    .locator(".rutwatch-road-map .rutwatch-cluster, .rutwatch-road-map canvas")
+    .first()
+    .waitFor({ timeout: 300_000 });
   const shownMs = Date.now() - tapped;
   await page.waitForTimeout(1_000);
-  return { shownMs, ...(await stopFrames(page)) };
+  return { tree, shownMs, ...(await stopFrames(page)) };
 }
 
-async function browserFigures(seed: HistorySeedPage) {
-  const profile = mkdtempSync(join(tmpdir(), "rutwatch-roadmap-"));
-  try {
-    let context = await launch(profile);
-    let page = context.pages()[0] ?? (await context.newPage());
-    for (let first = 0; first < TRIPS; first += SEED_CHUNK) {
-      console.error(`chromium: seeding ${first} of ${TRIPS} trips`);
-      await seed.seedCommutes(page, first, Math.min(SEED_CHUNK, TRIPS - first), SHAPE);
-    }
-    await context.close();
+interface Tree {
+  label: string;
+  outDir: string;
+}
 
-    context = await launch(profile);
-    page = context.pages()[0] ?? (await context.newPage());
-    await serveTiles(page);
-    await page.goto("/");
-    await page.getByRole("button", { name: "Road map" }).waitFor({ timeout: 120_000 });
-    // Let the start-up settle: the open, the summaries, the first fix.
-    await page.waitForTimeout(3_000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+/** The earlier commit's files, with this tree's installed packages, built into their own folder. */
+async function buildBase(commit: string): Promise<Tree> {
+  const dir = join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync("git", ["-C", ROOT, "archive", "--format=tar", commit], {
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync("tar", ["-x", "-C", dir], { input: archive });
+  symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
+  const outDir = join(dir, "dist");
+  await build({
+    root: dir,
+    configFile: join(dir, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, minify: MINIFY },
+  });
+  return { label: `base ${commit.slice(0, 7)}`, outDir };
+}
+
+/** Serves one tree's build on the bench port; both trees share the origin and so the database. */
+class Server {
+  private server: Awaited<ReturnType<typeof preview>> | undefined;
+  private current: Tree | undefined;
+
+  async serve(tree: Tree): Promise<void> {
+    if (this.current === tree) return;
+    await this.close();
+    this.server = await preview({
+      root: ROOT,
+      logLevel: "warn",
+      build: { outDir: tree.outDir },
+      preview: { port: ROADMAP_BENCH_PORT, strictPort: true },
+    });
+    this.current = tree;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.current = undefined;
+    if (server) await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
+
+/** Starts the app on `profile`, lets the start-up settle, and slows the CPU down. */
+async function start(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await serveTiles(page);
+  await page.goto("/");
+  await page.getByRole("button", { name: "Road map" }).waitFor({ timeout: 120_000 });
+  // The open, the summaries, the first fix, and the stored hazards' warm-up.
+  await page.waitForTimeout(3_000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+async function browserFigures(trees: Tree[], server: Server) {
+  const work = mkdtempSync(join(tmpdir(), "rutwatch-roadmap-"));
+  const current = trees[0] as Tree;
+  try {
+    await server.serve(current);
+    const seeded = SEEDED ?? join(work, "seeded");
+    let context: BrowserContext;
+    let page: Page;
+    if (!SEEDED || !existsSync(SEEDED)) {
+      const seed = await HistorySeedPage.build("roadmap-seed", current.outDir);
+      context = await launch(seeded);
+      page = context.pages()[0] ?? (await context.newPage());
+      for (let first = 0; first < TRIPS; first += SEED_CHUNK) {
+        console.error(`chromium: seeding ${first} of ${TRIPS} trips`);
+        await seed.seedCommutes(page, first, Math.min(SEED_CHUNK, TRIPS - first), SHAPE);
+      }
+      await context.close();
+    }
+
+    // First visits: each on a copy of the seeded files, so each builds the hazards from the events.
+    // The last one, unthrottled afterwards, stores the snapshot the later starts open from.
+    const cold: Opening[] = [];
+    const stored = join(work, "stored");
+    const coldCount = COLD_OPENINGS * trees.length;
+    for (let k = 0; k < coldCount; k++) {
+      const tree = trees[k % trees.length] as Tree;
+      const last = k === coldCount - 1;
+      const profile = last ? stored : join(work, `cold-${k}`);
+      cpSync(seeded, profile, { recursive: true });
+      await server.serve(tree);
+      ({ context, page } = await start(profile));
+      console.error(`chromium: road map ${k + 1} of ${coldCount}, first visit (${tree.label})`);
+      cold.push(await openRoadMap(page, tree.label));
+      if (last) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        // Time to store the snapshot.
+        await page.waitForTimeout(10_000);
+      }
+      await context.close();
+      if (!last) rmSync(profile, { recursive: true, force: true });
+    }
 
     // The same push to a page without hazards, for comparison.
+    await server.serve(current);
+    ({ context, page } = await start(stored));
     console.error("chromium: opening the history");
     await recordFrames(page);
     await page.getByRole("button", { name: "Trip history" }).click();
     await page.getByRole("list", { name: "Trips" }).waitFor({ timeout: 120_000 });
     await page.waitForTimeout(1_000);
     const history = await stopFrames(page);
-    await page.goBack();
-    await page.getByRole("button", { name: "Road map" }).waitFor();
-    await page.waitForTimeout(1_500);
-
-    // The first visit builds the hazards from every event and stores them.
-    console.error("chromium: opening the road map, hazards built from the events");
-    const cold = await openRoadMap(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    // Time to store the snapshot, unthrottled.
-    await page.waitForTimeout(10_000);
     await context.close();
 
-    // A later start: the hazards come from the snapshot.
-    context = await launch(profile);
-    page = context.pages()[0] ?? (await context.newPage());
-    await serveTiles(page);
-    await page.goto("/");
-    await page.getByRole("button", { name: "Road map" }).waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(3_000);
-    const cdp2 = await context.newCDPSession(page);
-    await cdp2.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    console.error("chromium: opening the road map, hazards from the snapshot");
-    const warm = await openRoadMap(page);
-
-    console.error("chromium: dragging the map");
-    const box = await page.locator(".rutwatch-road-map").boundingBox();
-    if (!box) throw new Error("road map not laid out");
-    await recordFrames(page);
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    for (let k = 0; k < 4; k++) {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      // Back and forth, so the hazards stay in view.
-      const sign = k % 2 === 0 ? 1 : -1;
-      for (let s = 1; s <= 10; s++) await page.mouse.move(x + sign * s * 15, y + sign * s * 10);
-      await page.mouse.up();
+    // Later starts: the hazards come from the snapshot; one opening per start.
+    const warm: Opening[] = [];
+    const warmCount = WARM_OPENINGS * trees.length;
+    let panning: Frames | undefined;
+    let clusters = 0;
+    for (let k = 0; k < warmCount; k++) {
+      const tree = trees[k % trees.length] as Tree;
+      await server.serve(tree);
+      ({ context, page } = await start(stored));
+      console.error(
+        `chromium: road map ${k + 1} of ${warmCount}, from the snapshot (${tree.label})`,
+      );
+      warm.push(await openRoadMap(page, tree.label));
+      if (tree === current && panning === undefined) {
+        console.error("chromium: dragging the map");
+        const box = await page.locator(".rutwatch-road-map").boundingBox();
+        if (!box) throw new Error("road map not laid out");
+        await recordFrames(page);
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        for (let j = 0; j < 4; j++) {
+          await page.mouse.move(x, y);
+          await page.mouse.down();
+          // Back and forth, so the hazards stay in view.
+          const sign = j % 2 === 0 ? 1 : -1;
+          for (let s = 1; s <= 10; s++) await page.mouse.move(x + sign * s * 15, y + sign * s * 10);
+          await page.mouse.up();
+        }
+        await page.waitForTimeout(500);
+        panning = await stopFrames(page);
+        clusters = await page.locator(".rutwatch-cluster").count();
+      }
+      await context.close();
     }
-    await page.waitForTimeout(500);
-    const panning = await stopFrames(page);
-    const clusters = await page.locator(".rutwatch-cluster").count();
-    await context.close();
+    if (!panning) throw new Error("no opening of this tree to drag");
     return { cold, warm, history, panning, clusters };
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const node = await nodeFigures();
+  const node = WITH_NODE ? await nodeFigures() : undefined;
 
   console.error("building the app");
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const seed = await HistorySeedPage.build("roadmap-seed", OUT_DIR);
-  const server = await preview({
+  const current: Tree = { label: "this tree", outDir: OUT_DIR };
+  await build({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir: OUT_DIR },
-    preview: { port: ROADMAP_BENCH_PORT, strictPort: true },
+    build: { outDir: OUT_DIR, emptyOutDir: true, minify: MINIFY },
   });
+  const trees = [current];
+  if (BASE_COMMIT) trees.push(await buildBase(BASE_COMMIT));
+  const server = new Server();
   let web: Awaited<ReturnType<typeof browserFigures>>;
   try {
-    web = await browserFigures(seed);
+    web = await browserFigures(trees, server);
   } finally {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
   }
 
   const verdict = (ok: boolean) => (ok ? "ok" : "OVER TARGET");
+  if (node) {
+    console.log(
+      `${TRIPS} trips, ${node.events} events, ${node.hazards} hazards (Node, the app's SQLite build; median of ${RUNS})`,
+    );
+    const ratio = node.buildMs / node.loadMs;
+    console.log(
+      `hazards from scratch ${ms(node.buildMs)} ms   loading the events ${ms(node.loadMs)} ms   ratio ${ratio.toFixed(2)} (target at most ${BUILD_RATIO_TARGET}: ${verdict(ratio <= BUILD_RATIO_TARGET)})`,
+    );
+    console.log(`  the hazard service end to end (read and build): ${ms(node.serviceMs)} ms`);
+    console.log(
+      `  storing its snapshot ${ms(node.saveMs)} ms; a later load from it ${ms(node.snapshotMs)} ms`,
+    );
+    console.log(
+      `one event added        ${(node.addMs * 1000).toFixed(1)} µs median, ${ms(node.addMaxMs * 1000)} µs at most of ${ADDS}   (target under ${ADD_TARGET_MS} ms: ${verdict(node.addMs < ADD_TARGET_MS)})`,
+    );
+  }
   console.log(
-    `${TRIPS} trips, ${node.events} events, ${node.hazards} hazards (Node, the app's SQLite build; median of ${RUNS})`,
+    `Chromium at ${CPU_SLOWDOWN}x CPU slowdown, home to road map, one opening per start:`,
   );
-  const ratio = node.buildMs / node.loadMs;
+  const report = (what: string, openings: Opening[]) => {
+    for (const tree of trees) {
+      const mine = openings.filter((o) => o.tree === tree.label);
+      if (mine.length === 0) continue;
+      const frames = mine.map((o) => o.longestFrame);
+      const worst = Math.max(...frames);
+      console.log(
+        `${what} (${tree.label}): longest frame per opening ${frames.map(ms).join(", ")} ms; worst ${ms(worst)}, median ${ms(median(frames))}   target under ${FRAME_TARGET_MS} ms: ${verdict(worst < FRAME_TARGET_MS)}`,
+      );
+      console.log(
+        `  longest task per opening ${mine.map((o) => ms(o.longestTask)).join(", ")} ms; hazards drawn ${mine.map((o) => o.shownMs).join(", ")} ms after the tap`,
+      );
+      mine.forEach((o, k) => {
+        const longest = o.longFrames.reduce<LongFrame | undefined>(
+          (a, f) => (a && a.duration >= f.duration ? a : f),
+          undefined,
+        );
+        console.log(
+          `  opening ${k + 1}: longest frame ${ms(o.longestFrame)} ms at +${ms(o.longestFrameAt)}; longest animation frame ${longest ? describeFrame(longest) : "none over 50 ms"}`,
+        );
+        if (DETAIL) for (const f of o.longFrames) console.log(`      ${describeFrame(f)}`);
+      });
+    }
+  };
+  report("from the snapshot", web.warm);
+  report("first visit, built from the events", web.cold);
   console.log(
-    `hazards from scratch ${node.buildMs.toFixed(0)} ms   loading the events ${node.loadMs.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (target at most ${BUILD_RATIO_TARGET}: ${verdict(ratio <= BUILD_RATIO_TARGET)})`,
+    `  the same push to the history, for comparison: longest frame ${ms(web.history.longestFrame)} ms (longest task ${ms(web.history.longestTask)} ms)`,
   );
-  console.log(`  the hazard service end to end (read and build): ${node.serviceMs.toFixed(0)} ms`);
   console.log(
-    `  storing its snapshot ${node.saveMs.toFixed(0)} ms; a later load from it ${node.snapshotMs.toFixed(0)} ms`,
-  );
-  console.log(
-    `one event added        ${(node.addMs * 1000).toFixed(1)} µs median, ${(node.addMaxMs * 1000).toFixed(0)} µs at most of ${ADDS}   (target under ${ADD_TARGET_MS} ms: ${verdict(node.addMs < ADD_TARGET_MS)})`,
-  );
-  console.log(
-    `Chromium at ${CPU_SLOWDOWN}x CPU slowdown: hazards drawn ${web.warm.shownMs} ms after the tap from the snapshot (${web.cold.shownMs} ms on the first visit, from the events), ${web.clusters} clusters in view after dragging`,
-  );
-  console.log(
-    `longest frame, home to road map  ${web.warm.longestFrame.toFixed(0)} ms (longest task ${web.warm.longestTask.toFixed(0)} ms)   target under ${FRAME_TARGET_MS} ms: ${verdict(web.warm.longestFrame < FRAME_TARGET_MS)}`,
-  );
-  console.log(
-    `  on the first visit, from the events: longest frame ${web.cold.longestFrame.toFixed(0)} ms (longest task ${web.cold.longestTask.toFixed(0)} ms)   target under ${FRAME_TARGET_MS} ms: ${verdict(web.cold.longestFrame < FRAME_TARGET_MS)}`,
-  );
-  console.log(
-    `  the same push to the history, for comparison: longest frame ${web.history.longestFrame.toFixed(0)} ms (longest task ${web.history.longestTask.toFixed(0)} ms)`,
-  );
-  console.log(
-    `longest frame, dragging the map  ${web.panning.longestFrame.toFixed(0)} ms (longest task ${web.panning.longestTask.toFixed(0)} ms)   target under ${FRAME_TARGET_MS} ms: ${verdict(web.panning.longestFrame < FRAME_TARGET_MS)}`,
+    `longest frame, dragging the map  ${ms(web.panning.longestFrame)} ms (longest task ${ms(web.panning.longestTask)} ms, ${web.clusters} clusters in view)   target under ${FRAME_TARGET_MS} ms: ${verdict(web.panning.longestFrame < FRAME_TARGET_MS)}`,
   );
 }
 
