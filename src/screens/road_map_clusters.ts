@@ -84,9 +84,11 @@ interface _Cell {
 export class HazardClusters {
   private readonly px: Float64Array;
 
+  // Plain index loops: this runs once per opening, before the engine has optimised anything.
   constructor(private readonly hazards: readonly Hazard[]) {
     this.px = new Float64Array(hazards.length * 2);
-    for (const [i, h] of hazards.entries()) {
+    for (let i = 0; i < hazards.length; i++) {
+      const h = hazards[i] as Hazard;
       const [x, y] = worldPx(h.lat, h.lng);
       this.px[2 * i] = x;
       this.px[2 * i + 1] = y;
@@ -102,10 +104,17 @@ export class HazardClusters {
       return this.hazards.filter(inBox).map((hazard) => ({ kind: "hazard", hazard }));
     }
     const cellWorldPx = CLUSTER_RADIUS_PX / 2 ** z;
-    const cells = new Map<string, _Cell>();
-    for (const [i, h] of this.hazards.entries()) {
+    // A cell's column and row in one number: there are fewer than 2^17 of each at the clustering
+    // zoom.
+    const columns = 2 ** 20;
+    const cells = new Map<number, _Cell>();
+    const { hazards, px } = this;
+    for (let i = 0; i < hazards.length; i++) {
+      const h = hazards[i] as Hazard;
       if (!inBox(h)) continue;
-      const key = `${Math.floor((this.px[2 * i] ?? 0) / cellWorldPx)}:${Math.floor((this.px[2 * i + 1] ?? 0) / cellWorldPx)}`;
+      const key =
+        Math.floor((px[2 * i] ?? 0) / cellWorldPx) * columns +
+        Math.floor((px[2 * i + 1] ?? 0) / cellWorldPx);
       let cell = cells.get(key);
       if (!cell) {
         cell = { members: [], sumLat: 0, sumLng: 0, rank: 0 };

@@ -36,7 +36,7 @@ import {
 } from "./road_map_clusters";
 import { fitCamera } from "./trip_map_fit";
 
-const INITIAL_ZOOM = 15;
+const WORLD_ZOOM = 2;
 const LAST_FIX_ZOOM = 16;
 const OVERLAY_Z = 1000;
 const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
@@ -46,6 +46,9 @@ const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
   high: "High",
 };
 const ALL_SEVERITIES: ReadonlySet<Severity> = new Set(SEVERITIES);
+
+/** The steps of the opening, one frame each. */
+const Stage = { Page: 0, Overlays: 1, Clusters: 2, Map: 3 } as const;
 
 // One canvas for every hazard circle: thousands of paths in the page would make panning stutter.
 const hazardRenderer = canvas({ padding: 0.5 });
@@ -68,6 +71,14 @@ function fadedStyle(color: string) {
   return { color, weight: 2, opacity: 0.5, dashArray: "4 4", fillColor: color, fillOpacity: 0.2 };
 }
 
+/** Calls `run` once a frame has been laid out and painted after this one; gives the cancel. */
+function afterNextFrame(run: () => void): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(run);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
 /** The clusters and hazards in view, redrawn when the camera stops. */
 function HazardLayer({
   clusters,
@@ -79,13 +90,27 @@ function HazardLayer({
   isMaybeRepaired: (hazard: Hazard) => boolean;
 }) {
   const map = useMap();
-  // Drawn a frame after the map itself is made, so the two are separate tasks.
   const [view, setView] = useState<ReturnType<typeof viewOf> | undefined>(undefined);
-  useMapEvents({ moveend: () => setView(viewOf(map)), zoomend: () => setView(viewOf(map)) });
-  // The camera may have been placed before these listeners were in.
+  // The first view is drawn a frame after the camera is placed, so placing it (with the first
+  // tiles) and drawing the hazards are tasks of their own; moves until then are read with it.
+  const isDrawn = useRef(false);
+  const redraw = () => {
+    if (isDrawn.current) setView(viewOf(map));
+  };
+  useMapEvents({ moveend: redraw, zoomend: redraw });
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setView(viewOf(map)));
-    return () => cancelAnimationFrame(frame);
+    let frame = 0;
+    const onLoad = () => {
+      frame = requestAnimationFrame(() => {
+        isDrawn.current = true;
+        setView(viewOf(map));
+      });
+    };
+    map.whenReady(onLoad);
+    return () => {
+      map.off("load", onLoad);
+      cancelAnimationFrame(frame);
+    };
   }, [map]);
   const items = useMemo(
     () => (view ? clusters.itemsIn(view.box, view.zoom) : []),
@@ -152,22 +177,28 @@ function _itemToLayer(
 
 /**
  * Once: on all hazards like the trip map, or on the last fix when there are none (as soon as one
- * is known; the location warm-up may still be under way).
+ * is known; the location warm-up may still be under way; until then the whole world).
+ *
+ * The map is made without a view, and so without tiles; the camera is placed two frames later,
+ * once the new map has been laid out, so the fit reads its size without forcing a layout.
  */
 function FitOnce({ points, lastFix }: { points: readonly GeoPoint[]; lastFix?: GeoPoint }) {
   const map = useMap();
   const done = useRef(false);
+  const [isLaidOut, setLaidOut] = useState(false);
+  useEffect(() => afterNextFrame(() => setLaidOut(true)), []);
   useEffect(() => {
-    if (done.current) return;
+    if (done.current || !isLaidOut) return;
     if (points.length > 0) {
       fitCamera(map, points, true);
     } else if (lastFix) {
       map.setView([lastFix.lat, lastFix.lng], LAST_FIX_ZOOM, { animate: false });
     } else {
+      map.setView([0, 0], WORLD_ZOOM, { animate: false });
       return;
     }
     done.current = true;
-  }, [map, points, lastFix]);
+  }, [map, points, lastFix, isLaidOut]);
   return null;
 }
 
@@ -178,39 +209,36 @@ export function RoadMapScreen() {
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
-  // The overlays come a frame after the page: its first frame holds only the bar that slides in.
-  const [isSettled, setSettled] = useState(false);
+  // The page opens in frames of their own, even when the hazards are ready at once: first the bar
+  // that slides in, then the overlays, then the hazards' clusters, then the map (which places its
+  // camera and draws the hazards in later frames).
+  const [stage, setStage] = useState<number>(Stage.Page);
+  const hasHazards = hazards !== undefined;
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setSettled(true));
+    if (stage === Stage.Map || (stage !== Stage.Page && !hasHazards)) return;
+    const frame = requestAnimationFrame(() => setStage(stage + 1));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [stage, hasHazards]);
+  const isSettled = stage >= Stage.Overlays;
+  const isMapDue = stage >= Stage.Map;
 
   useEffect(() => {
     // A failed build leaves the map without hazards; the next visit tries again.
     provider.loadHazards().catch(() => undefined);
   }, [provider]);
 
-  const all = hazards ?? [];
-  const analysed = hasCauses(all);
+  const all = useMemo(() => hazards ?? [], [hazards]);
+  const analysed = useMemo(() => hasCauses(all), [all]);
   const filter: HazardFilter = useMemo(
     () => ({ severities, roadDefectsOnly: analysed && roadDefectsOnly }),
     [severities, roadDefectsOnly, analysed],
   );
-  // The map comes a frame after the hazards and after the overlays, so their arrival, the
-  // overlays and the map's making are tasks of their own even when the hazards are ready at once.
-  const [isMapDue, setMapDue] = useState(false);
-  const hasHazards = hazards !== undefined;
-  useEffect(() => {
-    if (!hasHazards || !isSettled) return;
-    const frame = requestAnimationFrame(() => setMapDue(true));
-    return () => cancelAnimationFrame(frame);
-  }, [hasHazards, isSettled]);
+  const isClustered = stage >= Stage.Clusters;
   const shown = useMemo(
-    () => (isMapDue ? filterHazards(hazards ?? [], filter) : []),
-    [hazards, filter, isMapDue],
+    () => (isClustered ? filterHazards(all, filter) : []),
+    [all, filter, isClustered],
   );
   const clusters = useMemo(() => new HazardClusters(shown), [shown]);
-  const points = useMemo(() => (hazards ?? []).map((h) => ({ lat: h.lat, lng: h.lng })), [hazards]);
   const selected = selectedId === undefined ? undefined : all.find((h) => h.id === selectedId);
   const isMaybeRepaired = useCallback((h: Hazard) => provider.isMaybeRepaired(h), [provider]);
 
@@ -221,10 +249,12 @@ export function RoadMapScreen() {
     setSeverities(next);
   };
 
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+  // The bar is rendered anew only when its button comes or goes, not at every step of the opening.
+  const hasAny = all.length > 0;
+  const appBar = useMemo(
+    () => (
       <PageAppBar title="Road map">
-        {all.length > 0 && (
+        {hasAny && (
           <Tooltip title="Export hazards">
             <IconButton
               color="inherit"
@@ -237,14 +267,17 @@ export function RoadMapScreen() {
           </Tooltip>
         )}
       </PageAppBar>
+    ),
+    [hasAny, provider],
+  );
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+      {appBar}
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {hazards !== undefined && isMapDue && (
-          <BaseMap
-            center={[0, 0]}
-            zoom={hazards.length > 0 || provider.currentLatLng ? INITIAL_ZOOM : 2}
-            className="rutwatch-road-map"
-          >
-            <FitOnce points={points} lastFix={provider.currentLatLng} />
+          <BaseMap className="rutwatch-road-map">
+            <FitOnce points={all} lastFix={provider.currentLatLng} />
             <HazardLayer
               clusters={clusters}
               onSelect={(h) => setSelectedId(h.id)}

@@ -96,7 +96,8 @@ const FILL_PARENT = { position: "absolute", inset: 0 } as const;
 /**
  * A map on the shared base, filling its positioned parent: tiles, zoom limits, and no zoom
  * buttons (phone maps zoom by pinch and double tap; buttons would sit under the overlays).
- * Centre and zoom apply at the first layout only.
+ * Centre and zoom apply at the first layout only; without them the map has no view, and loads no
+ * tiles, until a child gives it one.
  */
 export function BaseMap({
   center,
@@ -104,8 +105,8 @@ export function BaseMap({
   className,
   children,
 }: {
-  center: LatLngExpression;
-  zoom: number;
+  center?: LatLngExpression;
+  zoom?: number;
   className: string;
   children?: ReactNode;
 }) {
