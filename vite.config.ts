@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_OUT_DIR, DEV_PORT, PREVIEW_PORT } from "./scripts/ports_and_folders.mjs";
 
@@ -64,7 +64,16 @@ function refreshPreambleAsModule(): Plugin {
 const TILE_CACHE_MAX_ENTRIES = 2000;
 const TILE_CACHE_MAX_AGE_S = 7 * 24 * 60 * 60;
 
+/** How modules are bundled: for the app, and for the test pages built beside it. */
+export const BUNDLING = {
+  // The SQLite wasm package locates its .wasm beside its own module; pre-bundling would move it.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  worker: { format: "es" },
+  build: { target: "es2022" },
+} satisfies UserConfig;
+
 export default defineConfig({
+  ...BUNDLING,
   plugins: [
     react(),
     contentSecurityPolicy(),
@@ -129,10 +138,7 @@ export default defineConfig({
       },
     }),
   ],
-  // The SQLite wasm package locates its .wasm beside its own module; pre-bundling would move it.
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true, outDir: APP_OUT_DIR },
+  build: { ...BUNDLING.build, sourcemap: true, outDir: APP_OUT_DIR },
   server: {
     port: DEV_PORT,
     strictPort: true,

@@ -5,7 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Sqlite from "better-sqlite3";
 import { chromium } from "playwright-core";
-import { callFixture as call, serveDatabaseFixture } from "../testing/browser/database_fixture";
+import {
+  callFixture as call,
+  openDatabaseFixture,
+  serveDatabaseFixture,
+} from "../testing/browser/database_fixture";
+import { buildTestPages } from "../testing/browser/test_pages";
 import { sampleEvent, sampleTrip } from "../testing/browser/database_workload";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { DATABASE_BENCH_OUT_DIR, DATABASE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
@@ -112,6 +117,7 @@ async function native(): Promise<{ insert: number; load: number }> {
 }
 
 async function browser(): Promise<{ insert: number; load: number; loadRoundTrips: number }> {
+  await buildTestPages(OUT_DIR);
   const server = await serveDatabaseFixture(OUT_DIR, PORT);
   // A profile on disk, as an installed app has: in a throw-away (incognito) context OPFS lives in
   // memory behind IPC and every file access is several times slower.
@@ -122,8 +128,7 @@ async function browser(): Promise<{ insert: number; load: number; loadRoundTrips
   try {
     const open = async () => {
       const page = await context.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => "databaseFixture" in window);
+      await openDatabaseFixture(page, server.url);
       await call(page, "open");
       return page;
     };

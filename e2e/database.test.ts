@@ -1,34 +1,28 @@
-import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { E2E_OUT_DIR } from "../scripts/ports_and_folders.mjs";
 import {
   callFixture as call,
   type FixtureServer,
+  openDatabaseFixture,
   serveDatabaseFixture,
 } from "../testing/browser/database_fixture";
-import { databaseE2eOutDir } from "../scripts/ports_and_folders.mjs";
 import type { DatabaseFixture, StoredTrip } from "../testing/browser/database_page";
 
-// One fixture build for the whole file; each test has its own browser context, so its own OPFS.
+// One server for the whole file, over the page that the global setup built; each test has its own
+// browser context, so its own OPFS.
 test.describe.configure({ mode: "serial" });
 
 let server: FixtureServer;
-// Its own folder per run: several people may run the suite in this work tree at once.
-const outDir = databaseE2eOutDir(process.pid);
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  server = await serveDatabaseFixture(outDir, 0);
+  server = await serveDatabaseFixture(E2E_OUT_DIR, 0);
 });
 
 test.afterAll(async () => {
   await server?.close();
-  rmSync(outDir, { recursive: true, force: true });
 });
 
-async function visit(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.waitForFunction(() => "databaseFixture" in window);
-}
+const visit = (page: Page) => openDatabaseFixture(page, server.url);
 
 const startsOf = (trips: StoredTrip[]) => trips.map((t) => t.trip.start_time);
 

@@ -1,6 +1,7 @@
-import { HistorySeedPage, SHARED_SEED_DIR } from "../testing/browser/history_seed";
+import { HistorySeedPage } from "../testing/browser/history_seed";
+import { TEST_PAGES_DIR } from "../testing/browser/test_pages";
 
-// One seed page for the whole run, instead of a build per test file.
+// The seed and database pages, built once for the whole run instead of once per test file.
 export default async function globalSetup(): Promise<void> {
-  await HistorySeedPage.build(SHARED_SEED_DIR);
+  await HistorySeedPage.build(TEST_PAGES_DIR);
 }

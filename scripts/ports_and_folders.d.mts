@@ -9,7 +9,6 @@ export declare const ROADMAP_BENCH_PORT: number;
 export declare const APP_OUT_DIR: string;
 export declare const E2E_OUT_DIR: string;
 export declare const E2E_SCREENSHOT_DIR: string;
-export declare function databaseE2eOutDir(pid: number): string;
 export declare const DATABASE_BENCH_OUT_DIR: string;
 export declare const RENDER_BENCH_OUT_DIR: string;
 export declare const SIZE_BENCH_OUT_DIR: string;

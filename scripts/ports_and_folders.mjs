@@ -20,8 +20,6 @@ export const APP_OUT_DIR = "dist";
 export const E2E_OUT_DIR = process.env.E2E_OUT_DIR ?? APP_OUT_DIR;
 /** Screenshots for a person to look at; several test runs share test-results. */
 export const E2E_SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "test-results/screens";
-/** The database end-to-end file's fixture build; one folder per run, as runs may overlap. */
-export const databaseE2eOutDir = (pid) => `dist-db-e2e-${pid}`;
 export const DATABASE_BENCH_OUT_DIR = "dist-db-bench";
 export const RENDER_BENCH_OUT_DIR = "dist-bench-render";
 export const SIZE_BENCH_OUT_DIR = "dist-size";
