@@ -28,11 +28,14 @@ const ORIGIN = { lat: 52.51, lng: 13.38 };
 const STEP_DEG = 0.00012; // about 12 m north-south, 8 m east-west
 const ROW_POINTS = 120;
 
-/** A lawn-mower drive: rows east and back west, one step north between rows. */
+/**
+ * A lawn-mower drive: rows east and back west, a short step north between rows. Each turn also
+ * steps one column, so that no two fixes lie closer than the location filter's 10 m.
+ */
 function pointAt(i: number): PositionFix {
   const row = Math.floor(i / ROW_POINTS);
   const along = i % ROW_POINTS;
-  const x = row % 2 === 0 ? along : ROW_POINTS - 1 - along;
+  const x = row % 2 === 0 ? along : ROW_POINTS - 2 - along;
   return fixAt(ORIGIN.lat + row * STEP_DEG * 0.25, ORIGIN.lng + x * STEP_DEG * 1.5);
 }
 
