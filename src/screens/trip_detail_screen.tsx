@@ -11,8 +11,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { divIcon } from "leaflet";
-import { useEffect, useRef, useState } from "react";
-import { CircleMarker, Marker, Pane, Polyline, useMap } from "react-leaflet";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Marker, useMap } from "react-leaflet";
 import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import { isRoadDefect } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
@@ -24,11 +24,12 @@ import { useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
-import { BaseMap, eventCircleStyle, routeLineStyle } from "../widgets/map_base";
+import { BaseMap } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack } from "../widgets/page_stack";
 import { SeverityLegend } from "../widgets/severity_legend";
+import { TripLayers, type TripLayersLook } from "../widgets/trip_layers";
 import { fitCamera } from "./trip_map_fit";
 
 // Its own formatter, apart from the history rows'; default locale en-US.
@@ -36,12 +37,14 @@ const _dateFmt = (trip: TripSummary): string =>
   format(trip.startTime.toDate(), "MMM d, yyyy  HH:mm");
 
 const INITIAL_ZOOM = 15;
-const EVENT_RADIUS_PX = 12;
-const EVENT_BORDER_PX = 2;
 const ENDPOINT_SIZE_PX = 32;
-// Circles live in a pane above Leaflet's marker pane (600) so they are drawn over the endpoints.
-const EVENTS_PANE = "trip-events";
-const EVENTS_PANE_Z = 650;
+// The route in the overlay pane; tappable circles 12 px with a 2 px border, in a pane above
+// Leaflet's marker pane (600) so they are drawn over the endpoints.
+const DETAIL_LOOK: TripLayersLook = {
+  radius: 12,
+  border: 2,
+  eventsPane: { name: "trip-events", zIndex: 650 },
+};
 const OVERLAY_Z = 1000;
 const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
 
@@ -90,20 +93,6 @@ function _endpointMarker(point: GeoPoint, kind: EndpointKind, iconPath: string) 
       interactive={false}
       keyboard={false}
       title={kind === "start" ? "Start" : "End"}
-    />
-  );
-}
-
-function _eventToCircle(event: PotholeEvent, index: number, onTap: (e: PotholeEvent) => void) {
-  const style = eventCircleStyle(event.severity, EVENT_RADIUS_PX, EVENT_BORDER_PX);
-  return (
-    <CircleMarker
-      key={index}
-      center={[event.lat, event.lng]}
-      radius={style.radius}
-      pathOptions={style.pathOptions}
-      pane={EVENTS_PANE}
-      eventHandlers={{ click: () => onTap(event) }}
     />
   );
 }
@@ -177,17 +166,20 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const read = full ?? NOT_READ;
   const events = read.events;
   const route = read.routePoints;
-  const mappable = mappableEvents(read);
+  const mappable = useMemo(() => mappableEvents(read), [read]);
   const points = allPoints(read, mappable);
   const recordOf = (e: PotholeEvent) => (e.id === undefined ? undefined : records.get(e.id));
   // Events not analysed (yet, or from before analyses) are not known to be road defects.
-  const shown =
-    filter === "all"
-      ? mappable
-      : mappable.filter((e) => {
-          const record = recordOf(e);
-          return record !== undefined && isRoadDefect(record.analysis.cause);
-        });
+  const shownOnly = useMemo(
+    () =>
+      filter === "all"
+        ? undefined
+        : (e: PotholeEvent) => {
+            const record = e.id === undefined ? undefined : records.get(e.id);
+            return record !== undefined && isRoadDefect(record.analysis.cause);
+          },
+    [filter, records],
+  );
   const withoutFix = events.length - mappable.length;
   const center: [number, number] = points.length > 0 ? [points[0].lat, points[0].lng] : [0, 0];
 
@@ -237,14 +229,15 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           {/* Built once the route is read: the camera starts and fits on its points. */}
           {full !== undefined && (
             <BaseMap center={center} zoom={INITIAL_ZOOM} className="rutwatch-trip-map">
-              {route.length >= 2 && (
-                <Polyline positions={toLatLngs(route)} pathOptions={routeLineStyle} />
-              )}
+              <TripLayers
+                look={DETAIL_LOOK}
+                route={route}
+                events={mappable}
+                onTap={setTapped}
+                filter={shownOnly}
+              />
               {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
               {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
-              <Pane name={EVENTS_PANE} style={{ zIndex: EVENTS_PANE_Z }}>
-                {shown.map((e, i) => _eventToCircle(e, i, setTapped))}
-              </Pane>
               <FitOnReady points={points} />
             </BaseMap>
           )}
@@ -334,8 +327,4 @@ function OpenExports({ trip }: { trip: TripSession }) {
       </Menu>
     </>
   );
-}
-
-function toLatLngs(points: readonly GeoPoint[]): [number, number][] {
-  return points.map((p) => [p.lat, p.lng]);
 }

@@ -1,17 +1,19 @@
 import { divIcon, type LatLngLiteral, type Map as LeafletMap } from "leaflet";
-import { memo, type ReactElement, useLayoutEffect, useMemo } from "react";
-import { CircleMarker, Marker, Polyline, useMap } from "react-leaflet";
+import { memo, useLayoutEffect, useMemo } from "react";
+import { Marker, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { FollowCamera } from "./follow_camera";
-import { BaseMap, eventCircleStyle, RoutePane, routeLineStyle } from "./map_base";
+import { BaseMap } from "./map_base";
+import { TripLayers, type TripLayersLook } from "./trip_layers";
 
 // The home screen's map, in a module of its own: Leaflet loads on demand, so the app bar and the
 // recording panel paint before it.
 
 const INITIAL_ZOOM = 16;
-const EVENT_RADIUS_PX = 10;
-const EVENT_BORDER_PX = 1.5;
+// The route beneath the circles, which sit in the overlay pane, under the user marker; circles
+// 10 px with a 1.5 px border, not tappable.
+const HOME_LOOK: TripLayersLook = { radius: 10, border: 1.5, routeBeneath: true };
 
 const USER_ICON = divIcon({
   className: "rutwatch-user-marker",
@@ -64,15 +66,6 @@ export const HomeMap = memo(function HomeMap({
   onUserGesture,
   onCameraReady,
 }: HomeMapProps) {
-  const routeLine = useMemo(
-    () =>
-      routePoints.length >= 2 ? (
-        // The route list goes to the line as it is, without a copy.
-        <Polyline positions={routePoints as LatLngLiteral[]} pathOptions={routeLineStyle} />
-      ) : null,
-    [routePoints],
-  );
-  const circles = useMemo(() => events.map(_eventCircleElement), [events]);
   const marker = useMemo(
     () =>
       positionLat !== undefined && positionLng !== undefined ? (
@@ -88,8 +81,7 @@ export const HomeMap = memo(function HomeMap({
 
   return (
     <BaseMap center={initialCenter} zoom={INITIAL_ZOOM} className="rutwatch-home-map">
-      <RoutePane>{routeLine}</RoutePane>
-      {circles}
+      <TripLayers look={HOME_LOOK} route={routePoints} events={events} />
       {marker}
       <MapBinding follow={follow} onUserGesture={onUserGesture} onCameraReady={onCameraReady} />
     </BaseMap>
@@ -114,38 +106,4 @@ function MapBinding({
     };
   }, [map, follow, onUserGesture, onCameraReady]);
   return null;
-}
-
-interface EventCircle {
-  readonly center: LatLngLiteral;
-  readonly radius: number;
-  readonly pathOptions: ReturnType<typeof eventCircleStyle>["pathOptions"];
-}
-
-/** The home map's circle for one event: radius 10 px, border 1.5, in the severity colour. */
-function _eventToCircle(event: PotholeEvent): EventCircle {
-  const style = eventCircleStyle(event.severity, EVENT_RADIUS_PX, EVENT_BORDER_PX);
-  return { center: { lat: event.lat, lng: event.lng }, ...style };
-}
-
-// Events never change once made, so each keeps its circle element across builds and a new
-// detection adds one circle instead of touching all of them.
-const circleElements = new WeakMap<PotholeEvent, ReactElement>();
-
-function _eventCircleElement(event: PotholeEvent, index: number): ReactElement {
-  let element = circleElements.get(event);
-  if (!element) {
-    const circle = _eventToCircle(event);
-    element = (
-      <CircleMarker
-        key={event.id ?? `i${index}`}
-        center={circle.center}
-        radius={circle.radius}
-        pathOptions={circle.pathOptions}
-        interactive={false}
-      />
-    );
-    circleElements.set(event, element);
-  }
-  return element;
 }

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../models/local_date_time";
+import { PotholeEvent } from "../models/pothole_event";
+import { Severity } from "../models/severity";
+import { BaseMap } from "./map_base";
+import { SEVERITY_COLORS } from "./severity_colors";
+import { TripLayers, type TripLayersLook, type TripLayersProps } from "./trip_layers";
+
+afterEach(cleanup);
+
+const AT = LocalDateTime.fromDate(new Date(2024, 4, 1, 14, 3, 27));
+const ROUTE = [
+  { lat: 48.1, lng: 11.5 },
+  { lat: 48.11, lng: 11.51 },
+];
+const EVENTS = [Severity.low, Severity.high, Severity.medium, Severity.high].map(
+  (severity, i) => new PotholeEvent(i + 1, 3, 48.1 + i * 0.001, 11.5, 12, severity, AT),
+);
+
+const BENEATH: TripLayersLook = { radius: 10, border: 1.5, routeBeneath: true };
+const OWN_PANE: TripLayersLook = {
+  radius: 12,
+  border: 2,
+  eventsPane: { name: "trip-events", zIndex: 650 },
+};
+
+function draw(props: TripLayersProps) {
+  const view = (p: TripLayersProps) => (
+    <BaseMap center={[48.1, 11.5]} zoom={15} className="test-map">
+      <TripLayers {...p} />
+    </BaseMap>
+  );
+  const { rerender } = render(view(props));
+  return { redraw: (next: Partial<TripLayersProps>) => rerender(view({ ...props, ...next })) };
+}
+
+const paths = (pane: string) => [...document.querySelectorAll<SVGPathElement>(`.${pane} path`)];
+const circles = (pane: string) => paths(pane).filter((p) => p.getAttribute("fill") !== "none");
+const colours = (pane: string) => circles(pane).map((p) => p.getAttribute("fill"));
+
+describe("TripLayers", () => {
+  it.each([
+    {
+      look: BENEATH,
+      onTap: undefined,
+      routePane: "leaflet-rutwatch-route-pane",
+      circlePane: "leaflet-overlay-pane",
+      width: "1.5",
+      tappable: false,
+    },
+    {
+      look: OWN_PANE,
+      onTap: () => undefined,
+      routePane: "leaflet-overlay-pane",
+      circlePane: "leaflet-trip-events-pane",
+      width: "2",
+      tappable: true,
+    },
+  ])("draws the route in $routePane and the circles in $circlePane", (c) => {
+    draw({ look: c.look, route: ROUTE, events: EVENTS, onTap: c.onTap });
+    expect(paths(c.routePane).filter((p) => p.getAttribute("fill") === "none")).toHaveLength(1);
+    expect(colours(c.circlePane)).toEqual(EVENTS.map((e) => SEVERITY_COLORS[e.severity]));
+    for (const circle of circles(c.circlePane)) {
+      expect(circle.getAttribute("stroke-width")).toBe(c.width);
+      expect(circle.getAttribute("fill-opacity")).toBe("0.7");
+      expect(circle.classList.contains("leaflet-interactive")).toBe(c.tappable);
+    }
+    if (c.look.eventsPane) {
+      const pane = document.querySelector<HTMLElement>(".leaflet-trip-events-pane");
+      expect(pane?.style.zIndex).toBe("650");
+    }
+  });
+
+  it("draws no line for a route of one point", () => {
+    draw({ look: BENEATH, route: ROUTE.slice(0, 1), events: [] });
+    expect(document.querySelectorAll(".leaflet-map-pane path")).toHaveLength(0);
+  });
+
+  it("keeps the events' order through a filter and back", () => {
+    const pane = "leaflet-trip-events-pane";
+    const { redraw } = draw({ look: OWN_PANE, route: ROUTE, events: EVENTS });
+    const all = colours(pane);
+    redraw({ filter: (e) => e.severity !== Severity.high });
+    expect(colours(pane)).toEqual([SEVERITY_COLORS.low, SEVERITY_COLORS.medium]);
+    redraw({ filter: (e) => e.severity !== Severity.low });
+    expect(colours(pane)).toEqual(all.slice(1));
+    redraw({ filter: undefined });
+    expect(colours(pane)).toEqual(all);
+  });
+
+  it("a tap hands the event to the latest handler", () => {
+    const first: PotholeEvent[] = [];
+    const latest: PotholeEvent[] = [];
+    const pane = "leaflet-trip-events-pane";
+    const { redraw } = draw({
+      look: OWN_PANE,
+      route: ROUTE,
+      events: EVENTS,
+      onTap: (e) => first.push(e),
+    });
+    redraw({ onTap: (e) => latest.push(e) });
+    fireEvent.click(circles(pane)[2]);
+    expect(first).toEqual([]);
+    expect(latest).toEqual([EVENTS[2]]);
+  });
+
+  it("a new event adds its circle and leaves the drawn ones in place", () => {
+    const pane = "leaflet-overlay-pane";
+    const { redraw } = draw({ look: BENEATH, route: ROUTE, events: EVENTS.slice(0, 3) });
+    const before = circles(pane);
+    redraw({ events: EVENTS });
+    const after = circles(pane);
+    expect(after).toHaveLength(4);
+    expect(after.slice(0, 3)).toEqual(before);
+  });
+});
