@@ -1,17 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Map as LeafletMap } from "leaflet";
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from "vitest";
+import type { Map as LeafletMap } from "leaflet";
+import { afterEach, describe, expect, it } from "vitest";
 import { geoPoint } from "../models/geo_point";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
@@ -19,42 +9,34 @@ import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { TripProviderStandIn } from "../testing/trip_provider_stand_in";
+import type { Camera } from "../widgets/follow_camera";
+import { MapCamera } from "../widgets/home_map";
 import { PageStack } from "../widgets/page_stack";
 import { HomeScreen } from "./home_screen";
 
 const BERLIN = geoPoint(52.52, 13.405);
 const NEARBY = geoPoint(52.521, 13.406);
 
-let setView: MockInstance<LeafletMap["setView"]>;
-let map: LeafletMap | undefined;
+/** A camera that records the screen's moves and reads the zoom from the map the user zooms. */
+function recordingCamera() {
+  const moves: Array<{ lat: number; lng: number; zoom: number }> = [];
+  let map: LeafletMap | undefined;
+  const cameraOf = (created: LeafletMap): Camera => {
+    map = created;
+    return {
+      setView: ([lat, lng], zoom, options) => {
+        expect(options).toEqual({ animate: false });
+        moves.push({ lat, lng, zoom });
+      },
+      getZoom: () => created.getZoom(),
+    };
+  };
+  return { moves, cameraOf, map: () => map };
+}
 
-// jsdom lays nothing out; Leaflet needs a map of some size to project and zoom.
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "clientWidth", {
-    configurable: true,
-    get: () => 412,
-  });
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
-    configurable: true,
-    get: () => 700,
-  });
-});
-afterAll(() => {
-  Reflect.deleteProperty(HTMLElement.prototype, "clientWidth");
-  Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
-});
-
-beforeEach(() => {
-  map = undefined;
-  const original = LeafletMap.prototype.setView;
-  setView = vi.spyOn(LeafletMap.prototype, "setView").mockImplementation(function (
-    this: LeafletMap,
-    ...args
-  ) {
-    map = this;
-    return original.apply(this, args);
-  });
-});
+let camera = recordingCamera();
+/** The screen's camera moves so far. */
+const moves = () => camera.moves;
 
 afterEach(cleanup);
 
@@ -62,30 +44,23 @@ const nextFrame = () =>
   act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 async function renderHome(provider: TripProviderStandIn) {
+  camera = recordingCamera();
   render(
-    <RecorderContext value={provider}>
-      <PageStack home={<HomeScreen />} animate={false} />
-    </RecorderContext>,
+    <MapCamera value={camera.cameraOf}>
+      <RecorderContext value={provider}>
+        <PageStack home={<HomeScreen />} animate={false} />
+      </RecorderContext>
+    </MapCamera>,
   );
   await nextFrame();
   // The map loads on demand: the first test of a run waits for its module.
-  const container = await waitFor(() => {
+  const { container, map } = await waitFor(() => {
     const found = document.querySelector<HTMLElement>(".leaflet-container");
+    const map = camera.map();
     if (!found || !map) throw new Error("the map was not created");
-    return found;
+    return { container: found, map };
   });
-  if (!map) throw new Error("the map was not created");
   return { container, map };
-}
-
-/** The screen's own camera moves (Leaflet's internal setView calls pass LatLng objects). */
-function moves(): Array<{ lat: number; lng: number; zoom: number | undefined }> {
-  return setView.mock.calls.flatMap(([center, zoom, options]) => {
-    if (!Array.isArray(center)) return [];
-    expect(options).toMatchObject({ animate: false });
-    const [lat, lng] = center;
-    return [{ lat, lng, zoom }];
-  });
 }
 
 const recenterButton = () => screen.queryByRole("button", { name: "Recenter" });

@@ -1,9 +1,9 @@
 import { divIcon, type LatLngLiteral, type Map as LeafletMap } from "leaflet";
-import { memo, useLayoutEffect, useMemo } from "react";
+import { createContext, memo, useContext, useLayoutEffect, useMemo } from "react";
 import { Marker, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
-import type { FollowCamera } from "./follow_camera";
+import type { Camera, FollowCamera } from "./follow_camera";
 import { BaseMap } from "./map_base";
 import { TripLayers, type TripLayersLook } from "./trip_layers";
 
@@ -42,6 +42,9 @@ export function listenForUserGestures(map: LeafletMap, onUserGesture: () => void
     container.removeEventListener("touchstart", onTouchStart);
   };
 }
+
+/** What the follow camera moves once the map exists: the map itself, unless a test says otherwise. */
+export const MapCamera = createContext<(map: LeafletMap) => Camera>((map) => map);
 
 export interface HomeMapProps {
   initialCenter: LatLngLiteral;
@@ -94,16 +97,18 @@ function MapBinding({
   onCameraReady,
 }: Pick<HomeMapProps, "follow" | "onUserGesture" | "onCameraReady">) {
   const map = useMap();
+  const cameraOf = useContext(MapCamera);
   useLayoutEffect(() => {
-    follow.camera = map;
+    const camera = cameraOf(map);
+    follow.camera = camera;
     const unsubscribe = listenForUserGestures(map, onUserGesture);
     // The map may arrive after the first fix: it moves to the user at once, as a map made
     // together with the screen would on its first frame.
     onCameraReady();
     return () => {
       unsubscribe();
-      if (follow.camera === map) follow.camera = null;
+      if (follow.camera === camera) follow.camera = null;
     };
-  }, [map, follow, onUserGesture, onCameraReady]);
+  }, [map, cameraOf, follow, onUserGesture, onCameraReady]);
   return null;
 }
