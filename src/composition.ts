@@ -9,21 +9,49 @@ import { JoltWindowService } from "./services/jolt_window_service";
 import { LocationService } from "./services/location_service";
 import { SensorService } from "./services/sensor_service";
 
-/** The app's services and its one recorder over `platform`; nothing is started yet. */
-export function composeTripProvider(platform: AppPlatform): TripProvider {
+/** The services the recorder runs on, and the channels they publish on. */
+export interface TripServices {
+  readonly database: DatabaseService;
+  readonly location: LocationService;
+  readonly sensor: SensorService;
+  readonly exports: ExportService;
+  /** The readings around each event, analysed; without it events are stored with none. */
+  readonly jolts: JoltWindowService | undefined;
+  readonly hazards: HazardService;
+  readonly positions: Broadcast<PositionFix>;
+  readonly magnitudes: Broadcast<number>;
+}
+
+/** The app's services over `platform`; nothing is started yet. */
+export function composeServices(platform: AppPlatform): TripServices {
   const { clock, scheduler } = platform;
-  const location = new LocationService(platform.location, new Broadcast<PositionFix>(scheduler));
-  const sensor = new SensorService(
-    platform.motion,
-    new Broadcast<number>(scheduler),
-    clock.now,
-    clock.monotonic,
-  );
+  const positions = new Broadcast<PositionFix>(scheduler);
+  const magnitudes = new Broadcast<number>(scheduler);
   const database = new DatabaseService(platform.database);
-  return new TripProvider(
+  return {
     database,
-    location,
-    sensor,
+    location: new LocationService(platform.location, positions),
+    sensor: new SensorService(platform.motion, magnitudes, clock.now, clock.monotonic),
+    exports: new ExportService(platform.tempFiles, platform.share),
+    jolts: new JoltWindowService(platform.motion, platform.timer),
+    hazards: new HazardService(database, platform.yieldToPage),
+    positions,
+    magnitudes,
+  };
+}
+
+/**
+ * The app's one recorder over `platform`, on `services` (the app's own unless given); nothing is
+ * started yet.
+ */
+export function composeTripProvider(
+  platform: AppPlatform,
+  services: TripServices = composeServices(platform),
+): TripProvider {
+  return new TripProvider(
+    services.database,
+    services.location,
+    services.sensor,
     {
       notifications: platform.notifications,
       wakeLock: platform.wakeLock,
@@ -33,11 +61,11 @@ export function composeTripProvider(platform: AppPlatform): TripProvider {
       timer: platform.timer,
       downloads: platform.downloads,
     },
-    new ExportService(platform.tempFiles, platform.share),
-    clock.now,
-    clock.monotonic,
-    new JoltWindowService(platform.motion, platform.timer),
-    new HazardService(database, platform.yieldToPage),
+    services.exports,
+    platform.clock.now,
+    platform.clock.monotonic,
+    services.jolts,
+    services.hazards,
   );
 }
 

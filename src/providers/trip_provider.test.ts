@@ -1,32 +1,25 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { composeServices, composeTripProvider, type TripServices } from "../composition";
 import { geoPoint } from "../models/geo_point";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
-import { FakeFileDownloads } from "../platform/fakes/downloads";
-import { FakeLocationProvider, fixAt } from "../platform/fakes/location_provider";
-import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
-import { FakeNotificationPermissions } from "../platform/fakes/notifications";
-import { FakeShareSheet } from "../platform/fakes/share";
-import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
-import { FakeTempFiles } from "../platform/fakes/temp_files";
-import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
-import { LocationPermissionWithdrawn, type PositionFix } from "../platform/location_provider";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
-import { webClock } from "../platform/web/clock";
+import { fixAt } from "../platform/fakes/location_provider";
+import { fakePlatform } from "../platform/fakes/platform";
+import { FakeTimer } from "../platform/fakes/timer";
+import { LocationPermissionWithdrawn, type PositionFix } from "../platform/location_provider";
 import {
   type DamagedCopy,
+  type DatabasePlatform,
   type RunResult,
   type SqliteConnection,
   SqliteError,
 } from "../platform/sqlite/sqlite_connection";
-import { Broadcast } from "../services/broadcast";
+import { webClock } from "../platform/web/clock";
 import { DatabaseService } from "../services/database_service";
-import { ExportService } from "../services/export_service";
-import { LocationService } from "../services/location_service";
-import { SensorService } from "../services/sensor_service";
-import { TripProvider } from "./trip_provider";
+import type { TripProvider } from "./trip_provider";
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -49,8 +42,9 @@ class TestDatabase {
 
   constructor(readonly files: InProcessFiles) {}
 
-  service(): DatabaseService {
-    return new DatabaseService({
+  /** The database part of the platform, over the in-process files. */
+  platform(): DatabasePlatform {
+    return {
       databasesDirectory: () => this.files.platform.databasesDirectory(),
       damagedCopy: (path) => this.files.platform.damagedCopy?.(path) as Promise<DamagedCopy>,
       setAside: (path) => this.files.platform.setAside?.(path) as Promise<void>,
@@ -83,7 +77,7 @@ class TestDatabase {
           },
         };
       },
-    });
+    };
   }
 
   /** The next statement starting with `sqlPrefix` answers only when the returned call is made. */
@@ -132,34 +126,25 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
   const clock = systemTime ? webClock.now : () => new LocalDateTime(now + wallShift);
   const monotonic = systemTime ? webClock.monotonic : () => now;
   const db = new TestDatabase(files ?? (await InProcessFiles.create()));
-  const database = db.service();
-  const locationProvider = new FakeLocationProvider();
-  locationProvider.lastKnown = warmUpFix;
-  // No fix indoors: the warm-up gives up at once instead of after its 8 s limit.
-  locationProvider.current = { kind: "error", error: new Error("no fix") };
-  const positions = new Broadcast<PositionFix>();
-  const location = new LocationService(locationProvider, positions);
-  const motion = new FakeMotionSensor();
-  const magnitudes = new Broadcast<number>();
-  const sensor = new SensorService(motion, magnitudes, clock, monotonic);
-  const notifications = new FakeNotificationPermissions();
-  const wakeLock = new FakeScreenWakeLock();
-  const storage = new FakeStoragePersistence();
-  const shareSheet = new FakeShareSheet();
-  const exportService = new ExportService(new FakeTempFiles(), shareSheet);
   // Retry pauses end when the test says the time has come.
   const pauses: (() => void)[] = [];
-  const downloads = new FakeFileDownloads();
-  const delay = () => new Promise<void>((resolve) => pauses.push(resolve));
-  const provider = new TripProvider(
-    database,
-    location,
-    sensor,
-    { notifications, wakeLock, storage, delay, downloads },
-    exportService,
-    clock,
-    monotonic,
-  );
+  const platform = await fakePlatform({
+    database: db.platform(),
+    clock: { now: clock, monotonic },
+    delay: () => new Promise<void>((resolve) => pauses.push(resolve)),
+    // Moved by no test here: a warning banner stays until the next one.
+    timer: new FakeTimer(),
+    // The stored hazards are built without handing the turn to a page between parts.
+    yieldToPage: () => Promise.resolve(),
+  });
+  const locationProvider = platform.location;
+  locationProvider.lastKnown = warmUpFix;
+  // The jolt analysis has tests of its own; here events are stored without one, and the motion
+  // readings have the sensor as their only listener.
+  const services: TripServices = { ...composeServices(platform), jolts: undefined };
+  const provider = composeTripProvider(platform, services);
+  const { database, location, sensor, positions, magnitudes } = services;
+  const { motion, notifications, wakeLock, storage, downloads, share: shareSheet } = platform;
 
   let notified = 0;
   const violations: string[] = [];
