@@ -1,26 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { composeServices, composeTripProvider } from "../composition";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
-import { FakeAlertTone } from "../platform/fakes/alert_tone";
-import { FakeLocationProvider } from "../platform/fakes/location_provider";
-import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
-import { FakeNotificationPermissions } from "../platform/fakes/notifications";
-import { FakeShareSheet } from "../platform/fakes/share";
-import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
-import { FakeTempFiles } from "../platform/fakes/temp_files";
-import { FakeVibration } from "../platform/fakes/vibration";
-import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
-import type { PositionFix } from "../platform/location_provider";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
+import { fakePlatform } from "../platform/fakes/platform";
 import { webTimer } from "../platform/web/timer";
-import { Broadcast } from "../services/broadcast";
 import { DatabaseService } from "../services/database_service";
-import { ExportService } from "../services/export_service";
-import { LocationService } from "../services/location_service";
-import { SensorService } from "../services/sensor_service";
 import { pointAt } from "../testing/plane_points";
-import { TripProvider } from "./trip_provider";
+import type { TripProvider } from "./trip_provider";
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const T0 = LocalDateTime.fromDate(new Date(2024, 4, 1, 10, 0, 0)).micros;
@@ -55,31 +43,19 @@ async function storeTripsHittingTheSpot(files: InProcessFiles, count: number): P
 
 async function appOver(files: InProcessFiles) {
   let now = T0;
-  const locationProvider = new FakeLocationProvider();
-  locationProvider.current = { kind: "error", error: new Error("no fix") };
-  const motion = new FakeMotionSensor();
-  const tone = new FakeAlertTone();
-  const vibration = new FakeVibration();
-  const provider = new TripProvider(
-    new DatabaseService(files.platform),
-    new LocationService(locationProvider, new Broadcast<PositionFix>()),
-    new SensorService(
-      motion,
-      new Broadcast<number>(),
-      () => new LocalDateTime(now),
-      () => now,
-    ),
-    {
-      notifications: new FakeNotificationPermissions(),
-      wakeLock: new FakeScreenWakeLock(),
-      storage: new FakeStoragePersistence(),
-      alerts: { tone, vibration },
-      timer: webTimer,
-    },
-    new ExportService(new FakeTempFiles(), new FakeShareSheet()),
-    () => new LocalDateTime(now),
-    () => now,
-  );
+  const platform = await fakePlatform({
+    database: files.platform,
+    clock: { now: () => new LocalDateTime(now), monotonic: () => now },
+    timer: webTimer,
+    // The stored hazards are built without handing the turn to a page between parts.
+    yieldToPage: () => Promise.resolve(),
+  });
+  const { location: locationProvider, motion, alertTone: tone, vibration } = platform;
+  // Events are stored without their jolt analysis, which has tests of its own.
+  const provider = composeTripProvider(platform, {
+    ...composeServices(platform),
+    jolts: undefined,
+  });
   providers.push(provider);
   await provider.init();
 

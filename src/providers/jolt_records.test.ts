@@ -1,24 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeLocationProvider } from "../platform/fakes/location_provider";
-import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
-import { FakeNotificationPermissions } from "../platform/fakes/notifications";
-import { FakeShareSheet } from "../platform/fakes/share";
-import { FakeStoragePersistence } from "../platform/fakes/storage_persistence";
-import { FakeTempFiles } from "../platform/fakes/temp_files";
-import { FakeTimer } from "../platform/fakes/timer";
-import { FakeScreenWakeLock } from "../platform/fakes/wake_lock";
-import type { PositionFix } from "../platform/location_provider";
+import { composeTripProvider } from "../composition";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
-import { webClock } from "../platform/web/clock";
-import { Broadcast } from "../services/broadcast";
-import { DatabaseService, SCHEMA_VERSION } from "../services/database_service";
-import { ExportService } from "../services/export_service";
-import { JoltWindowService } from "../services/jolt_window_service";
-import { LocationService } from "../services/location_service";
-import { SensorService } from "../services/sensor_service";
-import { TripProvider } from "./trip_provider";
+import { fakePlatform } from "../platform/fakes/platform";
+import { FakeTimer } from "../platform/fakes/timer";
+import { SCHEMA_VERSION } from "../services/database_service";
+import type { TripProvider } from "./trip_provider";
 
 const PATH = "/databases/rutwatch.db";
 const FIXTURE = join(import.meta.dirname, "../services/testdata/rutwatch_v2.db");
@@ -30,24 +18,15 @@ afterEach(() => {
 });
 
 async function app(files: InProcessFiles) {
-  const locationProvider = new FakeLocationProvider();
-  locationProvider.current = { kind: "error", error: new Error("no fix") };
-  const motion = new FakeMotionSensor();
   const timer = new FakeTimer();
-  const provider = new TripProvider(
-    new DatabaseService(files.platform),
-    new LocationService(locationProvider, new Broadcast<PositionFix>()),
-    new SensorService(motion, new Broadcast<number>(), webClock.now, webClock.monotonic),
-    {
-      notifications: new FakeNotificationPermissions(),
-      wakeLock: new FakeScreenWakeLock(),
-      storage: new FakeStoragePersistence(),
-    },
-    new ExportService(new FakeTempFiles(), new FakeShareSheet()),
-    webClock.now,
-    webClock.monotonic,
-    new JoltWindowService(motion, timer),
-  );
+  const platform = await fakePlatform({
+    database: files.platform,
+    timer,
+    // The stored hazards are built without handing the turn to a page between parts.
+    yieldToPage: () => Promise.resolve(),
+  });
+  const { location: locationProvider, motion } = platform;
+  const provider = composeTripProvider(platform);
   providers.push(provider);
   /** Readings at 50 Hz until `untilMs`: a brake of 4 m/s² that sets in at 1 s. */
   const brake = (untilMs: number) => {
