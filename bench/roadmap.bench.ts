@@ -9,7 +9,13 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, devices, type Page } from "playwright-core";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  devices,
+  type Page,
+} from "playwright-core";
 import { build, preview } from "vite";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
 import { HistorySeedPage } from "../testing/browser/history_seed";
@@ -40,6 +46,8 @@ const MINIFY = process.env.ROADMAP_MINIFY !== "0";
 const DETAIL = process.env.ROADMAP_DETAIL === "1";
 // ROADMAP_SEEDED=<folder> keeps the seeded browser profile there and takes it up again next time.
 const SEEDED = process.env.ROADMAP_SEEDED;
+const LOCATOR_TAP = process.env.ROADMAP_TAP === "locator";
+const TAP_HOLD_MS = 50;
 const ADDS = 1_000;
 const BUILD_RATIO_TARGET = 10;
 const ADD_TARGET_MS = 1;
@@ -260,12 +268,33 @@ interface Opening extends Frames {
   shownMs: number;
 }
 
-async function openRoadMap(page: Page, tree: string): Promise<Opening> {
+/**
+ * Records the frames from a tap on the button on. A tap, as on the phone: a mouse click would
+ * also hover the button under it on the new page and open its tooltip, which a touch screen never
+ * does. By default a touch at the button's centre, found beforehand so none of the bench's
+ * scripts run in the page meanwhile, held for 50 ms as a finger's tap is (Chromium's own tap
+ * gesture holds as long). ROADMAP_TAP=locator uses Playwright's tap instead: its checks run in
+ * the page first, then press and release come back to back, their handlers in one frame.
+ */
+async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<number> {
+  const button = page.getByRole("button", { name });
+  const box = await button.boundingBox();
+  if (!box) throw new Error(`${name} not laid out`);
   await recordFrames(page);
   const tapped = Date.now();
-  // A tap, as on the phone: a mouse click would also hover the button under it on the new page
-  // and open its tooltip, which a touch screen never does.
-  await page.getByRole("button", { name: "Road map" }).tap();
+  if (LOCATOR_TAP) {
+    await button.tap();
+  } else {
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+  return tapped;
+}
+
+async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<Opening> {
+  const tapped = await tapAndRecord(page, cdp, "Road map");
   // Drawn: a cluster or the hazards' canvas on the map.
   await page
     .locator(".rutwatch-road-map .rutwatch-cluster, .rutwatch-road-map canvas")
@@ -327,7 +356,9 @@ class Server {
 }
 
 /** Starts the app on `profile`, lets the start-up settle, and slows the CPU down. */
-async function start(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+async function start(
+  profile: string,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await launch(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   await serveTiles(page);
@@ -337,7 +368,7 @@ async function start(profile: string): Promise<{ context: BrowserContext; page: 
   await page.waitForTimeout(3_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return { context, page };
+  return { context, page, cdp };
 }
 
 async function browserFigures(trees: Tree[], server: Server) {
@@ -348,6 +379,7 @@ async function browserFigures(trees: Tree[], server: Server) {
     const seeded = SEEDED ?? join(work, "seeded");
     let context: BrowserContext;
     let page: Page;
+    let cdp: CDPSession;
     if (!SEEDED || !existsSync(SEEDED)) {
       const seed = await HistorySeedPage.build("roadmap-seed", current.outDir);
       context = await launch(seeded);
@@ -370,11 +402,10 @@ async function browserFigures(trees: Tree[], server: Server) {
       const profile = last ? stored : join(work, `cold-${k}`);
       cpSync(seeded, profile, { recursive: true });
       await server.serve(tree);
-      ({ context, page } = await start(profile));
+      ({ context, page, cdp } = await start(profile));
       console.error(`chromium: road map ${k + 1} of ${coldCount}, first visit (${tree.label})`);
-      cold.push(await openRoadMap(page, tree.label));
+      cold.push(await openRoadMap(page, cdp, tree.label));
       if (last) {
-        const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
         // Time to store the snapshot.
         await page.waitForTimeout(10_000);
@@ -385,10 +416,9 @@ async function browserFigures(trees: Tree[], server: Server) {
 
     // The same push to a page without hazards, for comparison.
     await server.serve(current);
-    ({ context, page } = await start(stored));
+    ({ context, page, cdp } = await start(stored));
     console.error("chromium: opening the history");
-    await recordFrames(page);
-    await page.getByRole("button", { name: "Trip history" }).click();
+    await tapAndRecord(page, cdp, "Trip history");
     await page.getByRole("list", { name: "Trips" }).waitFor({ timeout: 120_000 });
     await page.waitForTimeout(1_000);
     const history = await stopFrames(page);
@@ -402,11 +432,11 @@ async function browserFigures(trees: Tree[], server: Server) {
     for (let k = 0; k < warmCount; k++) {
       const tree = trees[k % trees.length] as Tree;
       await server.serve(tree);
-      ({ context, page } = await start(stored));
+      ({ context, page, cdp } = await start(stored));
       console.error(
         `chromium: road map ${k + 1} of ${warmCount}, from the snapshot (${tree.label})`,
       );
-      warm.push(await openRoadMap(page, tree.label));
+      warm.push(await openRoadMap(page, cdp, tree.label));
       if (tree === current && panning === undefined) {
         console.error("chromium: dragging the map");
         const box = await page.locator(".rutwatch-road-map").boundingBox();
@@ -473,7 +503,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    `Chromium at ${CPU_SLOWDOWN}x CPU slowdown, home to road map, one opening per start:`,
+    `Chromium at ${CPU_SLOWDOWN}x CPU slowdown, home to road map, one opening per start (${LOCATOR_TAP ? "Playwright's tap" : `a touch held ${TAP_HOLD_MS} ms`}):`,
   );
   const report = (what: string, openings: Opening[]) => {
     for (const tree of trees) {
