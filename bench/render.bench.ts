@@ -3,10 +3,11 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium, devices, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import { build, mergeConfig, preview } from "vite";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { serveTiles } from "../testing/browser/tiles";
 import { RENDER_BENCH_OUT_DIR, RENDER_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
+import { BUNDLING } from "../vite.config";
 
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));
 const OUT_DIR = fileURLToPath(new URL(`../${RENDER_BENCH_OUT_DIR}/`, import.meta.url));
@@ -59,15 +60,16 @@ async function measure(page: Page, kind: "magnitude" | "fix" | "none"): Promise<
 }
 
 async function main(): Promise<void> {
-  await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    // One bundle on purpose: the bench measures rendering, not loading.
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
-  });
+  await build(
+    mergeConfig(BUNDLING, {
+      root: ROOT,
+      configFile: false,
+      logLevel: "warn",
+      plugins: [react()],
+      // One bundle on purpose: the bench measures rendering, not loading.
+      build: { outDir: OUT_DIR, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+    }),
+  );
   const server = await preview({
     root: ROOT,
     configFile: false,
