@@ -48,7 +48,7 @@ const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
 const ALL_SEVERITIES: ReadonlySet<Severity> = new Set(SEVERITIES);
 
 /** The steps of the opening, one frame each. */
-const Stage = { Page: 0, Overlays: 1, Clusters: 2, Map: 3 } as const;
+const Stage = { Page: 0, Legend: 1, Filters: 2, Clusters: 3, Map: 4 } as const;
 
 // One canvas for every hazard circle: thousands of paths in the page would make panning stutter.
 const hazardRenderer = canvas({ padding: 0.5 });
@@ -210,16 +210,18 @@ export function RoadMapScreen() {
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
-  // that slides in, then the overlays, then the hazards' clusters, then the map (which places its
-  // camera and draws the hazards in later frames).
+  // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
+  // own), then the hazards' clusters, then the map (which places its camera and draws the hazards
+  // in later frames).
   const [stage, setStage] = useState<number>(Stage.Page);
   const hasHazards = hazards !== undefined;
   useEffect(() => {
-    if (stage === Stage.Map || (stage !== Stage.Page && !hasHazards)) return;
+    if (stage === Stage.Map || (stage >= Stage.Filters && !hasHazards)) return;
     const frame = requestAnimationFrame(() => setStage(stage + 1));
     return () => cancelAnimationFrame(frame);
   }, [stage, hasHazards]);
-  const isSettled = stage >= Stage.Overlays;
+  const isSettled = stage >= Stage.Legend;
+  const hasFilters = stage >= Stage.Filters;
   const isMapDue = stage >= Stage.Map;
 
   useEffect(() => {
@@ -294,23 +296,25 @@ export function RoadMapScreen() {
                 Larger circle: more hits. Numbers: hazards nearby.
               </p>
             </fieldset>
-            <fieldset
-              aria-label="Show severities"
-              className="rutwatch-road-group rutwatch-road-chips"
-            >
-              {SEVERITIES.map((s) => (
-                <button
-                  key={s}
-                  type="button"
-                  className="rutwatch-road-chip"
-                  aria-pressed={severities.has(s)}
-                  onClick={() => toggle(s)}
-                >
-                  {SEVERITY_LABELS[s]}
-                </button>
-              ))}
-            </fieldset>
-            {analysed && (
+            {hasFilters && (
+              <fieldset
+                aria-label="Show severities"
+                className="rutwatch-road-group rutwatch-road-chips"
+              >
+                {SEVERITIES.map((s) => (
+                  <button
+                    key={s}
+                    type="button"
+                    className="rutwatch-road-chip"
+                    aria-pressed={severities.has(s)}
+                    onClick={() => toggle(s)}
+                  >
+                    {SEVERITY_LABELS[s]}
+                  </button>
+                ))}
+              </fieldset>
+            )}
+            {hasFilters && analysed && (
               <label className="rutwatch-road-defects">
                 <input
                   type="checkbox"
