@@ -37,7 +37,8 @@ const RUNS = 3;
 // Openings of the road map, each at a start of its own; with ROADMAP_BASE=<commit> as many again
 // of that commit's build, alternating, on the same files.
 const WARM_OPENINGS = Number(process.env.ROADMAP_WARM_OPENINGS ?? 6);
-const COLD_OPENINGS = Number(process.env.ROADMAP_COLD_OPENINGS ?? 2);
+// At least one: the last first visit stores the snapshot the later starts open from.
+const COLD_OPENINGS = Math.max(1, Number(process.env.ROADMAP_COLD_OPENINGS ?? 2));
 const BASE_COMMIT = process.env.ROADMAP_BASE;
 // ROADMAP_NODE=0 leaves out the Node figures; ROADMAP_MINIFY=0 keeps function names in the
 // long frames' scripts; ROADMAP_DETAIL=1 lists every long frame.
