@@ -109,12 +109,9 @@ test("after two trips hit a spot, a trip towards it is warned before reaching it
 
   // Those last two trips went over the spot without a jolt: on the road map it is drawn faded and
   // its sheet says it may have been mended.
-  await page.getByRole("button", { name: "Road map" }).click();
-  await expect(page.getByRole("heading", { name: "Road map", exact: true })).toBeVisible();
-  const box = await page.locator(".rutwatch-road-map").boundingBox();
-  if (!box) throw new Error("road map not laid out");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const sheet = page.getByRole("dialog", { name: "Hazard" });
+  const roadMap = await home.openRoadMap();
+  await roadMap.tapCentre();
+  const sheet = roadMap.sheet;
   await expect(sheet.getByRole("heading")).toHaveText("2 hits on 2 trips");
   await expect(sheet).toContainText("Maybe repaired");
 });
