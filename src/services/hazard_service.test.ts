@@ -231,4 +231,22 @@ describe("HazardService snapshot", () => {
     expect((await loaded(freshService())).map((h) => h.causes)).toEqual([{ pothole: 1 }]);
     expect(await db.loadHazardSnapshotParts()).toHaveLength(1);
   });
+
+  it("stored again after a live event, covers it: the next load places it once", async () => {
+    await storeTrip(0, [SPOT]);
+    await loaded(service);
+    const [covered] = await db.loadEventsAfter(0, 10);
+    if (covered?.id === undefined) throw new Error("no event");
+    // Stored and handed over as the provider does while recording.
+    await storeTrip(60, [{ lat: SPOT.lat + NUDGE_DEG, lng: SPOT.lng }]);
+    const [live] = await db.loadEventsAfter(covered.id, 10);
+    if (live?.id === undefined) throw new Error("no live event");
+    service.addEvent(live);
+    // A late cause for the covered event: a new snapshot of the hazards as they are now.
+    service.setCause(covered.id, covered.tripId, "pothole");
+    await service.settled();
+
+    expect((await db.loadHazardSnapshotParts())[0]?.coversEventId).toBe(live.id);
+    expect((await loaded(freshService())).map((h) => h.hits)).toEqual([2]);
+  });
 });

@@ -119,6 +119,9 @@ export class HazardService {
   private pending: ((map: HazardMap, readUpTo: number) => void)[] = [];
   // The last event the stored (or being stored) snapshot covers; 0 when none.
   private storedCovers = 0;
+  // The highest event id the map holds or has held: read, restored or added live. What a new
+  // snapshot covers, without a pass over every event in the turn that takes its copy.
+  private placedUpTo = 0;
   private saving: Promise<void> | undefined;
   private saveAgain = false;
 
@@ -167,12 +170,17 @@ export class HazardService {
 
   /** A stored event joins or founds its hazard; nothing before the first load. */
   addEvent(event: HazardEvent): void {
-    if (this.map) this.map.add(event);
+    if (this.map) this.placeLive(this.map, event);
     else if (this.building) {
       this.pending.push((map, readUpTo) => {
-        if ((event.id ?? Number.POSITIVE_INFINITY) > readUpTo) map.add(event);
+        if ((event.id ?? Number.POSITIVE_INFINITY) > readUpTo) this.placeLive(map, event);
       });
     }
+  }
+
+  private placeLive(map: HazardMap, event: HazardEvent): void {
+    map.add(event);
+    this.placedUpTo = Math.max(this.placedUpTo, event.id ?? 0);
   }
 
   /** A stored event's analysis, which comes after the event, gives its hit a cause. */
@@ -231,6 +239,7 @@ export class HazardService {
     }
     // Ids only grow, so a live event at or below the last id read was read with the rest.
     const readUpTo = afterId;
+    this.placedUpTo = Math.max(this.placedUpTo, readUpTo);
     for (const change of this.pending) change(map, readUpTo);
     this.pending = [];
     if (changed) this.save(map, readUpTo);
@@ -292,8 +301,7 @@ export class HazardService {
   private async _write(map: HazardMap, readUpTo: number): Promise<void> {
     // Taken at once, so that a live event during the writes cannot tear the snapshot.
     const hazards = map.saved();
-    let covers = Math.max(readUpTo, this.storedCovers);
-    for (const h of hazards) for (const e of h.events) covers = Math.max(covers, e.id ?? 0);
+    const covers = Math.max(readUpTo, this.storedCovers, this.placedUpTo);
     const parts = Math.max(1, Math.ceil(hazards.length / HAZARDS_PER_PART));
     const nextHazardId = map.nextHazardId;
     this.storedCovers = covers;
