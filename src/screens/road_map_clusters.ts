@@ -69,10 +69,16 @@ function worldPx(lat: number, lng: number): [number, number] {
 }
 
 interface _Cell {
-  members: Hazard[];
+  /** Its first hazard, by index: drawn alone when it is the only one. */
+  readonly first: number;
+  count: number;
   sumLat: number;
   sumLng: number;
   rank: number;
+  south: number;
+  west: number;
+  north: number;
+  east: number;
 }
 
 /**
@@ -82,63 +88,89 @@ interface _Cell {
  * nothing is built up front, so a new list of hazards costs no long task.
  */
 export class HazardClusters {
+  // Per hazard, in its order: Web Mercator x and y at zoom 0, position, worst severity's rank.
+  // Flat arrays and index loops: the first pass runs as the road map opens, before the engine
+  // has optimised anything.
   private readonly px: Float64Array;
+  private readonly lats: Float64Array;
+  private readonly lngs: Float64Array;
+  private readonly ranks: Uint8Array;
 
-  // Plain index loops: this runs once per opening, before the engine has optimised anything.
   constructor(private readonly hazards: readonly Hazard[]) {
-    this.px = new Float64Array(hazards.length * 2);
-    for (let i = 0; i < hazards.length; i++) {
+    const n = hazards.length;
+    this.px = new Float64Array(n * 2);
+    this.lats = new Float64Array(n);
+    this.lngs = new Float64Array(n);
+    this.ranks = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
       const h = hazards[i] as Hazard;
       const [x, y] = worldPx(h.lat, h.lng);
       this.px[2 * i] = x;
       this.px[2 * i + 1] = y;
+      this.lats[i] = h.lat;
+      this.lngs[i] = h.lng;
+      this.ranks[i] = rankOf(h.worstSeverity);
     }
   }
 
   /** What to draw inside the box [west, south, east, north] at `zoom`. */
   itemsIn(box: readonly [number, number, number, number], zoom: number): MapItem[] {
     const [west, south, east, north] = box;
-    const inBox = (h: Hazard) => h.lat >= south && h.lat <= north && h.lng >= west && h.lng <= east;
+    const { hazards, px, lats, lngs, ranks } = this;
     const z = Math.floor(zoom);
     if (z > CLUSTER_MAX_ZOOM) {
-      return this.hazards.filter(inBox).map((hazard) => ({ kind: "hazard", hazard }));
+      const items: MapItem[] = [];
+      for (let i = 0; i < hazards.length; i++) {
+        const lat = lats[i] as number;
+        const lng = lngs[i] as number;
+        if (lat < south || lat > north || lng < west || lng > east) continue;
+        items.push({ kind: "hazard", hazard: hazards[i] as Hazard });
+      }
+      return items;
     }
     const cellWorldPx = CLUSTER_RADIUS_PX / 2 ** z;
     // A cell's column and row in one number: there are fewer than 2^17 of each at the clustering
     // zoom.
     const columns = 2 ** 20;
     const cells = new Map<number, _Cell>();
-    const { hazards, px } = this;
     for (let i = 0; i < hazards.length; i++) {
-      const h = hazards[i] as Hazard;
-      if (!inBox(h)) continue;
+      const lat = lats[i] as number;
+      const lng = lngs[i] as number;
+      if (lat < south || lat > north || lng < west || lng > east) continue;
       const key =
-        Math.floor((px[2 * i] ?? 0) / cellWorldPx) * columns +
-        Math.floor((px[2 * i + 1] ?? 0) / cellWorldPx);
+        Math.floor((px[2 * i] as number) / cellWorldPx) * columns +
+        Math.floor((px[2 * i + 1] as number) / cellWorldPx);
       let cell = cells.get(key);
       if (!cell) {
-        cell = { members: [], sumLat: 0, sumLng: 0, rank: 0 };
+        cell = {
+          first: i,
+          count: 0,
+          sumLat: 0,
+          sumLng: 0,
+          rank: 0,
+          south: 90,
+          west: 180,
+          north: -90,
+          east: -180,
+        };
         cells.set(key, cell);
       }
-      cell.members.push(h);
-      cell.sumLat += h.lat;
-      cell.sumLng += h.lng;
-      cell.rank = Math.max(cell.rank, rankOf(h.worstSeverity));
+      cell.count++;
+      cell.sumLat += lat;
+      cell.sumLng += lng;
+      cell.rank = Math.max(cell.rank, ranks[i] as number);
+      cell.south = Math.min(cell.south, lat);
+      cell.north = Math.max(cell.north, lat);
+      cell.west = Math.min(cell.west, lng);
+      cell.east = Math.max(cell.east, lng);
     }
     const items: MapItem[] = [];
     let clusterId = 0;
     for (const cell of cells.values()) {
-      const n = cell.members.length;
+      const n = cell.count;
       if (n === 1) {
-        items.push({ kind: "hazard", hazard: cell.members[0] as Hazard });
+        items.push({ kind: "hazard", hazard: hazards[cell.first] as Hazard });
         continue;
-      }
-      let [s, w, no, e] = [90, 180, -90, -180];
-      for (const m of cell.members) {
-        s = Math.min(s, m.lat);
-        no = Math.max(no, m.lat);
-        w = Math.min(w, m.lng);
-        e = Math.max(e, m.lng);
       }
       items.push({
         kind: "cluster",
@@ -147,7 +179,7 @@ export class HazardClusters {
         lng: cell.sumLng / n,
         count: n,
         worst: SEVERITIES[cell.rank] as Severity,
-        bounds: [s, w, no, e],
+        bounds: [cell.south, cell.west, cell.north, cell.east],
       });
     }
     return items;
