@@ -91,17 +91,18 @@ function HazardLayer({
 }) {
   const map = useMap();
   const [view, setView] = useState<ReturnType<typeof viewOf> | undefined>(undefined);
-  // The first view is drawn a frame after the camera is placed, so placing it (with the first
-  // tiles) and drawing the hazards are tasks of their own; moves until then are read with it.
+  // The first view is drawn two frames after the camera is placed (the tiles come between), so
+  // placing it, the first tiles and the hazards are tasks of their own; moves until then are read
+  // with it.
   const isDrawn = useRef(false);
   const redraw = () => {
     if (isDrawn.current) setView(viewOf(map));
   };
   useMapEvents({ moveend: redraw, zoomend: redraw });
   useEffect(() => {
-    let frame = 0;
+    let cancel = () => {};
     const onLoad = () => {
-      frame = requestAnimationFrame(() => {
+      cancel = afterNextFrame(() => {
         isDrawn.current = true;
         setView(viewOf(map));
       });
@@ -109,7 +110,7 @@ function HazardLayer({
     map.whenReady(onLoad);
     return () => {
       map.off("load", onLoad);
-      cancelAnimationFrame(frame);
+      cancel();
     };
   }, [map]);
   const items = useMemo(

@@ -1,8 +1,8 @@
 import "leaflet/dist/leaflet.css";
 import "./map_base.css";
 import type { LatLngExpression, PathOptions } from "leaflet";
-import type { ReactNode } from "react";
-import { MapContainer, Pane, TileLayer } from "react-leaflet";
+import { type ReactNode, useEffect, useState } from "react";
+import { MapContainer, Pane, TileLayer, useMap } from "react-leaflet";
 import type { Severity } from "../models/severity";
 import { MaterialColors } from "../theme";
 import { SEVERITY_COLORS } from "./severity_colors";
@@ -82,6 +82,24 @@ export function BaseTileLayer() {
   );
 }
 
+/** The tiles of a map made without a view: a frame after its first view, a task of their own. */
+function TilesOnceViewed() {
+  const map = useMap();
+  const [isDue, setDue] = useState(false);
+  useEffect(() => {
+    let frame = 0;
+    const onLoad = () => {
+      frame = requestAnimationFrame(() => setDue(true));
+    };
+    map.whenReady(onLoad);
+    return () => {
+      map.off("load", onLoad);
+      cancelAnimationFrame(frame);
+    };
+  }, [map]);
+  return isDue ? <BaseTileLayer /> : null;
+}
+
 /** Holds a map's route line beneath everything else drawn over the tiles. */
 export function RoutePane({ children }: { children?: ReactNode }) {
   return (
@@ -96,8 +114,8 @@ const FILL_PARENT = { position: "absolute", inset: 0 } as const;
 /**
  * A map on the shared base, filling its positioned parent: tiles, zoom limits, and no zoom
  * buttons (phone maps zoom by pinch and double tap; buttons would sit under the overlays).
- * Centre and zoom apply at the first layout only; without them the map has no view, and loads no
- * tiles, until a child gives it one.
+ * Centre and zoom apply at the first layout only; without them the map has no view until a child
+ * gives it one, and its tiles come a frame after that.
  */
 export function BaseMap({
   center,
@@ -120,7 +138,7 @@ export function BaseMap({
       className={className}
       style={FILL_PARENT}
     >
-      <BaseTileLayer />
+      {center !== undefined && zoom !== undefined ? <BaseTileLayer /> : <TilesOnceViewed />}
       {children}
     </MapContainer>
   );
