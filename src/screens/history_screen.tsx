@@ -19,7 +19,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
@@ -150,15 +150,9 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
             role="listitem"
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${row.start}px)`,
-              px: 1.5,
-              py: 0.5,
-            }}
+            sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1.5, py: 0.5 }}
+            // Inline: a class per position would mean a new style rule for every row placed.
+            style={{ transform: `translateY(${row.start}px)` }}
           >
             <_TripTile trip={trips[row.index]} />
           </Box>
@@ -191,14 +185,18 @@ async function _onAction(context: _RowContext, value: string, trip: TripSummary)
 
 // The row keeps its name with the leading underscore of a file-private view; the linter takes only
 // capitalised names for components, so its hook check is off for this one function.
+// Memoised: placing the rows (the virtualiser measures them once built) leaves their content as
+// it is.
 // biome-ignore-start lint/correctness/useHookAtTopLevel: _TripTile is a component
-function _TripTile({ trip }: { trip: TripSummary }) {
+const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
   // Read without depending on it: the page above already rebuilds the rows on every notification.
   const provider = useRecorder();
   const { push } = usePageStack();
   const pages = usePages();
   const confirmDelete = useContext(_ConfirmDeleteContext);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is built the first time it opens, and kept so that it can close as it does.
+  const [hasMenu, setHasMenu] = useState(false);
   useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
   const mounted = useRef(false);
   useEffect(() => {
@@ -229,7 +227,10 @@ function _TripTile({ trip }: { trip: TripSummary }) {
             edge="end"
             aria-label="Trip actions"
             aria-haspopup="menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
+            onClick={(e) => {
+              setHasMenu(true);
+              setMenuAnchor(e.currentTarget);
+            }}
           >
             <MoreVertIcon />
           </IconButton>
@@ -252,11 +253,13 @@ function _TripTile({ trip }: { trip: TripSummary }) {
           />
         </ListItemButton>
       </ListItem>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => choose("export")}>Export CSV</MenuItem>
-        <MenuItem onClick={() => choose("delete")}>Delete</MenuItem>
-      </Menu>
+      {hasMenu && (
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => choose("export")}>Export CSV</MenuItem>
+          <MenuItem onClick={() => choose("delete")}>Delete</MenuItem>
+        </Menu>
+      )}
     </Card>
   );
-}
+});
 // biome-ignore-end lint/correctness/useHookAtTopLevel: _TripTile is a component

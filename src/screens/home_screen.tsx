@@ -228,6 +228,8 @@ function WarningMenu({
   onSound: (on: boolean) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Built the first time it opens (not with the first screen), and kept so that it closes as it does.
+  const [hasMenu, setHasMenu] = useState(false);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
   const item = (label: string, on: boolean, change: (on: boolean) => void) => (
     <MenuItem role="menuitemcheckbox" aria-checked={on} onClick={() => change(!on)}>
@@ -244,15 +246,20 @@ function WarningMenu({
           aria-haspopup="menu"
           edge="end"
           sx={{ ml: 1 }}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setHasMenu(true);
+            setAnchor(event.currentTarget);
+          }}
         >
           <MoreVert />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {item("Warn of hazards ahead", settings.warnAhead, onWarnAhead)}
-        {item("Sound", settings.sound, onSound)}
-      </Menu>
+      {hasMenu && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {item("Warn of hazards ahead", settings.warnAhead, onWarnAhead)}
+          {item("Sound", settings.sound, onSound)}
+        </Menu>
+      )}
     </>
   );
 }
