@@ -285,16 +285,19 @@ export class TripProvider implements Recorder {
         // Closing the trips of an earlier run failed, but the file opened: list what it can.
         if (!this.database.isOpen) throw error;
       });
+    let settings: Promise<void> | undefined;
     try {
       await this.opening;
+      // Asked for with the summaries, so both come back after one wait. Unreadable settings leave
+      // the defaults, which is what a new install has.
+      settings = this.hazardWatch.loadSettings().catch(ignore);
       this._trips = await this.database.loadTripSummaries();
     } catch (error) {
       this._onDatabaseFailure(error);
       throw error;
     }
     this._databaseState = "open";
-    // Unreadable settings leave the defaults, which is what a new install has.
-    await this.hazardWatch.loadSettings().catch(ignore);
+    await settings;
   }
 
   private _onDatabaseFailure(error: unknown): void {

@@ -269,8 +269,9 @@ export class DatabaseService {
     const directory = await this._platform.databasesDirectory();
     const db = await this._platform.openConnection(`${directory}/${DATABASE_FILE}`, options);
     try {
-      await db.exec("PRAGMA foreign_keys = ON");
-      await this._migrate(db);
+      // Sent together: the worker runs them in order, and the page waits once.
+      const [, version] = await Promise.all([db.exec("PRAGMA foreign_keys = ON"), userVersion(db)]);
+      await this._migrate(db, version);
     } catch (error) {
       // The failure that matters is the one above, not a failing close after it.
       await db.close().catch(() => undefined);
@@ -495,9 +496,9 @@ export class DatabaseService {
     await db.close();
   }
 
-  private async _migrate(db: SqliteConnection): Promise<void> {
+  private async _migrate(db: SqliteConnection, versionAtOpen: number): Promise<void> {
     // A file of a later version (this app downgraded) is left as it is, version included.
-    if ((await userVersion(db)) >= SCHEMA_VERSION) return;
+    if (versionAtOpen >= SCHEMA_VERSION) return;
     await db.exec("BEGIN EXCLUSIVE");
     try {
       const version = await userVersion(db);
