@@ -6,9 +6,10 @@ export function useElementHeight(ref: RefObject<HTMLElement | null>): number {
   useEffect(() => {
     const element = ref.current;
     if (!element || typeof ResizeObserver === "undefined") return;
+    // The observer reports the first height itself, once the layout that the first paint needs
+    // anyway is done; reading it here would force that layout, and a second build, before then.
     const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
     observer.observe(element);
-    setHeight(element.offsetHeight);
     return () => observer.disconnect();
   }, [ref]);
   return height;
