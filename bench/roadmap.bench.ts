@@ -251,6 +251,8 @@ async function stopFrames(page: Page): Promise<Frames> {
 }
 
 const ms = (value: number) => value.toFixed(0);
+// Frames come in steps of a vsync: one decimal, so that 99.9 (under the target) does not read 100.
+const frameMs = (value: number) => value.toFixed(1);
 
 /** One long frame in a line: its length, each script in it, and the rendering at its end. */
 function describeFrame(frame: LongFrame): string {
@@ -513,7 +515,7 @@ async function main(): Promise<void> {
       const frames = mine.map((o) => o.longestFrame);
       const worst = Math.max(...frames);
       console.log(
-        `${what} (${tree.label}): longest frame per opening ${frames.map(ms).join(", ")} ms; worst ${ms(worst)}, median ${ms(median(frames))}   target under ${FRAME_TARGET_MS} ms: ${verdict(worst < FRAME_TARGET_MS)}`,
+        `${what} (${tree.label}): longest frame per opening ${frames.map(frameMs).join(", ")} ms; worst ${frameMs(worst)}, median ${frameMs(median(frames))}   target under ${FRAME_TARGET_MS} ms: ${verdict(worst < FRAME_TARGET_MS)}`,
       );
       console.log(
         `  longest task per opening ${mine.map((o) => ms(o.longestTask)).join(", ")} ms; hazards drawn ${mine.map((o) => o.shownMs).join(", ")} ms after the tap`,
@@ -524,7 +526,7 @@ async function main(): Promise<void> {
           undefined,
         );
         console.log(
-          `  opening ${k + 1}: longest frame ${ms(o.longestFrame)} ms at +${ms(o.longestFrameAt)}; longest animation frame ${longest ? describeFrame(longest) : "none over 50 ms"}`,
+          `  opening ${k + 1}: longest frame ${frameMs(o.longestFrame)} ms at +${ms(o.longestFrameAt)}; longest animation frame ${longest ? describeFrame(longest) : "none over 50 ms"}`,
         );
         if (DETAIL) for (const f of o.longFrames) console.log(`      ${describeFrame(f)}`);
       });
