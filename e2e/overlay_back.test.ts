@@ -147,12 +147,9 @@ test("a trip opened from the hazard sheet: back closes the trip, then the sheet,
 }) => {
   await seed.trips([TRIP]);
   const home = await app.open();
-  await (await home.openRoadMap()).tapCentre();
-  await hazardSheet(page)
-    .getByRole("list", { name: "Trips over this hazard" })
-    .getByRole("button")
-    .click();
-  await expect(detailFigures(page)).toBeVisible();
+  const roadMap = await home.openRoadMap();
+  await roadMap.tapCentre();
+  await roadMap.openTrip();
 
   await page.goBack();
   await expect(detailFigures(page)).toHaveCount(0);

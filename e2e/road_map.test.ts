@@ -62,13 +62,11 @@ test("three recorded trips over the same street with a jolt at one spot give one
   await roadMap.tapCentre();
   await expect(roadMap.sheet).toBeVisible();
   await expect(roadMap.sheet.getByRole("heading")).toHaveText("3 hits on 3 trips");
-  const trips = roadMap.sheet.getByRole("list", { name: "Trips over this hazard" });
-  await expect(trips.getByRole("button")).toHaveCount(3);
+  await expect(roadMap.sheetTrips.getByRole("button")).toHaveCount(3);
   await page.screenshot({ path: screenshotPath("road_map_sheet.png") });
   await expect(seriousViolations(page)).resolves.toEqual([]);
 
-  await trips.getByRole("button").first().click();
-  await expect(page.getByRole("group", { name: "Trip figures" })).toBeVisible();
+  await roadMap.openTrip(0);
   expect(await page.locator('[data-stat="Events"]').textContent()).toBe("1");
   await page.goBack();
   await expect(roadMap.heading).toBeVisible();

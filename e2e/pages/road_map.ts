@@ -1,4 +1,5 @@
-import type { Locator, Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
+import { DetailPage } from "./detail";
 
 /** The road map: every known hazard over all trips. */
 export class RoadMapPage {
@@ -15,6 +16,19 @@ export class RoadMapPage {
   /** The sheet of a tapped hazard. */
   get sheet(): Locator {
     return this.page.getByRole("dialog", { name: "Hazard" });
+  }
+
+  /** The tapped hazard's trips, in the sheet. */
+  get sheetTrips(): Locator {
+    return this.sheet.getByRole("list", { name: "Trips over this hazard" });
+  }
+
+  /** Opens one of the tapped hazard's trips from its sheet. */
+  async openTrip(index = 0): Promise<DetailPage> {
+    await this.sheetTrips.getByRole("button").nth(index).click();
+    const detail = new DetailPage(this.page);
+    await expect(detail.figureBar).toBeVisible();
+    return detail;
   }
 
   /** A tap at the middle of the map, where the camera puts a lone hazard. */
