@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { PageStack, useCloseOnBack, usePageStack } from "./page_stack";
 
@@ -88,6 +88,14 @@ function HomeWithMenu() {
   );
 }
 
+// Opens a page in the commit that first shows the stack, before the stack's own effects have run:
+// a tap handled straight after the first screen is committed comes that early.
+function PushAtMount() {
+  const { push } = usePageStack();
+  useLayoutEffect(() => push(<Page name="early" />), [push]);
+  return null;
+}
+
 const onOverlayEntry = () => window.history.state?.rutwatchOverlay === true;
 
 function isHidden(text: string): boolean {
@@ -126,6 +134,15 @@ describe("PageStack", () => {
     await waitFor(() => expect(screen.queryByText("page second")).toBeNull());
     expect(isHidden("page first")).toBe(false);
     expect(isHidden("count 0")).toBe(true);
+  });
+
+  it("a page opened before the stack's first effects stays open on its own entry", async () => {
+    render(<PageStack home={<PushAtMount />} animate={false} />);
+    expect(await screen.findByText("page early")).toBeTruthy();
+    // A popstate of a wrong step back would come as a task of its own.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText("page early")).not.toBeNull();
+    expect(window.history.state).toEqual({ rutwatchDepth: 1 });
   });
 
   it("pop on the home page does nothing", () => {

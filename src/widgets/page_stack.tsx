@@ -105,6 +105,9 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   const openCountRef = useRef(openCount);
   openCountRef.current = openCount;
   const resetDone = useRef(false);
+  // The entry the page was loaded on, read before anything can be pushed: a page opened before
+  // the effect below has run has pushed an entry of its own, which is no reload on a pushed one.
+  const [loadedState] = useState<unknown>(() => window.history.state);
   const backHandlers = useRef<{ layer: number; handler: () => void }[]>([]);
   // Whether the current entry is a home overlay's.
   const onOverlayEntry = useRef(isOverlayEntry(window.history.state));
@@ -148,8 +151,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
 
   useEffect(() => {
     // Pages do not survive a reload; a reload on a pushed entry goes back to the home entry.
-    const state: unknown = window.history.state;
-    const initial = depthOf(state) + (isOverlayEntry(state) ? 1 : 0);
+    const initial = depthOf(loadedState) + (isOverlayEntry(loadedState) ? 1 : 0);
     if (initial > 0 && !resetDone.current) window.history.go(-initial);
     resetDone.current = true;
 
@@ -186,7 +188,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [closeAbove, handlersOn, syncOverlayEntry]);
+  }, [loadedState, closeAbove, handlersOn, syncOverlayEntry]);
 
   // Back on the home page with its overlay still open: it takes the back action again.
   useEffect(() => {
