@@ -12,7 +12,6 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { LatLngLiteral } from "leaflet";
 import {
@@ -34,6 +33,7 @@ import { MaterialColors } from "../theme";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HazardBannerView } from "../widgets/hazard_banner";
+import { HintTooltip } from "../widgets/hint_tooltip";
 import { type PageStackControl, useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
 import { RecordingPanel } from "../widgets/recording_panel";
@@ -196,12 +196,12 @@ const _HomeAppBar = memo(function _HomeAppBar({
           Rutwatch
         </Typography>
         {isRecording && <_RecordingIndicator />}
-        <Tooltip title="Road map">
+        <HintTooltip title="Road map">
           <IconButton color="inherit" aria-label="Road map" onClick={() => push(pages.roadMap())}>
             <MapIcon />
           </IconButton>
-        </Tooltip>
-        <Tooltip title="Trip history">
+        </HintTooltip>
+        <HintTooltip title="Trip history">
           <IconButton
             color="inherit"
             aria-label="Trip history"
@@ -210,7 +210,7 @@ const _HomeAppBar = memo(function _HomeAppBar({
           >
             <History />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         <WarningMenu settings={settings} onWarnAhead={onWarnAhead} onSound={onSound} />
       </Toolbar>
     </AppBar>
@@ -239,7 +239,7 @@ function WarningMenu({
   );
   return (
     <>
-      <Tooltip title="More options">
+      <HintTooltip title="More options">
         <IconButton
           color="inherit"
           aria-label="More options"
@@ -253,7 +253,7 @@ function WarningMenu({
         >
           <MoreVert />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       {hasMenu && (
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           {item("Warn of hazards ahead", settings.warnAhead, onWarnAhead)}
