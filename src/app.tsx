@@ -11,6 +11,7 @@ import { createRutwatchTheme } from "./theme";
 import { FaultBoundary } from "./widgets/fault_screen";
 import { PageRegistryContext } from "./widgets/page_registry";
 import { PageStack } from "./widgets/page_stack";
+import { RippleWarmup } from "./widgets/ripple_warmup";
 
 const theme = createRutwatchTheme();
 
@@ -61,6 +62,7 @@ export function RutwatchApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <RippleWarmup />
       <RecorderContext value={holder.get()}>
         {/* Inside the provider's context: a page fault does not take the running trip with it. */}
         <FaultBoundary reload={reload}>

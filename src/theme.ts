@@ -73,6 +73,12 @@ export function createRutwatchTheme(): Theme {
         },
       },
       MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+      // A tooltip sets body's user-select while a finger is down on its button; Chromium restyles
+      // every element under a change of that inherited value on body (5-30 ms at 4x CPU, in the
+      // tap's own frame). The root's own value ends the change there.
+      MuiCssBaseline: {
+        styleOverrides: { "#root": { WebkitUserSelect: "auto", userSelect: "auto" } },
+      },
     },
   });
 }
