@@ -1,5 +1,13 @@
-import TouchRipple, { type TouchRippleActions } from "@mui/material/ButtonBase/TouchRipple";
-import { useEffect, useRef, useState } from "react";
+import TouchRippleRender, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from "@mui/material/ButtonBase/TouchRipple";
+import { type ComponentType, type RefAttributes, useEffect, useRef, useState } from "react";
+
+// The library declares the ripple as its render function; what it exports is the component.
+const TouchRipple = TouchRippleRender as unknown as ComponentType<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
 
 /** Long enough for the ripple's exit to end, so it is gone when the warm-up goes. */
 const EXIT_MS = 1000;
