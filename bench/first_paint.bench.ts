@@ -1,13 +1,13 @@
 // A cold start at 4x CPU slowdown in Chromium (about a mid-range phone), for this tree and for the
 // commit before the start-up work, both built in this run: first contentful paint, "Start Trip"
 // on screen, and the stored trips listed (History tapped as soon as it can be).
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
 import { FIRST_PAINT_BENCH_DIR, FIRST_PAINT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 /** The last commit before the start-up work; FIRST_PAINT_BASE names another. */
@@ -35,17 +35,6 @@ interface Timings {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
-
-/** The earlier commit's files, with this tree's installed packages. */
-function checkOut(commit: string, dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const archive = execFileSync("git", ["-C", ROOT, "archive", "--format=tar", commit], {
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  execFileSync("tar", ["-x", "-C", dir], { input: archive });
-  symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
-}
 
 async function buildTree(tree: Tree): Promise<void> {
   await build({
@@ -137,7 +126,7 @@ async function main(): Promise<void> {
     outDir: join(WORK, "base-dist"),
   };
   const current: Tree = { label: "this tree", root: ROOT, outDir: join(WORK, "current-dist") };
-  checkOut(BASE_COMMIT, base.root);
+  checkOutEarlierTree(ROOT, BASE_COMMIT, base.root);
   for (const tree of [base, current]) await buildTree(tree);
 
   const browser = await chromium.launch(chromiumLaunchOptions());

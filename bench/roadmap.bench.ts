@@ -4,8 +4,7 @@
 // slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
 // visit (built from the events) and at a later start (from the snapshot), and while the map is
 // dragged.
-import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +19,7 @@ import { build, preview } from "vite";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
 import { HistorySeedPage } from "../testing/browser/history_seed";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
 import { serveTiles } from "../testing/browser/tiles";
 import { ROADMAP_BENCH_OUT_DIR, ROADMAP_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { type HazardEvent, HazardMap } from "../src/models/hazard_map";
@@ -316,13 +316,7 @@ interface Tree {
 /** The earlier commit's files, with this tree's installed packages, built into their own folder. */
 async function buildBase(commit: string): Promise<Tree> {
   const dir = join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const archive = execFileSync("git", ["-C", ROOT, "archive", "--format=tar", commit], {
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  execFileSync("tar", ["-x", "-C", dir], { input: archive });
-  symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
+  checkOutEarlierTree(ROOT, commit, dir);
   const outDir = join(dir, "dist");
   await build({
     root: dir,

@@ -1,0 +1,17 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
+
+/**
+ * Writes `commit`'s files from the repository at `root` into `dir`, with `root`'s installed
+ * packages, so a benchmark can build an earlier commit beside this one.
+ */
+export function checkOutEarlierTree(root: string, commit: string, dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync("git", ["-C", root, "archive", "--format=tar", commit], {
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync("tar", ["-x", "-C", dir], { input: archive });
+  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
+}
