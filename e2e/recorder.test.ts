@@ -12,6 +12,9 @@ test("a trip in the browser: fixes past 10 m grow the route, a jolt is stored, t
   // Pressed at once, while the database may still be opening.
   await page.getByRole("button", { name: "Start Trip" }).click();
   await expect(page.getByRole("button", { name: "Stop Trip" })).toBeVisible();
+  // The position watch answers first with where the phone is; a move before that answer would
+  // start the route 12 m on (seen once under load: 24 m).
+  await page.waitForTimeout(300);
 
   // Three moves of 12 m, then one of 3 m that the distance filter drops.
   for (let i = 1; i <= 3; i++) {
