@@ -8,17 +8,11 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  devices,
-  type Page,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
 import { HistorySeedPage } from "../testing/browser/history_seed";
-import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { launchPhoneProfile } from "../testing/browser/chromium";
 import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
 import { serveTiles } from "../testing/browser/tiles";
 import { ROADMAP_BENCH_OUT_DIR, ROADMAP_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
@@ -148,17 +142,7 @@ async function nodeFigures() {
   };
 }
 
-async function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...devices["Pixel 7"],
-    baseURL: BASE_URL,
-    timezoneId: "Europe/Berlin",
-    serviceWorkers: "block",
-    permissions: ["geolocation"],
-    geolocation: { latitude: 48.137154, longitude: 11.576124 },
-  });
-}
+const launch = (profile: string) => launchPhoneProfile(profile, BASE_URL);
 
 /** A script's part of a long animation frame, as the page reports it. */
 interface FrameScript {

@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { format } from "date-fns";
-import { type BrowserContext, chromium, devices, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { COMMUTE, commuteStart } from "../testing/browser/commute_trips";
 import { HistorySeedPage } from "../testing/browser/history_seed";
-import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { launchPhoneProfile } from "../testing/browser/chromium";
 import { serveTiles } from "../testing/browser/tiles";
 import { SCALE_BENCH_OUT_DIR, SCALE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
@@ -33,18 +33,7 @@ const BASE_URL = `http://localhost:${SCALE_BENCH_PORT}`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 const title = (index: number) => format(commuteStart(index).toDate(), "MMM d, yyyy  HH:mm");
 
-async function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...devices["Pixel 7"],
-    baseURL: BASE_URL,
-    timezoneId: "Europe/Berlin",
-    // Tiles come from the page's route; the app's files from the preview server each time.
-    serviceWorkers: "block",
-    permissions: ["geolocation"],
-    geolocation: { latitude: 48.137154, longitude: 11.576124 },
-  });
-}
+const launch = (profile: string) => launchPhoneProfile(profile, BASE_URL);
 
 async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());

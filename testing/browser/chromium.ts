@@ -1,4 +1,5 @@
 import { execSync } from "node:child_process";
+import { type BrowserContext, chromium, devices } from "playwright-core";
 
 /** Debian's Chromium: from CHROMIUM_PATH, or the first `chromium` on PATH. Never downloaded. */
 export function chromiumPath(): string {
@@ -25,4 +26,20 @@ export const CHROMIUM_ARGS: readonly string[] = [
 /** Launch options for Debian's Chromium with the flags above. */
 export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
   return { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] };
+}
+
+/**
+ * A phone (Pixel 7, Berlin time) on its own profile at `baseURL`, allowed the location and
+ * standing in Munich; service workers are off, so each start reads the app's files afresh.
+ */
+export function launchPhoneProfile(profile: string, baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    ...devices["Pixel 7"],
+    baseURL,
+    timezoneId: "Europe/Berlin",
+    serviceWorkers: "block",
+    permissions: ["geolocation"],
+    geolocation: { latitude: 48.137154, longitude: 11.576124 },
+  });
 }
