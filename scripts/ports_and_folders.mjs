@@ -1,6 +1,7 @@
 // Every port and output folder that the scripts, tests and benchmarks use. Several work trees may
 // run on one machine, so the end-to-end ones can be moved with E2E_PORT, E2E_OUT_DIR and
-// E2E_SCREENSHOT_DIR; a benchmark builds into a folder of its own so it never races another build.
+// E2E_SCREENSHOT_DIR; a benchmark builds into a folder of its own so it never races another build,
+// and the two browser benchmarks that serve a build can be moved with their own variable.
 
 /** `npm run dev`. */
 export const DEV_PORT = 5173;
@@ -11,8 +12,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 4174);
 export const DATABASE_BENCH_PORT = 4183;
 export const RENDER_BENCH_PORT = 4195;
 export const SCALE_BENCH_PORT = 4196;
-export const FIRST_PAINT_BENCH_PORT = 4197;
-export const ROADMAP_BENCH_PORT = 4198;
+export const FIRST_PAINT_BENCH_PORT = Number(process.env.FIRST_PAINT_BENCH_PORT ?? 4197);
+export const ROADMAP_BENCH_PORT = Number(process.env.ROADMAP_BENCH_PORT ?? 4198);
 
 /** `npm run build` and `npm start`. */
 export const APP_OUT_DIR = "dist";
