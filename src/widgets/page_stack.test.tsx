@@ -198,4 +198,17 @@ describe("PageStack", () => {
     await waitFor(() => expect(onOverlayEntry()).toBe(true));
     expect(screen.getByText("dismiss")).toBeTruthy();
   });
+
+  it("animated, opens the page after the tap's frame on its own entry; one still waiting when the stack goes is dropped", async () => {
+    const { unmount } = render(<PageStack home={<Counter />} />);
+    fireEvent.click(screen.getByText("open"));
+    // The tap's frame shows only its own feedback.
+    expect(screen.queryByText("page first")).toBeNull();
+    expect(await screen.findByText("page first")).toBeTruthy();
+    expect(window.history.state).toEqual({ rutwatchDepth: 1 });
+    fireEvent.click(screen.getByText("deeper from first"));
+    unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(window.history.state).toEqual({ rutwatchDepth: 1 });
+  });
 });

@@ -78,6 +78,29 @@ function isOverlayEntry(state: unknown): boolean {
   return typeof state === "object" && state !== null && OVERLAY_KEY in state;
 }
 
+/** A hidden page draws no frames; past this the run goes ahead without one. */
+const PAINT_WAIT_MS = 100;
+
+/** Runs `run` in a task after the next frame is painted; gives the cancel. */
+function afterNextPaint(run: () => void): () => void {
+  let task: number | undefined;
+  const go = () => {
+    cancel();
+    run();
+  };
+  const frame = window.requestAnimationFrame(() => {
+    window.clearTimeout(fallback);
+    task = window.setTimeout(go, 0);
+  });
+  const fallback = window.setTimeout(go, PAINT_WAIT_MS);
+  const cancel = () => {
+    window.cancelAnimationFrame(frame);
+    window.clearTimeout(fallback);
+    window.clearTimeout(task);
+  };
+  return cancel;
+}
+
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function"
     ? window.matchMedia("(prefers-reduced-motion: reduce)").matches
@@ -195,19 +218,42 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     if (openCount === 0) syncOverlayEntry();
   }, [openCount, syncOverlayEntry]);
 
-  const control = useMemo<PageStackControl>(
-    () => ({
+  // Pushes waiting for the tap's frame to be painted; dropped with the stack.
+  const pendingPushes = useRef(new Set<() => void>());
+  useEffect(() => {
+    const pending = pendingPushes.current;
+    return () => {
+      for (const cancel of pending) cancel();
+      pending.clear();
+    };
+  }, []);
+
+  const control = useMemo<PageStackControl>(() => {
+    const open = (page: ReactNode) => {
+      const key = nextKey.current++;
+      const phase: Phase = animatedRef.current ? "entering" : "shown";
+      whenHistoryIdle(() => {
+        const state = { [DEPTH_KEY]: depthOf(window.history.state) + 1 };
+        // A page opened from a home overlay takes that overlay's entry: one back gets home.
+        if (onOverlayEntry.current) window.history.replaceState(state, "");
+        else window.history.pushState(state, "");
+        onOverlayEntry.current = false;
+      });
+      setEntries((current) => [...current, { key, node: page, phase }]);
+    };
+    return {
       push(page) {
-        const key = nextKey.current++;
-        const phase: Phase = animatedRef.current ? "entering" : "shown";
-        whenHistoryIdle(() => {
-          const state = { [DEPTH_KEY]: depthOf(window.history.state) + 1 };
-          // A page opened from a home overlay takes that overlay's entry: one back gets home.
-          if (onOverlayEntry.current) window.history.replaceState(state, "");
-          else window.history.pushState(state, "");
-          onOverlayEntry.current = false;
+        if (!animatedRef.current) {
+          open(page);
+          return;
+        }
+        // The new page's first render would share the tap's frame with its ripple: the page
+        // starts to slide in the frame after, so the touch feedback shows at once.
+        const cancel = afterNextPaint(() => {
+          pendingPushes.current.delete(cancel);
+          open(page);
         });
-        setEntries((current) => [...current, { key, node: page, phase }]);
+        pendingPushes.current.add(cancel);
       },
       pop() {
         whenHistoryIdle(() => {
@@ -216,9 +262,8 @@ export function PageStack({ home, animate = true }: PageStackProps) {
           window.history.back();
         });
       },
-    }),
-    [whenHistoryIdle],
-  );
+    };
+  }, [whenHistoryIdle]);
 
   const registerBackHandler = useCallback<RegisterBackHandler>(
     (layer, handler) => {
