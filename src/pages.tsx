@@ -1,25 +1,27 @@
-import { lazy } from "react";
+import type { TripSummary } from "./models/trip_summary";
+import { OnDemand, OnDemandCode } from "./widgets/on_demand";
 import type { PageRegistry } from "./widgets/page_registry";
 
 // The screens over the home screen load on demand, so the app's start carries only the home screen.
-const loadHistory = () => import("./screens/history_screen");
-const loadDetail = () => import("./screens/trip_detail_screen");
-const loadRoadMap = () => import("./screens/road_map_screen");
-
-const HistoryPage = lazy(() => loadHistory().then((m) => ({ default: m.HistoryScreen })));
-const TripDetailPage = lazy(() => loadDetail().then((m) => ({ default: m.TripDetailScreen })));
-const RoadMapPage = lazy(() => loadRoadMap().then((m) => ({ default: m.RoadMapScreen })));
+const historyScreen = new OnDemandCode(() =>
+  import("./screens/history_screen").then((m) => m.HistoryScreen),
+);
+const detailScreen = new OnDemandCode<{ trip: TripSummary }>(() =>
+  import("./screens/trip_detail_screen").then((m) => m.TripDetailScreen),
+);
+const roadMapScreen = new OnDemandCode(() =>
+  import("./screens/road_map_screen").then((m) => m.RoadMapScreen),
+);
 
 /** The app's pages, for the screens to open through the page registry. */
 export const appPages: PageRegistry = {
-  history: () => <HistoryPage />,
-  tripDetail: (trip) => <TripDetailPage trip={trip} />,
-  roadMap: () => <RoadMapPage />,
+  history: () => <OnDemand code={historyScreen} props={{}} />,
+  tripDetail: (trip) => <OnDemand code={detailScreen} props={{ trip }} />,
+  roadMap: () => <OnDemand code={roadMapScreen} props={{}} />,
 };
 
 /** Fetches the other screens' code once the home screen is up, so a tap opens them at once. */
 export function prefetchPages(): void {
-  void loadHistory().catch(() => undefined);
-  void loadDetail().catch(() => undefined);
-  void loadRoadMap().catch(() => undefined);
+  for (const code of [historyScreen, detailScreen, roadMapScreen])
+    void code.preload().catch(() => undefined);
 }
