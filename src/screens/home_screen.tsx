@@ -14,16 +14,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { LatLngLiteral } from "leaflet";
-import {
-  type CSSProperties,
-  lazy,
-  memo,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { WarningSettings } from "../models/warning_settings";
@@ -34,7 +25,14 @@ import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HazardBannerView } from "../widgets/hazard_banner";
 import { HintTooltip } from "../widgets/hint_tooltip";
-import { type PageStackControl, useCloseOnBack, usePageStack } from "../widgets/page_stack";
+import type { HomeMapProps } from "../widgets/home_map";
+import { OnDemand, OnDemandCode } from "../widgets/on_demand";
+import {
+  type PageStackControl,
+  useCloseOnBack,
+  usePageCovered,
+  usePageStack,
+} from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
@@ -45,7 +43,9 @@ const NO_POINTS: readonly GeoPoint[] = [];
 const NO_EVENTS: readonly PotholeEvent[] = [];
 
 // Leaflet and the map load on demand: the app bar and the panel paint without them.
-const HomeMap = lazy(() => import("../widgets/home_map").then((m) => ({ default: m.HomeMap })));
+const homeMap = new OnDemandCode<HomeMapProps>(() =>
+  import("../widgets/home_map").then((m) => m.HomeMap),
+);
 
 /** The home page: the map that follows the user, the live trip on it, and the recording panel. */
 export function HomeScreen() {
@@ -62,6 +62,15 @@ export function HomeScreen() {
   const _panToUser = useCallback(() => {
     if (mounted.current) follow.follow(_tripProvider.current?.currentLatLng);
   }, [follow]);
+
+  // A map not built yet waits while a page covers home (it would take that page's first frames),
+  // and is built once home shows again. A built map stays.
+  const covered = usePageCovered();
+  const mapBuilt = useRef(false);
+  const onMapReady = useCallback(() => {
+    mapBuilt.current = true;
+    _panToUser();
+  }, [_panToUser]);
 
   useEffect(() => {
     mounted.current = true;
@@ -125,18 +134,21 @@ export function HomeScreen() {
         // Leaflet's bottom controls (the attribution) sit just above the panel.
         style={{ "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
       >
-        <Suspense fallback={null}>
-          <HomeMap
-            initialCenter={initialCenter}
-            routePoints={routePoints}
-            events={events}
-            positionLat={position?.lat}
-            positionLng={position?.lng}
-            follow={follow}
-            onUserGesture={onUserGesture}
-            onCameraReady={_panToUser}
+        {(mapBuilt.current || !covered) && (
+          <OnDemand
+            code={homeMap}
+            props={{
+              initialCenter,
+              routePoints,
+              events,
+              positionLat: position?.lat,
+              positionLng: position?.lng,
+              follow,
+              onUserGesture,
+              onCameraReady: onMapReady,
+            }}
           />
-        </Suspense>
+        )}
         {events.length > 0 && (
           <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
             <SeverityLegend />

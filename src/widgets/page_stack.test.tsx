@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useLayoutEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageStack, useCloseOnBack, usePageStack } from "./page_stack";
+import { PageStack, useCloseOnBack, usePageCovered, usePageStack } from "./page_stack";
 
 function Counter() {
   const [count, setCount] = useState(0);
@@ -98,6 +98,16 @@ function PushAtMount() {
 
 const onOverlayEntry = () => window.history.state?.rutwatchOverlay === true;
 
+function CoveredHome() {
+  const covered = usePageCovered();
+  return (
+    <div>
+      <span>home {covered ? "covered" : "uncovered"}</span>
+      <Counter />
+    </div>
+  );
+}
+
 function isHidden(text: string): boolean {
   return screen.getByText(text).closest("[inert]") !== null;
 }
@@ -121,6 +131,19 @@ describe("PageStack", () => {
     fireEvent.click(screen.getByText("back from first"));
     await waitFor(() => expect(screen.queryByText("page first")).toBeNull());
     expect(isHidden("count 1")).toBe(false);
+  });
+
+  it("tells home it is covered while any page is open over it", async () => {
+    render(<PageStack home={<CoveredHome />} animate={false} />);
+    expect(screen.getByText("home uncovered")).toBeTruthy();
+    fireEvent.click(screen.getByText("open"));
+    expect(screen.getByText("home covered")).toBeTruthy();
+    fireEvent.click(screen.getByText("deeper from first"));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("page second")).toBeNull());
+    expect(screen.getByText("home covered")).toBeTruthy();
+    fireEvent.click(screen.getByText("back from first"));
+    await waitFor(() => expect(screen.getByText("home uncovered")).toBeTruthy());
   });
 
   it("closes the top page on the browser's back and only that one", async () => {

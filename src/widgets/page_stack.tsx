@@ -26,11 +26,18 @@ type RegisterBackHandler = (layer: number, handler: () => void) => () => void;
 const BackHandlersContext = createContext<RegisterBackHandler | undefined>(undefined);
 /** How many pages lie under the page that renders this: 0 for home; -1 for a page sliding out. */
 const LayerContext = createContext(0);
+/** Whether a page is open over the page that renders this (sliding in or shown). */
+const CoveredContext = createContext(false);
 
 export function usePageStack(): PageStackControl {
   const control = useContext(PageStackContext);
   if (!control) throw new Error("usePageStack needs a PageStack above it");
   return control;
+}
+
+/** Whether a page is open over this one, from its push until it starts to slide out. */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /**
@@ -294,7 +301,9 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     <PageStackContext value={control}>
       <BackHandlersContext value={registerBackHandler}>
         <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-          <Layer hidden={coveredUpTo >= 0}>{home}</Layer>
+          <Layer hidden={coveredUpTo >= 0}>
+            <CoveredContext value={openCount > 0}>{home}</CoveredContext>
+          </Layer>
           {entries.map((entry, i) => (
             <SlidingLayer
               key={entry.key}
