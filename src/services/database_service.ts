@@ -34,7 +34,7 @@ export interface CleanPass extends GeoPoint {
   readonly at: LocalDateTime;
 }
 
-const DATABASE_FILE = "rutwatch.db";
+export const DATABASE_FILE = "rutwatch.db";
 
 const CREATE_TRIPS = `CREATE TABLE trips (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

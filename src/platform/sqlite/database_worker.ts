@@ -3,7 +3,12 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { DatabaseHost, namedError, type PoolSideFiles } from "./database_host";
 import { POOL_HEADER_SIZE, readPoolHeader } from "./pool_header";
-import { type Request, type Response, STORAGE_UNAVAILABLE_ERROR } from "./worker_protocol";
+import {
+  openOnStart,
+  type Request,
+  type Response,
+  STORAGE_UNAVAILABLE_ERROR,
+} from "./worker_protocol";
 
 // Held from before the VFS takes its file handles until it has let go of them, so a second page
 // (or a reloading one) waits instead of racing for the files.
@@ -170,6 +175,10 @@ const host = new DatabaseHost({
 
 // SQLite's wasm is fetched and compiled as soon as the worker starts, before the first request.
 loadSqlite().catch(() => undefined);
+
+// A worker started early opens its file at once, ahead of every message.
+const early = openOnStart(self.name);
+if (early !== undefined) void host.receive(early).then(reply);
 
 self.onmessage = ({ data: request }: MessageEvent<Request>) => {
   void host.receive(request).then(reply);

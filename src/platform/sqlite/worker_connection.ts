@@ -12,6 +12,7 @@ import {
 } from "./sqlite_connection";
 import {
   DAMAGED_DATABASE_ERROR,
+  OPEN_ON_START_ID,
   type Operation,
   type Request,
   type RequestBody,
@@ -19,6 +20,7 @@ import {
   type Result,
   STORAGE_UNAVAILABLE_ERROR,
   type WorkerError,
+  workerName,
 } from "./worker_protocol";
 
 /** The SAH-pool VFS keeps its own namespace; the app's databases live under this directory. */
@@ -32,12 +34,19 @@ export const webDatabasePlatform: DatabasePlatform = {
   setAside: (path) => withWorker((c) => c.request("setAside", { path })).then(() => undefined),
 };
 
-let prestarted: Worker | undefined;
+/** A worker started, and its open sent, before the app asked for the database. */
+interface Prestarted {
+  readonly path: string;
+  readonly connection: WorkerConnection;
+  readonly opened: Promise<unknown>;
+}
 
-function startWorker(): Worker {
+let prestarted: Prestarted | undefined;
+
+function startWorker(openOnStart?: string): Worker {
   return new Worker(new URL("./database_worker.ts", import.meta.url), {
     type: "module",
-    name: "rutwatch-database",
+    name: workerName(openOnStart),
   });
 }
 
@@ -52,11 +61,17 @@ async function withWorker<T>(body: (connection: WorkerConnection) => Promise<T>)
 }
 
 /**
- * Starts the database worker before anything asks for it, so its code and SQLite's wasm load
- * while the page's own script is still being read. The first open takes it over.
+ * Starts the database worker and sends it the open of `path` before anything asks for the
+ * database, so SQLite's wasm loads and the file opens while the first screen is drawn. The app's
+ * first open of `path` takes the connection over.
  */
-export function prestartDatabaseWorker(): void {
-  prestarted ??= startWorker();
+export function prestartDatabaseWorker(path: string): void {
+  if (prestarted !== undefined) return;
+  const connection = new WorkerConnection(startWorker(path));
+  const opened = connection.openedOnStart();
+  // Seen by whoever takes the connection over; nobody may, if the app never opens it.
+  opened.catch(() => undefined);
+  prestarted = { path, connection, opened };
 }
 
 /**
@@ -67,13 +82,15 @@ export async function openWorkerConnection(
   path: string,
   options: OpenOptions = {},
 ): Promise<SqliteConnection> {
-  const worker = prestarted ?? startWorker();
+  const early = prestarted;
   prestarted = undefined;
-  const connection = new WorkerConnection(worker);
+  if (early !== undefined && early.path !== path) early.connection.terminate();
+  const taken = early?.path === path ? early : undefined;
+  const connection = taken?.connection ?? new WorkerConnection(startWorker());
   connection.onWaiting = options.onWaiting;
 
   try {
-    await connection.request("open", { path });
+    await (taken?.opened ?? connection.request("open", { path }));
   } catch (error) {
     connection.terminate();
     throw error;
@@ -91,7 +108,9 @@ class WorkerConnection implements SqliteConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | undefined;
-  onWaiting: (() => void) | undefined = undefined;
+  private _onWaiting: (() => void) | undefined = undefined;
+  // A notice that came before anyone listened (a prestarted open) is told to the first listener.
+  private _hasWaited = false;
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = ({ data }: MessageEvent<Response>) => this._settle(data);
@@ -101,6 +120,14 @@ class WorkerConnection implements SqliteConnection {
     };
     _worker.onmessageerror = () =>
       this._fail(new Error("the database worker sent an unreadable reply"));
+  }
+
+  set onWaiting(listener: (() => void) | undefined) {
+    this._onWaiting = listener;
+    if (listener !== undefined && this._hasWaited) {
+      this._hasWaited = false;
+      listener();
+    }
   }
 
   exec(sql: string): Promise<void> {
@@ -128,6 +155,15 @@ class WorkerConnection implements SqliteConnection {
     }
   }
 
+  /** The answer to the open that the worker runs from its name, before any message. */
+  openedOnStart(): Promise<Result<"open">> {
+    const id = this._nextId++;
+    if (id !== OPEN_ON_START_ID) throw new Error("the open on start must be the first request");
+    return new Promise<Result<"open">>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (result: never) => void, reject });
+    });
+  }
+
   request<O extends Operation>(op: O, body: RequestBody<O>): Promise<Result<O>> {
     if (this._failure !== undefined) return Promise.reject(this._failure);
     const id = this._nextId++;
@@ -143,7 +179,8 @@ class WorkerConnection implements SqliteConnection {
 
   private _settle(response: Response): void {
     if ("notice" in response) {
-      this.onWaiting?.();
+      if (this._onWaiting !== undefined) this._onWaiting();
+      else this._hasWaited = true;
       return;
     }
     const pending = this._pending.get(response.id);

@@ -37,6 +37,27 @@ export type Response =
   /** Sent while an open waits because another page holds the database. */
   | { notice: "waiting-for-other-page" };
 
+const WORKER_NAME = "rutwatch-database";
+const OPEN_ON_START = " open ";
+/** The id of an open that a worker takes from its name: its page's first request. */
+export const OPEN_ON_START_ID = 1;
+
+/**
+ * The worker's name, with the path it is to open at once if given. A message posted to a worker
+ * that has not started yet reaches it only in a later task of the page's thread, which the first
+ * render holds for most of a second on a slow phone; a name is there when the worker starts.
+ */
+export function workerName(openOnStart?: string): string {
+  return openOnStart === undefined ? WORKER_NAME : `${WORKER_NAME}${OPEN_ON_START}${openOnStart}`;
+}
+
+/** The open a worker of this name runs at once, as request `OPEN_ON_START_ID`. */
+export function openOnStart(name: string): Request | undefined {
+  const prefix = `${WORKER_NAME}${OPEN_ON_START}`;
+  if (!name.startsWith(prefix)) return undefined;
+  return { id: OPEN_ON_START_ID, op: "open", path: name.slice(prefix.length) };
+}
+
 /** The worker's error names that the page turns back into their own kinds. */
 export const DAMAGED_DATABASE_ERROR = "DamagedDatabaseError";
 export const STORAGE_UNAVAILABLE_ERROR = "StorageUnavailableError";
