@@ -33,9 +33,15 @@ export { tripSubtitle, tripTitle };
 
 export type RowAction = "export" | "delete";
 
-// A first guess for rows not yet measured; the virtualiser measures each row once it is built.
-const ESTIMATED_ROW_PX = 80;
+// A row's height with its two text lines (the card, its padding and the texts' line heights), so
+// the first pass places the rows where they stay; the virtualiser still measures each row once
+// built (a title that wraps makes it taller). A wrong guess moves every row, and each move
+// makes the next row's measure lay the page out again.
+const ESTIMATED_ROW_PX = 84;
 const OVERSCAN_ROWS = 3;
+// The list's height before it is measured: a tall phone's. With none the first pass builds only
+// the overscan rows and a second pass, after the measure, the rest.
+const ESTIMATED_LIST_RECT = { width: 0, height: 860 };
 
 /** Asks "Delete trip?"; true only for the "Delete" button. */
 type ConfirmDelete = () => Promise<boolean>;
@@ -132,6 +138,7 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
+    initialRect: ESTIMATED_LIST_RECT,
     paddingStart: 8,
     paddingEnd: 8,
   });
