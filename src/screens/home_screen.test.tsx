@@ -229,6 +229,8 @@ describe("HomeScreen hazard warnings", () => {
         .map((item) => [item.textContent, item.getAttribute("aria-checked")]);
 
     fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    // The menu's code loads on its first opening.
+    await screen.findAllByRole("menuitemcheckbox");
     expect(checked()).toEqual([
       ["Warn of hazards ahead", "true"],
       ["Sound", "true"],
@@ -256,7 +258,7 @@ describe("HomeScreen hazard warnings", () => {
         hazardBanner: { hazardId: 3, title: "Pothole ahead", detail: "4 hits · 90 m" },
       }),
     );
-    expect(screen.getByRole("alert").textContent).toBe("Pothole ahead4 hits · 90 m");
+    expect((await screen.findByRole("alert")).textContent).toBe("Pothole ahead4 hits · 90 m");
     act(() => provider.update({ hazardBanner: undefined }));
     expect(screen.queryByRole("alert")).toBeNull();
   });

@@ -1,4 +1,3 @@
-import Check from "@mui/icons-material/Check";
 import History from "@mui/icons-material/History";
 import MapIcon from "@mui/icons-material/Map";
 import MoreVert from "@mui/icons-material/MoreVert";
@@ -7,10 +6,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { LatLngLiteral } from "leaflet";
@@ -18,12 +13,12 @@ import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } fr
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { WarningSettings } from "../models/warning_settings";
+import type { HazardBanner } from "../providers/hazard_watch";
 import type { Recorder } from "../providers/recorder";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
-import { HazardBannerView } from "../widgets/hazard_banner";
 import { HintTooltip } from "../widgets/hint_tooltip";
 import type { HomeMapProps } from "../widgets/home_map";
 import { OnDemand, OnDemandCode } from "../widgets/on_demand";
@@ -37,6 +32,8 @@ import { usePages } from "../widgets/page_registry";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
+import { whenIdle } from "../widgets/when_idle";
+import type { HomeMenuProps } from "./home_menu";
 
 const NO_FIX_CENTER: LatLngLiteral = { lat: 0, lng: 0 };
 const NO_POINTS: readonly GeoPoint[] = [];
@@ -45,6 +42,13 @@ const NO_EVENTS: readonly PotholeEvent[] = [];
 // Leaflet and the map load on demand: the app bar and the panel paint without them.
 const homeMap = new OnDemandCode<HomeMapProps>(() =>
   import("../widgets/home_map").then((m) => m.HomeMap),
+);
+// Neither is on the first screen; both are fetched once it is idle, so they open at once.
+const homeMenu = new OnDemandCode<HomeMenuProps>(() =>
+  import("./home_menu").then((m) => m.HomeMenu),
+);
+const hazardBanner = new OnDemandCode<{ banner: HazardBanner }>(() =>
+  import("../widgets/hazard_banner").then((m) => m.HazardBannerView),
 );
 
 /** The home page: the map that follows the user, the live trip on it, and the recording panel. */
@@ -119,6 +123,14 @@ export function HomeScreen() {
   const panel = useRef<HTMLDivElement>(null);
   const panelHeight = useElementHeight(panel);
 
+  useEffect(() => {
+    const idle = whenIdle(() => {
+      homeMenu.preload().catch(() => undefined);
+      hazardBanner.preload().catch(() => undefined);
+    });
+    return () => idle.cancel();
+  }, []);
+
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <_HomeAppBar
@@ -156,7 +168,7 @@ export function HomeScreen() {
         )}
         {banner && (
           <Box sx={{ position: "absolute", top: 12, left: 12, right: 12, zIndex: 1100 }}>
-            <HazardBannerView banner={banner} />
+            <OnDemand code={hazardBanner} props={{ banner }} />
           </Box>
         )}
         {!followUser && (
@@ -243,12 +255,6 @@ function WarningMenu({
   // Built the first time it opens (not with the first screen), and kept so that it closes as it does.
   const [hasMenu, setHasMenu] = useState(false);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
-  const item = (label: string, on: boolean, change: (on: boolean) => void) => (
-    <MenuItem role="menuitemcheckbox" aria-checked={on} onClick={() => change(!on)}>
-      <ListItemIcon>{on ? <Check /> : null}</ListItemIcon>
-      <ListItemText>{label}</ListItemText>
-    </MenuItem>
-  );
   return (
     <>
       <HintTooltip title="More options">
@@ -267,10 +273,10 @@ function WarningMenu({
         </IconButton>
       </HintTooltip>
       {hasMenu && (
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {item("Warn of hazards ahead", settings.warnAhead, onWarnAhead)}
-          {item("Sound", settings.sound, onSound)}
-        </Menu>
+        <OnDemand
+          code={homeMenu}
+          props={{ anchor, onClose: () => setAnchor(null), settings, onWarnAhead, onSound }}
+        />
       )}
     </>
   );

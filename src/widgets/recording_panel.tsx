@@ -202,15 +202,18 @@ export function RecordingPanel() {
           {offersStop ? "Stop Trip" : "Start Trip"}
         </Button>
       </Paper>
-      <Snackbar
-        key={snack?.key}
-        open={snackOpen}
-        message={snack?.text}
-        autoHideDuration={SNACK_BAR_MS}
-        onClose={onSnackClose}
-        // Just above the sheet, so the button stays reachable while the message shows.
-        style={{ bottom: sheetHeight + 8 }}
-      />
+      {/* Drawn from the first message on; each message mounts it afresh by its key anyway. */}
+      {snack && (
+        <Snackbar
+          key={snack.key}
+          open={snackOpen}
+          message={snack.text}
+          autoHideDuration={SNACK_BAR_MS}
+          onClose={onSnackClose}
+          // Just above the sheet, so the button stays reachable while the message shows.
+          style={{ bottom: sheetHeight + 8 }}
+        />
+      )}
     </>
   );
 }

@@ -3,6 +3,7 @@ import TouchRippleRender, {
   type TouchRippleProps,
 } from "@mui/material/ButtonBase/TouchRipple";
 import { type ComponentType, type RefAttributes, useEffect, useRef, useState } from "react";
+import { whenIdle } from "./when_idle";
 
 // The library declares the ripple as its render function; what it exports is the component.
 const TouchRipple = TouchRippleRender as unknown as ComponentType<
@@ -12,38 +13,29 @@ const TouchRipple = TouchRippleRender as unknown as ComponentType<
 /** Long enough for the ripple's exit to end, so it is gone when the warm-up goes. */
 const EXIT_MS = 1000;
 
-type IdleHandle = { cancel(): void };
-
-function whenIdle(run: () => void): IdleHandle {
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(run, { timeout: 3000 });
-    return { cancel: () => window.cancelIdleCallback(id) };
-  }
-  const id = window.setTimeout(run, 200);
-  return { cancel: () => window.clearTimeout(id) };
-}
+type _Phase = "waiting" | "playing" | "done";
 
 /**
  * Plays one ripple out of sight at the first idle moment, then goes. The first ripple of the
  * app brings its styles (emotion serialises and inserts them, and the page restyles); played
- * here, that work is not part of the first tap on a button.
+ * here, that work is not part of the first tap on a button. Nothing is drawn before then, so the
+ * first screen does not carry it either.
  */
 export function RippleWarmup() {
-  const [done, setDone] = useState(false);
+  const [phase, setPhase] = useState<_Phase>("waiting");
   const ripple = useRef<TouchRippleActions>(null);
   useEffect(() => {
-    let timer: number | undefined;
-    const idle = whenIdle(() => {
-      ripple.current?.start(undefined, { center: true });
-      ripple.current?.stop();
-      timer = window.setTimeout(() => setDone(true), EXIT_MS);
-    });
-    return () => {
-      idle.cancel();
-      window.clearTimeout(timer);
-    };
+    const idle = whenIdle(() => setPhase("playing"));
+    return () => idle.cancel();
   }, []);
-  if (done) return null;
+  useEffect(() => {
+    if (phase !== "playing") return;
+    ripple.current?.start(undefined, { center: true });
+    ripple.current?.stop();
+    const timer = window.setTimeout(() => setPhase("done"), EXIT_MS);
+    return () => window.clearTimeout(timer);
+  }, [phase]);
+  if (phase !== "playing") return null;
   return (
     <span
       aria-hidden
