@@ -1,5 +1,6 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { defineConfig, type Plugin, runnerImport, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_OUT_DIR, DEV_PORT, PREVIEW_PORT } from "./scripts/ports_and_folders.mjs";
 
@@ -60,6 +61,29 @@ function refreshPreambleAsModule(): Plugin {
   };
 }
 
+// Emotion compiles and inserts each style rule the first time a component draws with it; on a
+// phone that is a good part of the first screen's cost. The build renders the first screen once
+// and puts its rules in the page, where the app's style cache finds them.
+function firstScreenStyles(): Plugin {
+  return {
+    name: "rutwatch-first-screen-styles",
+    apply: "build",
+    async transformIndexHtml() {
+      const source = fileURLToPath(new URL("./scripts/first_screen_styles.tsx", import.meta.url));
+      const { module } = await runnerImport<typeof import("./scripts/first_screen_styles")>(
+        source,
+        { configFile: false, logLevel: "warn" },
+      );
+      return module.firstScreenStyleTags().map(({ attrs, css }) => ({
+        tag: "style",
+        attrs,
+        children: css,
+        injectTo: "head" as const,
+      }));
+    },
+  };
+}
+
 // Viewed tiles are kept for a week and at most this many; nothing fetches tiles ahead of the map.
 const TILE_CACHE_MAX_ENTRIES = 2000;
 const TILE_CACHE_MAX_AGE_S = 7 * 24 * 60 * 60;
@@ -77,6 +101,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    firstScreenStyles(),
     refreshPreambleAsModule(),
     VitePWA({
       // A registration script file, not an inline snippet, so the policy can forbid inline script.

@@ -5,3 +5,44 @@ test("the built app opens with its title", async ({ page }) => {
   await expect(page).toHaveTitle("Rutwatch");
   await expect(page.getByText("Rutwatch").first()).toBeVisible();
 });
+
+// Runs before the page's scripts. The moment "Start Trip" is in the page, it notes the style
+// classes there that the built page's rules do not cover, and the style tags emotion has added.
+const FIRST_SCREEN_PROBE = `(() => {
+  new MutationObserver((_, observer) => {
+    const start = [...document.querySelectorAll("button")].find((b) => b.textContent === "Start Trip");
+    if (!start) return;
+    observer.disconnect();
+    const names = document.querySelector("style[data-first-screen]")?.getAttribute("data-first-screen") ?? "";
+    const covered = new Set(names.split(" ").map((name) => "css-" + name));
+    const classes = new Set();
+    for (const element of document.querySelectorAll("[class]"))
+      for (const name of element.classList) if (name.startsWith("css-")) classes.add(name);
+    window.__firstScreen = {
+      classes: classes.size,
+      uncovered: [...classes].filter((name) => !covered.has(name)),
+      addedTags: document.querySelectorAll('style[data-emotion="css"]').length,
+    };
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface FirstScreen {
+  classes: number;
+  uncovered: string[];
+  addedTags: number;
+}
+
+test("the first screen is drawn with the style rules the built page carries", async ({ page }) => {
+  await page.addInitScript({ content: FIRST_SCREEN_PROBE });
+  await page.goto("/");
+  const start = page.getByRole("button", { name: "Start Trip" });
+  await expect(start).toBeVisible();
+  const seen = await page.evaluate(
+    () => (window as unknown as { __firstScreen: FirstScreen }).__firstScreen,
+  );
+  expect(seen.classes).toBeGreaterThan(10);
+  expect(seen.uncovered).toEqual([]);
+  expect(seen.addedTags).toBe(0);
+  // And the rules are the ones that draw it: the button is Material green.
+  await expect(start).toHaveCSS("background-color", "rgb(76, 175, 80)");
+});

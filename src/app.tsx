@@ -1,7 +1,9 @@
+import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { createTripProvider } from "./composition";
+import { firstScreenStyleCache } from "./first_screen_styles";
 import { webPlatform } from "./platform/web/platform";
 import type { OwnedRecorder } from "./providers/recorder";
 import { RecorderContext } from "./providers/trip_provider_context";
@@ -14,6 +16,7 @@ import { PageStack } from "./widgets/page_stack";
 import { RippleWarmup } from "./widgets/ripple_warmup";
 
 const theme = createRutwatchTheme();
+const styleCache = firstScreenStyleCache();
 
 /** Makes the one provider on first use and disposes it when the root goes away. */
 class _ProviderHolder {
@@ -60,17 +63,19 @@ export function RutwatchApp({
   useEffect(() => holder.retain(), [holder]);
   useEffect(prefetchPages, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <RippleWarmup />
-      <RecorderContext value={holder.get()}>
-        {/* Inside the provider's context: a page fault does not take the running trip with it. */}
-        <FaultBoundary reload={reload}>
-          <PageRegistryContext value={appPages}>
-            <PageStack home={<HomeScreen />} animate={animate} />
-          </PageRegistryContext>
-        </FaultBoundary>
-      </RecorderContext>
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <RippleWarmup />
+        <RecorderContext value={holder.get()}>
+          {/* Inside the provider's context: a page fault does not take the running trip with it. */}
+          <FaultBoundary reload={reload}>
+            <PageRegistryContext value={appPages}>
+              <PageStack home={<HomeScreen />} animate={animate} />
+            </PageRegistryContext>
+          </FaultBoundary>
+        </RecorderContext>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

@@ -13,12 +13,15 @@ export function useRecorder(): Recorder {
 /** The app's recorder; the calling view rebuilds after each of its notifications. */
 export function useObservedRecorder(): Recorder {
   const recorder = useRecorder();
+  const version = () => recorder.version;
+  // The same snapshot off the page too: the build renders the first screen once for its styles.
   useSyncExternalStore(
     (onChange) => {
       recorder.addListener(onChange);
       return () => recorder.removeListener(onChange);
     },
-    () => recorder.version,
+    version,
+    version,
   );
   return recorder;
 }

@@ -1,0 +1,72 @@
+// Renders the app's first screen once, at build time, for the style rules it brings. The built page
+// carries them, and the app's emotion cache counts them as inserted, so drawing the first screen
+// neither compiles nor inserts them.
+import { renderToString } from "react-dom/server";
+import { RutwatchApp } from "../src/app";
+import { FIRST_SCREEN_STYLE_ATTRIBUTE } from "../src/first_screen_styles";
+import { TripProviderStandIn } from "../src/testing/trip_provider_stand_in";
+
+const STYLE_TAG = /<style data-emotion="([^"]+)"[^>]*>([\s\S]*?)<\/style>/g;
+
+export interface FirstScreenStyles {
+  /** The component rules' names, as emotion knows them (a class is `css-` and the name). */
+  readonly names: string[];
+  readonly css: string;
+  /** Each global style's tag, as emotion's server rendering writes it and its start takes over. */
+  readonly globals: { readonly id: string; readonly css: string }[];
+}
+
+/** The first screen's style rules. */
+export function firstScreenStyles(): FirstScreenStyles {
+  const recorder = new TripProviderStandIn();
+  // The recorder's state when the app first draws: the database still opening, nothing running.
+  recorder.databaseState = "opening";
+  // The page stack reads the entry the page was loaded on; a first start has none.
+  const scope = globalThis as { window?: unknown };
+  const hadWindow = "window" in scope;
+  if (!hadWindow) scope.window = { history: { state: null } };
+  let html: string;
+  try {
+    html = renderToString(<RutwatchApp createProvider={() => recorder} />);
+  } finally {
+    if (!hadWindow) delete scope.window;
+  }
+  const names: string[] = [];
+  const rules: string[] = [];
+  const globals: { id: string; css: string }[] = [];
+  const seen = new Set<string>();
+  for (const [, value, css] of html.matchAll(STYLE_TAG)) {
+    const [key, ...own] = value.split(" ");
+    if (key === "css-global") {
+      if (!globals.some((g) => g.id === value)) globals.push({ id: value, css });
+      continue;
+    }
+    if (key !== "css") continue;
+    const fresh = own.filter((name) => !seen.has(name));
+    if (fresh.length === 0) continue;
+    for (const name of fresh) seen.add(name);
+    names.push(...fresh);
+    rules.push(css);
+  }
+  return { names, css: rules.join(""), globals };
+}
+
+/** A style tag for the built page's head. */
+export interface StyleTag {
+  readonly attrs: Record<string, string>;
+  readonly css: string;
+}
+
+/** The tags that carry the first screen's rules: the global styles', then the components'. */
+export function firstScreenStyleTags(): StyleTag[] {
+  const { names, css, globals } = firstScreenStyles();
+  return [
+    // data-s: emotion's start leaves the tag where it is (it would move it to the end of the head,
+    // which parses it again); the global style still finds it by its name.
+    ...globals.map((global) => ({
+      attrs: { "data-emotion": global.id, "data-s": "" },
+      css: global.css,
+    })),
+    { attrs: { [FIRST_SCREEN_STYLE_ATTRIBUTE]: names.join(" ") }, css },
+  ];
+}
