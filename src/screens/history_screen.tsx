@@ -14,9 +14,10 @@ import IconButton from "@mui/material/IconButton";
 import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
+import ListItemText, { listItemTextClasses } from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
@@ -42,6 +43,29 @@ const OVERSCAN_ROWS = 3;
 // The list's height before it is measured: a tall phone's. With none the first pass builds only
 // the overscan rows and a second pass, after the measure, the rest.
 const ESTIMATED_LIST_RECT = { width: 0, height: 860 };
+
+// A row's styles are made once here rather than as `sx` on each row: the first list builds a
+// screenful of rows at once, and resolving `sx` against the theme was much of each row's cost.
+const _RowPlace = styled("div")(({ theme }) => ({
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: "100%",
+  padding: theme.spacing(0.5, 1.5),
+}));
+const _RowButton = styled(ListItemButton)(({ theme }) => ({
+  paddingTop: theme.spacing(1.25),
+  paddingBottom: theme.spacing(1.25),
+}));
+const _RowAvatar = styled(Avatar)(({ theme }) => ({
+  backgroundColor: theme.palette.primary.light,
+  color: theme.palette.primary.main,
+}));
+// Keep the double spaces of the title and the separators.
+const _RowText = styled(ListItemText)({
+  [`& .${listItemTextClasses.primary}`]: { whiteSpace: "pre-wrap", fontWeight: 500 },
+  [`& .${listItemTextClasses.secondary}`]: { whiteSpace: "pre-wrap" },
+});
 
 /** Asks "Delete trip?"; true only for the "Delete" button. */
 type ConfirmDelete = () => Promise<boolean>;
@@ -133,11 +157,25 @@ function _EmptyHistory() {
 
 function TripList({ trips }: { trips: readonly TripSummary[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The first pass builds only the rows on screen; the ones beyond it, there for a scroll, come
+  // in a task after that pass is painted.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (overscan > 0) return;
+    let task: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = window.setTimeout(() => setOverscan(OVERSCAN_ROWS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(task);
+    };
+  }, [overscan]);
   const virtualizer = useVirtualizer({
     count: trips.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_PX,
-    overscan: OVERSCAN_ROWS,
+    overscan,
     initialRect: ESTIMATED_LIST_RECT,
     paddingStart: 8,
     paddingEnd: 8,
@@ -152,17 +190,16 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
     >
       <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
+          <_RowPlace
             key={row.key}
             role="listitem"
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1.5, py: 0.5 }}
             // Inline: a class per position would mean a new style rule for every row placed.
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <_TripTile trip={trips[row.index]} />
-          </Box>
+          </_RowPlace>
         ))}
       </Box>
     </Box>
@@ -243,22 +280,14 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
           </IconButton>
         }
       >
-        <ListItemButton onClick={() => push(pages.tripDetail(trip))} sx={{ py: 1.25 }}>
+        <_RowButton onClick={() => push(pages.tripDetail(trip))}>
           <ListItemAvatar>
-            <Avatar sx={{ bgcolor: "primary.light", color: "primary.main" }}>
+            <_RowAvatar>
               <RouteIcon />
-            </Avatar>
+            </_RowAvatar>
           </ListItemAvatar>
-          <ListItemText
-            primary={tripTitle(trip)}
-            secondary={tripSubtitle(trip)}
-            slotProps={{
-              // Keep the double spaces of the title and the separators.
-              primary: { sx: { whiteSpace: "pre-wrap", fontWeight: 500 } },
-              secondary: { sx: { whiteSpace: "pre-wrap" } },
-            }}
-          />
-        </ListItemButton>
+          <_RowText primary={tripTitle(trip)} secondary={tripSubtitle(trip)} />
+        </_RowButton>
       </ListItem>
       {hasMenu && (
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
