@@ -117,7 +117,10 @@ function prefersReducedMotion(): boolean {
 export interface PageStackProps {
   /** The bottom page; it stays mounted for the life of the stack. */
   home: ReactNode;
-  /** Slide pages in and out; off for tests. Reduced motion on the device turns it off too. */
+  /**
+   * Slide pages in and out, from the frame after the tap; off for tests (pages then open at
+   * once). Reduced motion on the device turns the slide off, not the wait for that frame.
+   */
   animate?: boolean;
 }
 
@@ -131,6 +134,8 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   const animated = animate && !prefersReducedMotion();
   const animatedRef = useRef(animated);
   animatedRef.current = animated;
+  const afterTapRef = useRef(animate);
+  afterTapRef.current = animate;
   const openCount = entries.filter((e) => e.phase !== "leaving").length;
   const openCountRef = useRef(openCount);
   openCountRef.current = openCount;
@@ -250,12 +255,12 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     };
     return {
       push(page) {
-        if (!animatedRef.current) {
+        if (!afterTapRef.current) {
           open(page);
           return;
         }
         // The new page's first render would share the tap's frame with its ripple: the page
-        // starts to slide in the frame after, so the touch feedback shows at once.
+        // opens in the frame after, so the touch feedback shows at once.
         const cancel = afterNextPaint(() => {
           pendingPushes.current.delete(cancel);
           open(page);
