@@ -3,6 +3,7 @@ import TouchRippleRender, {
   type TouchRippleProps,
 } from "@mui/material/ButtonBase/TouchRipple";
 import { type ComponentType, type RefAttributes, useEffect, useRef, useState } from "react";
+import { SeverityLegend } from "./severity_legend";
 import { whenIdle } from "./when_idle";
 
 // The library declares the ripple as its render function; what it exports is the component.
@@ -15,11 +16,16 @@ const EXIT_MS = 1000;
 
 type _Phase = "waiting" | "playing" | "done";
 
+/** The road map's filter tick. */
+const TICK = "\u2713";
+
 /**
  * Plays one ripple out of sight at the first idle moment, then goes. The first ripple of the
  * app brings its styles (emotion serialises and inserts them, and the page restyles); played
  * here, that work is not part of the first tap on a button. Nothing is drawn before then, so the
- * first screen does not carry it either.
+ * first screen does not carry it either. The severity legend (its styles) and the road map's
+ * filter tick (its glyph found and shaped) come along for the same reason: each cost tens of ms
+ * in the road map's opening.
  */
 export function RippleWarmup() {
   const [phase, setPhase] = useState<_Phase>("waiting");
@@ -37,7 +43,7 @@ export function RippleWarmup() {
   }, [phase]);
   if (phase !== "playing") return null;
   return (
-    <span
+    <div
       aria-hidden
       style={{
         position: "fixed",
@@ -51,6 +57,8 @@ export function RippleWarmup() {
       }}
     >
       <TouchRipple ref={ripple} center />
-    </span>
+      <SeverityLegend />
+      <span style={{ fontSize: 13 }}>{TICK}</span>
+    </div>
   );
 }
