@@ -273,25 +273,34 @@ export class TripProvider implements Recorder {
   private async _openAndLoad(): Promise<void> {
     this._databaseState = "opening";
     this._databaseProblem = undefined;
+    let settings: Promise<void> | undefined;
+    let summaries: Promise<TripSummary[]> | undefined;
+    // Asked for as soon as the file is open, behind the closing of old trips, so the page waits
+    // once for the three. Unreadable settings leave the defaults, which a new install has.
+    const load = () => {
+      settings = this.hazardWatch.loadSettings().catch(ignore);
+      summaries = this.database.loadTripSummaries();
+      // Awaited below, once the open has settled.
+      summaries.catch(ignore);
+    };
     this.opening = this.database
-      .open({
-        onWaiting: () => {
-          this._waitsForOtherPage++;
-          this._databaseState = "waiting";
-          this.notify();
+      .open(
+        {
+          onWaiting: () => {
+            this._waitsForOtherPage++;
+            this._databaseState = "waiting";
+            this.notify();
+          },
         },
-      })
+        load,
+      )
       .catch((error: unknown) => {
         // Closing the trips of an earlier run failed, but the file opened: list what it can.
         if (!this.database.isOpen) throw error;
       });
-    let settings: Promise<void> | undefined;
     try {
       await this.opening;
-      // Asked for with the summaries, so both come back after one wait. Unreadable settings leave
-      // the defaults, which is what a new install has.
-      settings = this.hazardWatch.loadSettings().catch(ignore);
-      this._trips = await this.database.loadTripSummaries();
+      this._trips = await (summaries ?? this.database.loadTripSummaries());
     } catch (error) {
       this._onDatabaseFailure(error);
       throw error;

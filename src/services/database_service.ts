@@ -265,7 +265,12 @@ export class DatabaseService {
     return this._db !== undefined;
   }
 
-  async open(options: OpenOptions = {}): Promise<void> {
+  /**
+   * Opens the file, brings its schema up to date and closes the trips an earlier run left open.
+   * `whenOpen` is called once the connection is held, right after that close is sent: what it
+   * sends runs behind the close, so it reads what the close left without waiting for it.
+   */
+  async open(options: OpenOptions = {}, whenOpen?: () => void): Promise<void> {
     const directory = await this._platform.databasesDirectory();
     const db = await this._platform.openConnection(`${directory}/${DATABASE_FILE}`, options);
     try {
@@ -278,7 +283,9 @@ export class DatabaseService {
       throw error;
     }
     this._db = db;
-    await this._closeDanglingTrips();
+    const closing = this._closeDanglingTrips();
+    whenOpen?.();
+    await closing;
   }
 
   /** With no connection open: a copy of the damaged file, for the user to keep. */
