@@ -1,4 +1,5 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { createTheme } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
 import { createRutwatchTheme, SEED_COLOR, SEED_SCHEME } from "./theme";
 
@@ -19,4 +20,26 @@ describe("the theme's colours", () => {
     expect(palette.text.secondary).toBe(hexFromArgb(scheme.onSurfaceVariant));
     expect(palette.divider).toBe(hexFromArgb(scheme.outlineVariant));
   });
+
+  it.each(["primary", "secondary", "error", "warning", "info", "success"] as const)(
+    "%s has the shades MUI derives from the scheme",
+    (name) => {
+      const derived = createTheme({
+        palette: {
+          primary: { main: SEED_SCHEME.primary, light: SEED_SCHEME.primaryContainer },
+          secondary: { main: SEED_SCHEME.secondary, light: SEED_SCHEME.secondaryContainer },
+          error: { main: SEED_SCHEME.error },
+        },
+      }).palette[name];
+      const written = createRutwatchTheme().palette[name];
+      expect({ main: written.main, light: written.light, dark: written.dark }).toEqual({
+        main: derived.main,
+        light: derived.light,
+        dark: derived.dark,
+      });
+      // The scheme sets its own text colours on its colours; MUI picks the others.
+      if (name === "warning" || name === "info" || name === "success")
+        expect(written.contrastText).toBe(derived.contrastText);
+    },
+  );
 });

@@ -37,9 +37,25 @@ export const SEED_SCHEME = {
   outlineVariant: "#c3c7cf",
 } as const;
 
+/**
+ * The shades MUI derives from the scheme's colours, and its own colours for warning, info and
+ * success, written out so the start does no colour arithmetic; theme.test.ts lets MUI derive them
+ * again and fails when they differ.
+ */
+export const DERIVED_PALETTE = {
+  primaryDark: "rgb(37, 67, 99)",
+  secondaryDark: "rgb(58, 66, 78)",
+  errorLight: "rgb(199, 71, 71)",
+  errorDark: "rgb(130, 18, 18)",
+  warning: { main: "#ed6c02", light: "#ff9800", dark: "#e65100", contrastText: "#fff" },
+  info: { main: "#0288d1", light: "#03a9f4", dark: "#01579b", contrastText: "#fff" },
+  success: { main: "#2e7d32", light: "#4caf50", dark: "#1b5e20", contrastText: "#fff" },
+} as const;
+
 /** The seed's Material 3 scheme onto MUI. */
 export function createRutwatchTheme(): Theme {
   const scheme = SEED_SCHEME;
+  const derived = DERIVED_PALETTE;
   return createTheme({
     palette: {
       mode: "light",
@@ -47,13 +63,23 @@ export function createRutwatchTheme(): Theme {
         main: scheme.primary,
         contrastText: scheme.onPrimary,
         light: scheme.primaryContainer,
+        dark: derived.primaryDark,
       },
       secondary: {
         main: scheme.secondary,
         contrastText: scheme.onSecondary,
         light: scheme.secondaryContainer,
+        dark: derived.secondaryDark,
       },
-      error: { main: scheme.error, contrastText: scheme.onError },
+      error: {
+        main: scheme.error,
+        contrastText: scheme.onError,
+        light: derived.errorLight,
+        dark: derived.errorDark,
+      },
+      warning: { ...derived.warning },
+      info: { ...derived.info },
+      success: { ...derived.success },
       background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,

@@ -1,14 +1,31 @@
-import { lazy, type ReactElement, Suspense } from "react";
+import type { TooltipProps } from "@mui/material/Tooltip";
+import { type ReactElement, useEffect, useState } from "react";
+import { OnDemandCode } from "./on_demand";
+import { whenIdle } from "./when_idle";
 
-// The tooltip and its popper load after the first screen: until they have, the button is drawn
-// as it is, without its hint.
-const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+// The tooltip and its popper load once the first screen is idle: until they have, the button is
+// drawn as it is, without its hint. Not fetched while drawing, which costs the first screen.
+const tooltip = new OnDemandCode<TooltipProps>(() =>
+  import("@mui/material/Tooltip").then((m) => m.default),
+);
 
 /** MUI's tooltip over `children`, loaded on demand. */
 export function HintTooltip({ title, children }: { title: string; children: ReactElement }) {
-  return (
-    <Suspense fallback={children}>
-      <Tooltip title={title}>{children}</Tooltip>
-    </Suspense>
-  );
+  const [Tooltip, setTooltip] = useState(() => tooltip.loaded);
+  useEffect(() => {
+    if (Tooltip) return;
+    let live = true;
+    const idle = whenIdle(() => {
+      tooltip.preload().then(
+        (loaded) => live && setTooltip(() => loaded),
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+      idle.cancel();
+    };
+  }, [Tooltip]);
+  if (!Tooltip) return children;
+  return <Tooltip title={title}>{children}</Tooltip>;
 }
