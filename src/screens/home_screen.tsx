@@ -132,7 +132,9 @@ export function HomeScreen() {
   }, []);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    // Plain elements for the layout the first screen draws: a styled box costs every start its
+    // style work.
+    <div style={_COLUMN}>
       <_HomeAppBar
         isRecording={provider.isRecording}
         push={push}
@@ -140,11 +142,9 @@ export function HomeScreen() {
         onWarnAhead={onWarnAhead}
         onSound={onSound}
       />
-      <Box
-        component="main"
-        sx={{ position: "relative", flex: 1, minHeight: 0 }}
+      <main
         // Leaflet's bottom controls (the attribution) sit just above the panel.
-        style={{ "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
+        style={{ ..._BODY, "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
       >
         {(mapBuilt.current || !covered) && (
           <OnDemand
@@ -189,13 +189,23 @@ export function HomeScreen() {
             <MyLocation />
           </Fab>
         )}
-        <Box ref={panel} sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1000 }}>
+        <div ref={panel} style={_PANEL_PLACE}>
           <RecordingPanel />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </main>
+    </div>
   );
 }
+
+const _COLUMN: CSSProperties = { display: "flex", flexDirection: "column", height: "100%" };
+const _BODY: CSSProperties = { position: "relative", flex: 1, minHeight: 0 };
+const _PANEL_PLACE: CSSProperties = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  zIndex: 1000,
+};
 
 // Memoised: the bar changes only with the recording flag and the settings, not with every
 // magnitude.

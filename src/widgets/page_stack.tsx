@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import {
+  type CSSProperties,
   createContext,
   type ReactNode,
   useCallback,
@@ -305,7 +306,8 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   return (
     <PageStackContext value={control}>
       <BackHandlersContext value={registerBackHandler}>
-        <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+        {/* Plain elements: the first screen draws them, and a styled box costs every start. */}
+        <div style={_STACK}>
           <Layer hidden={coveredUpTo >= 0}>
             <CoveredContext value={openCount > 0}>{home}</CoveredContext>
           </Layer>
@@ -320,7 +322,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
               onLeft={onLeft}
             />
           ))}
-        </Box>
+        </div>
       </BackHandlersContext>
     </PageStackContext>
   );
@@ -328,16 +330,20 @@ export function PageStack({ home, animate = true }: PageStackProps) {
 
 function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   return (
-    <Box
+    <div
       aria-hidden={hidden || undefined}
       inert={hidden}
       // Hidden, not removed: the page keeps its DOM, its state and its layout size.
-      sx={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible" }}
+      style={hidden ? _HIDDEN_LAYER : _SHOWN_LAYER}
     >
       {children}
-    </Box>
+    </div>
   );
 }
+
+const _STACK: CSSProperties = { position: "fixed", inset: 0, overflow: "hidden" };
+const _SHOWN_LAYER: CSSProperties = { position: "absolute", inset: 0, visibility: "visible" };
+const _HIDDEN_LAYER: CSSProperties = { ..._SHOWN_LAYER, visibility: "hidden" };
 
 function SlidingLayer({
   entry,

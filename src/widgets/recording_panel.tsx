@@ -10,7 +10,7 @@ import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import { useObservedRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
@@ -139,11 +139,8 @@ export function RecordingPanel() {
           pb: "calc(16px + env(safe-area-inset-bottom, 0px))",
         }}
       >
-        <Box
-          aria-hidden
-          data-testid="grab-handle"
-          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "#D0D0D0", mx: "auto", mb: 1.5 }}
-        />
+        {/* Plain: it is on the first screen, and a styled box costs every start. */}
+        <div aria-hidden data-testid="grab-handle" style={_GRAB_HANDLE} />
         {offersStop && (
           <Box sx={{ mb: 1.5 }}>
             {isSaveFailed ? (
@@ -217,6 +214,17 @@ export function RecordingPanel() {
     </>
   );
 }
+
+// The theme's radius unit is 12 px; a 4 px bar's ends are round either way.
+const _GRAB_HANDLE: CSSProperties = {
+  width: 40,
+  height: 4,
+  borderRadius: 24,
+  backgroundColor: "#D0D0D0",
+  marginLeft: "auto",
+  marginRight: "auto",
+  marginBottom: 12,
+};
 
 function _StatRow({
   icon: Icon,
