@@ -22,6 +22,10 @@ export const appPages: PageRegistry = {
 
 /** Fetches the other screens' code once the home screen is up, so a tap opens them at once. */
 export function prefetchPages(): void {
-  for (const code of [historyScreen, detailScreen, roadMapScreen])
-    void code.preload().catch(() => undefined);
+  // The history first, alone: the other chunks' arrival and evaluation would hold up its own on
+  // the page's thread, and the history is the one opened right after the start. The rest follow.
+  const rest = () => {
+    for (const code of [detailScreen, roadMapScreen]) void code.preload().catch(() => undefined);
+  };
+  historyScreen.preload().then(rest, rest);
 }
