@@ -318,6 +318,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
               layer={entry.phase === "leaving" ? -1 : ++layer}
               hidden={coveredUpTo > i}
               animated={animated}
+              pageLater={animate}
               onEntered={onEntered}
               onLeft={onLeft}
             />
@@ -350,6 +351,7 @@ function SlidingLayer({
   layer,
   hidden,
   animated,
+  pageLater,
   onEntered,
   onLeft,
 }: {
@@ -357,11 +359,17 @@ function SlidingLayer({
   layer: number;
   hidden: boolean;
   animated: boolean;
+  /** Draw the page a frame after its layer. */
+  pageLater: boolean;
   onEntered: (key: number) => void;
   onLeft: (key: number) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const { key, phase } = entry;
+  // The push's task holds the layer only; the page's first render is a task of its own, after the
+  // layer's first frame (the page has barely begun to slide in by then).
+  const [isPageDue, setPageDue] = useState(!pageLater);
+  useEffect(() => (isPageDue ? undefined : afterNextPaint(() => setPageDue(true))), [isPageDue]);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -415,7 +423,7 @@ function SlidingLayer({
     >
       {/* A page whose code is still loading shows as an empty page until it arrives. */}
       <LayerContext value={layer}>
-        <Suspense fallback={null}>{entry.node}</Suspense>
+        {isPageDue && <Suspense fallback={null}>{entry.node}</Suspense>}
       </LayerContext>
     </Box>
   );
