@@ -165,6 +165,8 @@ test.describe("with page transitions", () => {
     const home = new HomePage(page);
     await page.goto("/");
     await expect(home.start).toBeVisible();
+    // The map is built only while home shows: tapped before it is, the page would cover none.
+    await expect(home.map).toBeVisible();
     await page.getByRole("button", { name: "Trip history" }).click();
     const title = page.getByText("Trip History", { exact: true });
     await expect(title).toBeVisible();
