@@ -58,6 +58,10 @@ type Seeder = Awaited<
 >;
 const seeders = new Map<string, Seeder>();
 
+// Said on the console once the trips are listed. The bench listens instead of polling the page: a
+// poll runs a script of the bench's own in the page's first free tasks, in the middle of the start.
+const DONE = "first-paint: trips listed";
+
 // Runs in the page before its own scripts: stamps the moments the bench reads, and taps History as
 // soon as it is there, as an eager user would.
 const OBSERVER = `(() => {
@@ -81,6 +85,7 @@ const OBSERVER = `(() => {
     }
     if (marks.tripsListed === undefined && document.querySelector('[aria-label="Trip actions"]')) {
       marks.tripsListed = performance.now();
+      console.debug(${JSON.stringify(DONE)});
     }
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
@@ -100,15 +105,12 @@ async function coldStart(browser: Browser, tree: Tree, baseURL: string): Promise
     await cdp.send("Network.clearBrowserCache");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: OBSERVER });
+    const listed = page.waitForEvent("console", {
+      predicate: (message) => message.text() === DONE,
+      timeout: 60_000,
+    });
     await page.goto("/");
-    await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __firstPaint?: Partial<Timings> }).__firstPaint;
-        return marks?.tripsListed !== undefined && marks.startTrip !== undefined;
-      },
-      null,
-      { timeout: 60_000 },
-    );
+    await listed;
     return await page.evaluate(() => {
       const marks = (window as unknown as { __firstPaint: Timings }).__firstPaint;
       const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN;
