@@ -1,20 +1,13 @@
 import DirectionsCarOutlinedIcon from "@mui/icons-material/DirectionsCarOutlined";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
-import RouteIcon from "@mui/icons-material/Route";
-import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import ListItem from "@mui/material/ListItem";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText, { listItemTextClasses } from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { styled } from "@mui/material/styles";
@@ -44,8 +37,9 @@ const OVERSCAN_ROWS = 3;
 // the overscan rows and a second pass, after the measure, the rest.
 const ESTIMATED_LIST_RECT = { width: 0, height: 860 };
 
-// A row's styles are made once here rather than as `sx` on each row: the first list builds a
-// screenful of rows at once, and resolving `sx` against the theme was much of each row's cost.
+// A row is plain elements under class rules made once, on the list, from the theme; only its two
+// buttons stay components (ripple, keyboard focus). A screenful of rows is built at once, and
+// each Material component resolved its styles against the theme for every row.
 const _RowPlace = styled("div")(({ theme }) => ({
   position: "absolute",
   top: 0,
@@ -56,16 +50,97 @@ const _RowPlace = styled("div")(({ theme }) => ({
 const _RowButton = styled(ListItemButton)(({ theme }) => ({
   paddingTop: theme.spacing(1.25),
   paddingBottom: theme.spacing(1.25),
+  // Room for the actions button laid over its right end.
+  paddingRight: 48,
 }));
-const _RowAvatar = styled(Avatar)(({ theme }) => ({
-  backgroundColor: theme.palette.primary.light,
-  color: theme.palette.primary.main,
+const _ListBox = styled("div")(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  "& .rutwatch-row": {
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    borderRadius: theme.shape.borderRadius,
+    boxShadow: theme.shadows[1],
+    transition: theme.transitions.create("box-shadow"),
+    overflow: "hidden",
+  },
+  "& .rutwatch-row-item": {
+    display: "flex",
+    justifyContent: "flex-start",
+    alignItems: "center",
+    position: "relative",
+    width: "100%",
+    boxSizing: "border-box",
+    textAlign: "left",
+  },
+  "& .rutwatch-row-avatar": { minWidth: 56, flexShrink: 0 },
+  "& .rutwatch-row-disc": {
+    position: "relative",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flexShrink: 0,
+    width: 40,
+    height: 40,
+    fontFamily: theme.typography.fontFamily,
+    fontSize: theme.typography.pxToRem(20),
+    lineHeight: 1,
+    borderRadius: "50%",
+    overflow: "hidden",
+    userSelect: "none",
+    backgroundColor: theme.palette.primary.light,
+    color: theme.palette.primary.main,
+  },
+  "& .rutwatch-row-icon": {
+    userSelect: "none",
+    width: "1em",
+    height: "1em",
+    display: "inline-block",
+    flexShrink: 0,
+    fill: "currentColor",
+    transition: theme.transitions.create("fill", {
+      duration: theme.transitions.duration.shorter,
+    }),
+    fontSize: theme.typography.pxToRem(24),
+  },
+  "& .rutwatch-row-texts": { flex: "1 1 auto", minWidth: 0, marginTop: 6, marginBottom: 6 },
+  // Keep the double spaces of the title and the separators.
+  "& .rutwatch-row-title": {
+    ...theme.typography.body1,
+    display: "block",
+    margin: 0,
+    whiteSpace: "pre-wrap",
+    fontWeight: 500,
+  },
+  "& .rutwatch-row-subtitle": {
+    ...theme.typography.body2,
+    display: "block",
+    margin: 0,
+    whiteSpace: "pre-wrap",
+    color: theme.palette.text.secondary,
+  },
+  "& .rutwatch-row-actions": {
+    position: "absolute",
+    right: 16,
+    top: "50%",
+    transform: "translateY(-50%)",
+  },
 }));
-// Keep the double spaces of the title and the separators.
-const _RowText = styled(ListItemText)({
-  [`& .${listItemTextClasses.primary}`]: { whiteSpace: "pre-wrap", fontWeight: 500 },
-  [`& .${listItemTextClasses.secondary}`]: { whiteSpace: "pre-wrap" },
-});
+
+// The Material icons' Route and MoreVert, drawn without a component per row.
+const _ROUTE_PATH =
+  "M19 15.18V7c0-2.21-1.79-4-4-4s-4 1.79-4 4v10c0 1.1-.9 2-2 2s-2-.9-2-2V8.82C8.16 8.4 9 7.3 9 6c0-1.66-1.34-3-3-3S3 4.34 3 6c0 1.3.84 2.4 2 2.82V17c0 2.21 1.79 4 4 4s4-1.79 4-4V7c0-1.1.9-2 2-2s2 .9 2 2v8.18c-1.16.41-2 1.51-2 2.82 0 1.66 1.34 3 3 3s3-1.34 3-3c0-1.3-.84-2.4-2-2.82";
+const _MORE_PATH =
+  "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
+
+function _RowIcon({ path }: { path: string }) {
+  return (
+    <svg className="rutwatch-row-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d={path} />
+    </svg>
+  );
+}
 
 /** Asks "Delete trip?"; true only for the "Delete" button. */
 type ConfirmDelete = () => Promise<boolean>;
@@ -182,12 +257,7 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
   });
 
   return (
-    <Box
-      ref={scrollRef}
-      role="list"
-      aria-label="Trips"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}
-    >
+    <_ListBox ref={scrollRef} role="list" aria-label="Trips">
       <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <_RowPlace
@@ -202,7 +272,7 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
           </_RowPlace>
         ))}
       </Box>
-    </Box>
+    </_ListBox>
   );
 }
 
@@ -262,11 +332,21 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
   };
 
   return (
-    <Card variant="elevation" elevation={1}>
-      <ListItem
-        component="div"
-        disablePadding
-        secondaryAction={
+    <div className="rutwatch-row">
+      <div className="rutwatch-row-item">
+        <_RowButton onClick={() => push(pages.tripDetail(trip))}>
+          <div className="rutwatch-row-avatar">
+            <div className="rutwatch-row-disc">
+              <_RowIcon path={_ROUTE_PATH} />
+            </div>
+          </div>
+          {/* The Material class names stay on the texts: the end-to-end tests read rows by them. */}
+          <div className="rutwatch-row-texts">
+            <span className="rutwatch-row-title MuiListItemText-primary">{tripTitle(trip)}</span>
+            <p className="rutwatch-row-subtitle MuiListItemText-secondary">{tripSubtitle(trip)}</p>
+          </div>
+        </_RowButton>
+        <div className="rutwatch-row-actions">
           <IconButton
             edge="end"
             aria-label="Trip actions"
@@ -276,26 +356,17 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
               setMenuAnchor(e.currentTarget);
             }}
           >
-            <MoreVertIcon />
+            <_RowIcon path={_MORE_PATH} />
           </IconButton>
-        }
-      >
-        <_RowButton onClick={() => push(pages.tripDetail(trip))}>
-          <ListItemAvatar>
-            <_RowAvatar>
-              <RouteIcon />
-            </_RowAvatar>
-          </ListItemAvatar>
-          <_RowText primary={tripTitle(trip)} secondary={tripSubtitle(trip)} />
-        </_RowButton>
-      </ListItem>
+        </div>
+      </div>
       {hasMenu && (
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuItem onClick={() => choose("export")}>Export CSV</MenuItem>
           <MenuItem onClick={() => choose("delete")}>Delete</MenuItem>
         </Menu>
       )}
-    </Card>
+    </div>
   );
 });
 // biome-ignore-end lint/correctness/useHookAtTopLevel: _TripTile is a component
