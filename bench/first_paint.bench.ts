@@ -135,9 +135,10 @@ async function main(): Promise<void> {
   const results = new Map<string, Timings[]>();
   try {
     for (const tree of [base, current]) results.set(tree.label, []);
-    // Alternating the builds spreads any drift of the machine's load over both.
+    // Alternating the builds spreads any drift of the machine's load over both; the order swaps
+    // every round, since the first start of a round comes out faster, whichever build it is.
     for (let run = 0; run < RUNS; run++) {
-      for (const tree of [base, current]) {
+      for (const tree of run % 2 === 0 ? [base, current] : [current, base]) {
         const server = await preview({
           root: tree.root,
           configFile: false,
