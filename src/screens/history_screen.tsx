@@ -16,10 +16,11 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
+import { afterNextPaint } from "../widgets/after_next_paint";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { usePages } from "../widgets/page_registry";
+import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
 import { tripSubtitle, tripTitle } from "../widgets/trip_texts";
 
 // The row texts live with the widgets, for the road map too; the history's tests read them here.
@@ -235,17 +236,10 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
   // The first pass builds only the rows on screen; the ones beyond it, there for a scroll, come
   // in a task after that pass is painted.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    if (overscan > 0) return;
-    let task: number | undefined;
-    const frame = requestAnimationFrame(() => {
-      task = window.setTimeout(() => setOverscan(OVERSCAN_ROWS), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(task);
-    };
-  }, [overscan]);
+  useEffect(
+    () => (overscan > 0 ? undefined : afterNextPaint(() => setOverscan(OVERSCAN_ROWS))),
+    [overscan],
+  );
   const virtualizer = useVirtualizer({
     count: trips.length,
     getScrollElement: () => scrollRef.current,

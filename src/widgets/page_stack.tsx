@@ -3,15 +3,16 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
-  Suspense,
   useState,
 } from "react";
+import { afterNextPaint } from "./after_next_paint";
 
 export interface PageStackControl {
   /** Opens `page` over the current one, as a new browser history entry. */
@@ -84,29 +85,6 @@ function depthOf(state: unknown): number {
 
 function isOverlayEntry(state: unknown): boolean {
   return typeof state === "object" && state !== null && OVERLAY_KEY in state;
-}
-
-/** A hidden page draws no frames; past this the run goes ahead without one. */
-const PAINT_WAIT_MS = 100;
-
-/** Runs `run` in a task after the next frame is painted; gives the cancel. */
-function afterNextPaint(run: () => void): () => void {
-  let task: number | undefined;
-  const go = () => {
-    cancel();
-    run();
-  };
-  const frame = window.requestAnimationFrame(() => {
-    window.clearTimeout(fallback);
-    task = window.setTimeout(go, 0);
-  });
-  const fallback = window.setTimeout(go, PAINT_WAIT_MS);
-  const cancel = () => {
-    window.cancelAnimationFrame(frame);
-    window.clearTimeout(fallback);
-    window.clearTimeout(task);
-  };
-  return cancel;
 }
 
 function prefersReducedMotion(): boolean {

@@ -16,7 +16,7 @@ const EXIT_MS = 1000;
 
 type _Phase = "waiting" | "playing" | "done";
 
-/** The road map's filter tick. */
+/** The tick before a shown severity on the road map (road_map_screen.css). */
 const TICK = "\u2713";
 
 /**
