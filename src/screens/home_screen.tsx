@@ -17,6 +17,7 @@ import type { HazardBanner } from "../providers/hazard_watch";
 import type { Recorder } from "../providers/recorder";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
+import { afterNextPaint } from "../widgets/after_next_paint";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HintTooltip } from "../widgets/hint_tooltip";
@@ -68,9 +69,12 @@ export function HomeScreen() {
   }, [follow]);
 
   // A map not built yet waits while a page covers home (it would take that page's first frames),
-  // and is built once home shows again. A built map stays.
+  // and is built once home shows again. A built map stays. Its code is asked for after the first
+  // screen is painted: a page opened by a tap in that first frame is then never held up by it.
   const covered = usePageCovered();
   const mapBuilt = useRef(false);
+  const [isMapDue, setMapDue] = useState(false);
+  useEffect(() => afterNextPaint(() => setMapDue(true)), []);
   const onMapReady = useCallback(() => {
     mapBuilt.current = true;
     _panToUser();
@@ -146,7 +150,7 @@ export function HomeScreen() {
         // Leaflet's bottom controls (the attribution) sit just above the panel.
         style={{ ..._BODY, "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
       >
-        {(mapBuilt.current || !covered) && (
+        {(mapBuilt.current || (isMapDue && !covered)) && (
           <OnDemand
             code={homeMap}
             props={{
