@@ -84,6 +84,41 @@ function firstScreenStyles(): Plugin {
   };
 }
 
+// A dedicated worker starts only in a free task of the page's thread, which the app's modules and
+// first render hold for most of a second on a slow phone. A classic script at the end of the body
+// runs while the page is parsed, so the database worker starts (and opens the file) before that.
+function earlyDatabaseWorker(): Plugin {
+  return {
+    name: "rutwatch-early-database-worker",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      async handler(_html, { bundle }) {
+        const worker = Object.values(bundle ?? {}).find(({ fileName }) =>
+          /(^|\/)database_worker-[^/]+\.js$/.test(fileName),
+        );
+        if (worker === undefined) throw new Error("the build holds no database worker");
+        const source = fileURLToPath(new URL("./src/app_database.ts", import.meta.url));
+        const { module } = await runnerImport<typeof import("./src/app_database")>(source, {
+          configFile: false,
+          logLevel: "warn",
+        });
+        return [
+          {
+            tag: "script",
+            attrs: {
+              src: "/start_database_worker.js",
+              "data-url": `/${worker.fileName}`,
+              "data-name": module.APP_DATABASE_WORKER_NAME,
+            },
+            injectTo: "body",
+          },
+        ];
+      },
+    },
+  };
+}
+
 // Viewed tiles are kept for a week and at most this many; nothing fetches tiles ahead of the map.
 const TILE_CACHE_MAX_ENTRIES = 2000;
 const TILE_CACHE_MAX_AGE_S = 7 * 24 * 60 * 60;
@@ -102,6 +137,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     firstScreenStyles(),
+    earlyDatabaseWorker(),
     refreshPreambleAsModule(),
     VitePWA({
       // A registration script file, not an inline snippet, so the policy can forbid inline script.

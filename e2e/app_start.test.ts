@@ -1,4 +1,6 @@
 import { expect, test } from "@playwright/test";
+import { test as appTest } from "./rutwatch_test";
+import { DRIVE, DRIVE_TITLE } from "./fixtures/history_trips";
 
 test("the built app opens with its title", async ({ page }) => {
   await page.goto("/");
@@ -46,3 +48,42 @@ test("the first screen is drawn with the style rules the built page carries", as
   // And the rules are the ones that draw it: the button is Material green.
   await expect(start).toHaveCSS("background-color", "rgb(76, 175, 80)");
 });
+
+// Runs before the page's scripts: notes every worker the page starts, and which classic script
+// started it (none for a module).
+const WORKER_PROBE = `(() => {
+  const Native = window.Worker;
+  const started = (window.__workersStarted = []);
+  window.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      started.push({ url: String(url), by: document.currentScript?.getAttribute("src") ?? null });
+    }
+  };
+})();`;
+
+appTest(
+  "the database worker the page's start script began is the one the app reads",
+  async ({ page, app, seed }) => {
+    await seed.trips([DRIVE]);
+    await page.addInitScript({ content: WORKER_PROBE });
+    const home = await app.open();
+    const history = await home.openHistory();
+    await expect(history.row(DRIVE_TITLE)).toHaveCount(1);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as {
+        __workersStarted: unknown[];
+        rutwatchDatabaseWorker?: unknown;
+      };
+      return { started: w.__workersStarted, left: w.rutwatchDatabaseWorker };
+    });
+    expect(seen.started).toEqual([
+      {
+        url: expect.stringMatching(/\/assets\/database_worker-[\w-]+\.js$/),
+        by: "/start_database_worker.js",
+      },
+    ]);
+    // Taken over, so nothing else can take it again.
+    expect(seen.left).toBeUndefined();
+  },
+);

@@ -43,6 +43,28 @@ interface Prestarted {
 
 let prestarted: Prestarted | undefined;
 
+/** The worker the page's classic start script began, and what it said before the app listened. */
+interface StartedByPage {
+  readonly worker: Worker;
+  readonly name: string;
+  readonly heard: readonly Event[];
+}
+
+declare global {
+  interface Window {
+    rutwatchDatabaseWorker?: StartedByPage;
+  }
+}
+
+/** The worker the page started for `name`, taken once; one for another name is stopped. */
+function takeStartedByPage(name: string): StartedByPage | undefined {
+  const started = window.rutwatchDatabaseWorker;
+  window.rutwatchDatabaseWorker = undefined;
+  if (started === undefined || started.name === name) return started;
+  started.worker.terminate();
+  return undefined;
+}
+
 function startWorker(openOnStart?: string): Worker {
   return new Worker(new URL("./database_worker.ts", import.meta.url), {
     type: "module",
@@ -61,14 +83,16 @@ async function withWorker<T>(body: (connection: WorkerConnection) => Promise<T>)
 }
 
 /**
- * Starts the database worker and sends it the open of `path` before anything asks for the
- * database, so SQLite's wasm loads and the file opens while the first screen is drawn. The app's
- * first open of `path` takes the connection over.
+ * Takes over the database worker the page started for `path` (or starts it), with the open of
+ * `path` in its name, before anything asks for the database, so SQLite's wasm loads and the file
+ * opens while the first screen is drawn. The app's first open of `path` takes the connection over.
  */
 export function prestartDatabaseWorker(path: string): void {
   if (prestarted !== undefined) return;
-  const connection = new WorkerConnection(startWorker(path));
+  const started = takeStartedByPage(workerName(path));
+  const connection = new WorkerConnection(started?.worker ?? startWorker(path));
   const opened = connection.openedOnStart();
+  if (started !== undefined) connection.hear(started.heard);
   // Seen by whoever takes the connection over; nobody may, if the app never opens it.
   opened.catch(() => undefined);
   prestarted = { path, connection, opened };
@@ -113,13 +137,14 @@ class WorkerConnection implements SqliteConnection {
   private _hasWaited = false;
 
   constructor(private readonly _worker: Worker) {
-    _worker.onmessage = ({ data }: MessageEvent<Response>) => this._settle(data);
-    _worker.onerror = (event) => {
-      event.preventDefault();
-      this._fail(new Error(`the database worker failed: ${event.message || "could not load"}`));
-    };
-    _worker.onmessageerror = () =>
-      this._fail(new Error("the database worker sent an unreadable reply"));
+    _worker.onmessage = (event) => this._hear(event);
+    _worker.onerror = (event) => this._hear(event);
+    _worker.onmessageerror = (event) => this._hear(event);
+  }
+
+  /** Takes what the worker said before this connection listened, in the order it came. */
+  hear(events: readonly Event[]): void {
+    for (const event of events) this._hear(event);
   }
 
   set onWaiting(listener: (() => void) | undefined) {
@@ -175,6 +200,18 @@ class WorkerConnection implements SqliteConnection {
 
   terminate(): void {
     this._worker.terminate();
+  }
+
+  private _hear(event: Event): void {
+    if (event instanceof MessageEvent && event.type === "message") {
+      this._settle(event.data as Response);
+    } else if (event.type === "error") {
+      event.preventDefault();
+      const message = event instanceof ErrorEvent ? event.message : "";
+      this._fail(new Error(`the database worker failed: ${message || "could not load"}`));
+    } else {
+      this._fail(new Error("the database worker sent an unreadable reply"));
+    }
   }
 
   private _settle(response: Response): void {
