@@ -1,6 +1,5 @@
-import { expect, test } from "@playwright/test";
-import { test as appTest } from "./rutwatch_test";
 import { DRIVE, DRIVE_TITLE } from "./fixtures/history_trips";
+import { expect, test } from "./rutwatch_test";
 
 test("the built app opens with its title", async ({ page }) => {
   await page.goto("/");
@@ -62,28 +61,29 @@ const WORKER_PROBE = `(() => {
   };
 })();`;
 
-appTest(
-  "the database worker the page's start script began is the one the app reads",
-  async ({ page, app, seed }) => {
-    await seed.trips([DRIVE]);
-    await page.addInitScript({ content: WORKER_PROBE });
-    const home = await app.open();
-    const history = await home.openHistory();
-    await expect(history.row(DRIVE_TITLE)).toHaveCount(1);
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as {
-        __workersStarted: unknown[];
-        rutwatchDatabaseWorker?: unknown;
-      };
-      return { started: w.__workersStarted, left: w.rutwatchDatabaseWorker };
-    });
-    expect(seen.started).toEqual([
-      {
-        url: expect.stringMatching(/\/assets\/database_worker-[\w-]+\.js$/),
-        by: "/start_database_worker.js",
-      },
-    ]);
-    // Taken over, so nothing else can take it again.
-    expect(seen.left).toBeUndefined();
-  },
-);
+test("the database worker the page's start script began is the one the app reads", async ({
+  page,
+  app,
+  seed,
+}) => {
+  await seed.trips([DRIVE]);
+  await page.addInitScript({ content: WORKER_PROBE });
+  const home = await app.open();
+  const history = await home.openHistory();
+  await expect(history.row(DRIVE_TITLE)).toHaveCount(1);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as {
+      __workersStarted: unknown[];
+      rutwatchDatabaseWorker?: unknown;
+    };
+    return { started: w.__workersStarted, left: w.rutwatchDatabaseWorker };
+  });
+  expect(seen.started).toEqual([
+    {
+      url: expect.stringMatching(/\/assets\/database_worker-[\w-]+\.js$/),
+      by: "/start_database_worker.js",
+    },
+  ]);
+  // Taken over, so nothing else can take it again.
+  expect(seen.left).toBeUndefined();
+});
