@@ -61,6 +61,13 @@ function refreshPreambleAsModule(): Plugin {
   };
 }
 
+/** A module of this tree, run in Node at build time, with its TypeScript and imports. */
+async function importAtBuild<T>(path: string): Promise<T> {
+  const source = fileURLToPath(new URL(path, import.meta.url));
+  const { module } = await runnerImport<T>(source, { configFile: false, logLevel: "warn" });
+  return module;
+}
+
 // Emotion compiles and inserts each style rule the first time a component draws with it; on a
 // phone that is a good part of the first screen's cost. The build renders the first screen once
 // and puts its rules in the page, where the app's style cache finds them.
@@ -69,10 +76,8 @@ function firstScreenStyles(): Plugin {
     name: "rutwatch-first-screen-styles",
     apply: "build",
     async transformIndexHtml() {
-      const source = fileURLToPath(new URL("./scripts/first_screen_styles.tsx", import.meta.url));
-      const { module } = await runnerImport<typeof import("./scripts/first_screen_styles")>(
-        source,
-        { configFile: false, logLevel: "warn" },
+      const module = await importAtBuild<typeof import("./scripts/first_screen_styles")>(
+        "./scripts/first_screen_styles.tsx",
       );
       return module.firstScreenStyleTags().map(({ attrs, css }) => ({
         tag: "style",
@@ -98,11 +103,8 @@ function earlyDatabaseWorker(): Plugin {
           /(^|\/)database_worker-[^/]+\.js$/.test(fileName),
         );
         if (worker === undefined) throw new Error("the build holds no database worker");
-        const source = fileURLToPath(new URL("./src/app_database.ts", import.meta.url));
-        const { module } = await runnerImport<typeof import("./src/app_database")>(source, {
-          configFile: false,
-          logLevel: "warn",
-        });
+        const module =
+          await importAtBuild<typeof import("./src/app_database")>("./src/app_database.ts");
         return [
           {
             tag: "script",

@@ -16,7 +16,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
-import { afterNextPaint } from "../widgets/after_next_paint";
+import { usePaintedOnce } from "../widgets/after_next_paint";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePages } from "../widgets/page_registry";
@@ -235,11 +235,7 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The first pass builds only the rows on screen; the ones beyond it, there for a scroll, come
   // in a task after that pass is painted.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(
-    () => (overscan > 0 ? undefined : afterNextPaint(() => setOverscan(OVERSCAN_ROWS))),
-    [overscan],
-  );
+  const overscan = usePaintedOnce() ? OVERSCAN_ROWS : 0;
   const virtualizer = useVirtualizer({
     count: trips.length,
     getScrollElement: () => scrollRef.current,

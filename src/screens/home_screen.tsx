@@ -17,7 +17,7 @@ import type { HazardBanner } from "../providers/hazard_watch";
 import type { Recorder } from "../providers/recorder";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
-import { afterNextPaint } from "../widgets/after_next_paint";
+import { usePaintedOnce } from "../widgets/after_next_paint";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HintTooltip } from "../widgets/hint_tooltip";
@@ -73,8 +73,7 @@ export function HomeScreen() {
   // screen is painted: a page opened by a tap in that first frame is then never held up by it.
   const covered = usePageCovered();
   const mapBuilt = useRef(false);
-  const [isMapDue, setMapDue] = useState(false);
-  useEffect(() => afterNextPaint(() => setMapDue(true)), []);
+  const isMapDue = usePaintedOnce();
   const onMapReady = useCallback(() => {
     mapBuilt.current = true;
     _panToUser();

@@ -1,3 +1,5 @@
+import { useEffect, useState } from "react";
+
 /** A hidden page draws no frames; past this the run goes ahead without one. */
 const PAINT_WAIT_MS = 100;
 
@@ -19,4 +21,14 @@ export function afterNextPaint(run: () => void): () => void {
     window.clearTimeout(task);
   };
   return cancel;
+}
+
+/**
+ * False in the calling view's first render, true from the task after its first frame is painted:
+ * for work that is not to share that frame. True at once if `wait` is false.
+ */
+export function usePaintedOnce(wait = true): boolean {
+  const [painted, setPainted] = useState(!wait);
+  useEffect(() => (painted ? undefined : afterNextPaint(() => setPainted(true))), [painted]);
+  return painted;
 }

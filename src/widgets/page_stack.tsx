@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { afterNextPaint } from "./after_next_paint";
+import { afterNextPaint, usePaintedOnce } from "./after_next_paint";
 
 export interface PageStackControl {
   /** Opens `page` over the current one, as a new browser history entry. */
@@ -346,8 +346,7 @@ function SlidingLayer({
   const { key, phase } = entry;
   // The push's task holds the layer only; the page's first render is a task of its own, after the
   // layer's first frame (the page has barely begun to slide in by then).
-  const [isPageDue, setPageDue] = useState(!pageLater);
-  useEffect(() => (isPageDue ? undefined : afterNextPaint(() => setPageDue(true))), [isPageDue]);
+  const isPageDue = usePaintedOnce(pageLater);
 
   useLayoutEffect(() => {
     const element = ref.current;
