@@ -15,6 +15,7 @@ import { sampleEvent, sampleTrip } from "../testing/browser/database_workload";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { DATABASE_BENCH_OUT_DIR, DATABASE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import type { Row, SqlValue } from "../src/models/row";
+import { inThreadHazards } from "../src/platform/sqlite/hazard_store";
 import type {
   RowWithChildren,
   RunResult,
@@ -44,6 +45,16 @@ const median = (values: number[]) => {
  */
 class NativeConnection implements SqliteConnection {
   private readonly _statements = new Map<string, Sqlite.Statement>();
+  private readonly _hazards = inThreadHazards({
+    query: (sql, params = []) => this._prepared(sql).all(...params) as Row[],
+    run: (sql, params = []) => this._prepared(sql).run(...params),
+    exec: (sql) => this._db.exec(sql),
+  });
+  readonly loadHazards = this._hazards.loadHazards;
+  readonly hasHazardSnapshot = this._hazards.hasHazardSnapshot;
+  readonly placeHazardEvent = this._hazards.placeHazardEvent;
+  readonly setHazardCause = this._hazards.setHazardCause;
+  readonly removeHazardTrip = this._hazards.removeHazardTrip;
   constructor(private readonly _db: Sqlite.Database) {}
   private _prepared(sql: string): Sqlite.Statement {
     let statement = this._statements.get(sql);

@@ -1,6 +1,6 @@
 // The road map over ten years of a daily commute, 5,000 trips and 200,000 events. In Node, on the
-// app's own SQLite build: reading every event as the hazard build does, building the hazards from
-// scratch, adding one event, and storing and loading their snapshot. In Chromium at 4x CPU
+// app's own SQLite build: reading every event as the worker's hazard build does, building the
+// hazards from scratch, adding one event, and the worker's load with and without a snapshot. In Chromium at 4x CPU
 // slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
 // visit (built from the events) and at a later start (from the snapshot), and while the map is
 // dragged.
@@ -22,7 +22,6 @@ import { PotholeEvent } from "../src/models/pothole_event";
 import { InProcessFiles } from "../src/platform/fakes/in_process_sqlite";
 import type { SqliteConnection } from "../src/platform/sqlite/sqlite_connection";
 import { DatabaseService } from "../src/services/database_service";
-import { HazardService } from "../src/services/hazard_service";
 
 const TRIPS = 5_000;
 // 40 events 50 m apart on each trip; 350 variants of the road, so each spot is hit about 14 times.
@@ -44,6 +43,7 @@ const SEEDED = process.env.ROADMAP_SEEDED;
 const LOCATOR_TAP = process.env.ROADMAP_TAP === "locator";
 const TAP_HOLD_MS = 50;
 const ADDS = 1_000;
+const EVERY_EVENT = "SELECT * FROM events ORDER BY id";
 const BUILD_RATIO_TARGET = 10;
 const ADD_TARGET_MS = 1;
 const FRAME_TARGET_MS = 100;
@@ -81,32 +81,26 @@ async function nodeFigures() {
   let events: HazardEvent[] = [];
   let map = new HazardMap();
   for (let run = 0; run < RUNS; run++) {
-    // The reading alone, page by page as the hazard build does it, with no turns in between.
+    // The reading alone, in one statement as the worker's build does it.
     let t = performance.now();
-    const read: HazardEvent[] = [];
-    for (let after = 0; ; ) {
-      const page = await database.loadEventsAfter(after, 500);
-      read.push(...page);
-      if (page.length < 500) break;
-      after = page[page.length - 1]?.id ?? after;
-    }
+    const rows = (await connection?.query(EVERY_EVENT)) ?? [];
+    events = rows.map((row) => PotholeEvent.fromMap(row));
     loads.push(performance.now() - t);
-    events = read;
     t = performance.now();
     map = HazardMap.build(events);
     builds.push(performance.now() - t);
   }
-  // The service end to end (reading and building, with its turns), once, for the record.
+  // The worker's load end to end (reading, building, storing the snapshot), once, for the record,
+  // then a later start's: from that snapshot, and the events after it (none).
+  await database.close();
+  await database.open();
   let t = performance.now();
-  const service = new HazardService(database, () => Promise.resolve());
-  await service.load();
+  await database.loadHazards();
   const serviceMs = performance.now() - t;
+  await database.close();
+  await database.open();
   t = performance.now();
-  await service.settled();
-  const saveMs = performance.now() - t;
-  // A later start: the hazards from that snapshot, and the events after it (none).
-  t = performance.now();
-  await new HazardService(database, () => Promise.resolve()).load();
+  await database.loadHazards();
   const snapshotMs = performance.now() - t;
 
   const adds: number[] = [];
@@ -135,7 +129,6 @@ async function nodeFigures() {
     loadMs: median(loads),
     buildMs: median(builds),
     serviceMs,
-    saveMs,
     snapshotMs,
     addMs: median(adds),
     addMaxMs: Math.max(...adds),
@@ -475,9 +468,8 @@ async function main(): Promise<void> {
     console.log(
       `hazards from scratch ${ms(node.buildMs)} ms   loading the events ${ms(node.loadMs)} ms   ratio ${ratio.toFixed(2)} (target at most ${BUILD_RATIO_TARGET}: ${verdict(ratio <= BUILD_RATIO_TARGET)})`,
     );
-    console.log(`  the hazard service end to end (read and build): ${ms(node.serviceMs)} ms`);
     console.log(
-      `  storing its snapshot ${ms(node.saveMs)} ms; a later load from it ${ms(node.snapshotMs)} ms`,
+      `  the worker's load end to end (read, build, store the snapshot): ${ms(node.serviceMs)} ms; a later load from the snapshot ${ms(node.snapshotMs)} ms`,
     );
     console.log(
       `one event added        ${(node.addMs * 1000).toFixed(1)} µs median, ${ms(node.addMaxMs * 1000)} µs at most of ${ADDS}   (target under ${ADD_TARGET_MS} ms: ${verdict(node.addMs < ADD_TARGET_MS)})`,

@@ -34,7 +34,7 @@ export function composeServices(platform: AppPlatform): TripServices {
     sensor: new SensorService(platform.motion, magnitudes, clock.now, clock.monotonic),
     exports: new ExportService(platform.tempFiles, platform.share),
     jolts: new JoltWindowService(platform.motion, platform.timer),
-    hazards: new HazardService(database, platform.yieldToPage),
+    hazards: new HazardService(database),
     positions,
     magnitudes,
   };

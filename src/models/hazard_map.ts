@@ -2,7 +2,7 @@ import RBush from "rbush";
 import { isWithoutFix } from "./geo_point";
 import { vincentyDistance } from "./geodesic";
 import type { JoltCause } from "./jolt_cause";
-import type { LocalDateTime } from "./local_date_time";
+import { LocalDateTime } from "./local_date_time";
 import type { Severity } from "./severity";
 
 /** An event joins a hazard whose centre lies at most this far away on the ground. */
@@ -45,6 +45,46 @@ export interface Hazard {
   readonly lastSeen: LocalDateTime;
   /** Hits per cause, for the hits whose cause is known. */
   readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
+}
+
+/** A hazard as it crosses from the database worker to the page: plain data, times in µs. */
+export interface HazardRecord {
+  readonly id: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly hits: number;
+  readonly tripIds: readonly number[];
+  readonly worstSeverity: Severity;
+  readonly latestSeverity: Severity;
+  readonly firstSeenMicros: number;
+  readonly lastSeenMicros: number;
+  readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
+}
+
+/** What one change did to the hazards: those made or moved, and those gone. */
+export interface HazardChanges {
+  readonly changed: readonly HazardRecord[];
+  readonly removed: readonly number[];
+}
+
+export function hazardRecord(h: Hazard): HazardRecord {
+  const { firstSeen, lastSeen, ...rest } = h;
+  return { ...rest, firstSeenMicros: firstSeen.micros, lastSeenMicros: lastSeen.micros };
+}
+
+export function hazardFromRecord(r: HazardRecord): Hazard {
+  return {
+    id: r.id,
+    lat: r.lat,
+    lng: r.lng,
+    hits: r.hits,
+    tripIds: r.tripIds,
+    worstSeverity: r.worstSeverity,
+    latestSeverity: r.latestSeverity,
+    firstSeen: new LocalDateTime(r.firstSeenMicros),
+    lastSeen: new LocalDateTime(r.lastSeenMicros),
+    causes: r.causes,
+  };
 }
 
 /** A hazard as stored: enough to restore it exactly, its events in the order it took them. */
@@ -187,6 +227,33 @@ class _Cluster {
   }
 }
 
+/** A box of longitudes and latitudes, as the R-tree searches it. */
+export interface SearchBox {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+/**
+ * The boxes that hold every point within `radiusM` of the point: one, or two where it crosses the
+ * antimeridian, or a band of every longitude near a pole. A centre inside one lies inside its own
+ * node's box, so that node intersects the search.
+ */
+export function searchBoxes(lat: number, lng: number, radiusM: number): SearchBox[] {
+  const dLat = radiusM / METRES_PER_DEGREE_LAT;
+  const cosLat = Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180);
+  const minY = lat - dLat;
+  const maxY = lat + dLat;
+  if (cosLat < MIN_COS_LAT || dLat / cosLat >= 180) return [{ minX: -180, minY, maxX: 180, maxY }];
+  const dLng = dLat / cosLat;
+  const x = wrapLng(lng);
+  const boxes: SearchBox[] = [{ minX: x - dLng, minY, maxX: x + dLng, maxY }];
+  if (x - dLng < -180) boxes.push({ minX: x - dLng + 360, minY, maxX: 180, maxY });
+  if (x + dLng >= 180) boxes.push({ minX: -180, minY, maxX: x + dLng - 360, maxY });
+  return boxes;
+}
+
 /** Events in the order they happened; equal times keep their row order. */
 function byTime(a: HazardEvent, b: HazardEvent): number {
   return a.timestamp.micros - b.timestamp.micros || (a.id ?? 0) - (b.id ?? 0);
@@ -257,35 +324,40 @@ export class HazardMap {
 
   /**
    * Takes a trip's hits away: its hazards lose them, move to the centre of the hits left, and go
-   * when none are left. The other events stay in the hazards they joined.
+   * when none are left. The other events stay in the hazards they joined. Says which changed.
    */
-  removeTrip(tripId: number): void {
+  removeTrip(tripId: number): { changed: Hazard[]; removed: number[] } {
+    const changes: { changed: Hazard[]; removed: number[] } = { changed: [], removed: [] };
     const ofTrip = this.clustersOfTrip.get(tripId);
-    if (!ofTrip) return;
+    if (!ofTrip) return changes;
     this.clustersOfTrip.delete(tripId);
     for (const cluster of ofTrip) {
       cluster.removeTrip(tripId);
       if (cluster.events.length === 0) {
         this.unindex(cluster);
         this.clusters.delete(cluster.id);
+        changes.removed.push(cluster.id);
       } else {
         this.follow(cluster);
+        changes.changed.push(cluster.toHazard());
       }
     }
     this.list = undefined;
+    return changes;
   }
 
   /**
    * An event's analysis came after the event: its hazard counts the cause from now on. Worst and
-   * latest hits keep their place, as the cause changes no severity or time.
+   * latest hits keep their place, as the cause changes no severity or time. Gives that hazard.
    */
-  setCause(eventId: number, tripId: number, cause: JoltCause): void {
+  setCause(eventId: number, tripId: number, cause: JoltCause): Hazard | undefined {
     for (const cluster of this.clustersOfTrip.get(tripId) ?? []) {
       if (cluster.setCause(eventId, cause)) {
         this.list = undefined;
-        return;
+        return cluster.toHazard();
       }
     }
+    return undefined;
   }
 
   hazard(id: number): Hazard | undefined {
@@ -367,26 +439,7 @@ export class HazardMap {
   }
 
   private candidates(lat: number, lng: number, radiusM = JOIN_RADIUS_M): _Node[] {
-    // The box holds every point within reach; a centre there lies inside its own node's box, so
-    // that node intersects the search.
-    const dLat = radiusM / METRES_PER_DEGREE_LAT;
-    const cosLat = Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180);
-    const minY = lat - dLat;
-    const maxY = lat + dLat;
-    if (cosLat < MIN_COS_LAT || dLat / cosLat >= 180) {
-      return this.tree.search({ minX: -180, minY, maxX: 180, maxY });
-    }
-    const dLng = dLat / cosLat;
-    const x = wrapLng(lng);
-    const found = this.tree.search({ minX: x - dLng, minY, maxX: x + dLng, maxY });
-    // A box that crosses the antimeridian continues on the other side.
-    if (x - dLng < -180) {
-      found.push(...this.tree.search({ minX: x - dLng + 360, minY, maxX: 180, maxY }));
-    }
-    if (x + dLng >= 180) {
-      found.push(...this.tree.search({ minX: -180, minY, maxX: x + dLng - 360, maxY }));
-    }
-    return found;
+    return searchBoxes(lat, lng, radiusM).flatMap((box) => this.tree.search(box));
   }
 
   /** Re-indexes a centre that has left its box; the box is as wide in metres as it is high. */

@@ -4,7 +4,7 @@ import type { LocationProvider } from "./location_provider";
 import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
 import type { FileDownloads } from "./downloads";
-import type { Delay, Scheduler, YieldToPage } from "./scheduler";
+import type { Delay, Scheduler } from "./scheduler";
 import type { ShareSheet } from "./share";
 import type { DatabasePlatform } from "./sqlite/sqlite_connection";
 import type { StoragePersistence } from "./storage_persistence";
@@ -33,5 +33,4 @@ export interface AppPlatform {
   readonly timer: Timer;
   readonly delay: Delay;
   readonly downloads: FileDownloads;
-  readonly yieldToPage: YieldToPage;
 }

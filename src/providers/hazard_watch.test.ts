@@ -47,8 +47,6 @@ async function appOver(files: InProcessFiles) {
     database: files.platform,
     clock: { now: () => new LocalDateTime(now), monotonic: () => now },
     timer: webTimer,
-    // The stored hazards are built without handing the turn to a page between parts.
-    yieldToPage: () => Promise.resolve(),
   });
   const { location: locationProvider, motion, alertTone: tone, vibration } = platform;
   // Events are stored without their jolt analysis, which has tests of its own.

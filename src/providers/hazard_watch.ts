@@ -6,8 +6,7 @@ import {
   warningDetail,
   warningTitle,
 } from "../models/hazard_ahead";
-import type { Hazard, HazardMap } from "../models/hazard_map";
-import type { NearbyQuery } from "../models/nearby_query";
+import type { Hazard } from "../models/hazard_map";
 import type { TripSession } from "../models/trip_session";
 import {
   DEFAULT_WARNING_SETTINGS,
@@ -47,15 +46,10 @@ const ignore = () => undefined;
  */
 export class HazardWatch {
   private _settings: WarningSettings = DEFAULT_WARNING_SETTINGS;
-  private map: HazardMap | undefined;
   private readonly ledger = new CleanPassLedger();
   private lookout: HazardLookout<Hazard> | undefined;
   private _banner: HazardBanner | undefined;
   private cancelBannerTimeout: (() => void) | undefined;
-  // No hazards until the service has built them: a trip started at once is warned once they are.
-  private readonly query: NearbyQuery<Hazard> = {
-    within: (lat, lng, radiusM) => this.map?.within(lat, lng, radiusM) ?? [],
-  };
 
   constructor(
     private readonly database: DatabaseService,
@@ -99,14 +93,13 @@ export class HazardWatch {
   }
 
   /**
-   * Has the hazards built, in slices, unless the road map had them built: the warnings and the
-   * clean passes need them. Nobody is notified: no screen on view shows them.
+   * Has the hazards loaded, unless the road map had them loaded: the warnings and the clean
+   * passes need them. Nobody is notified: no screen on view shows them. Until they come the
+   * service finds none near, so a trip started at once is warned once they are there.
    */
   tripStarted(): void {
-    this.lookout = new HazardLookout(this.query);
-    this.hazardService.load().then((map) => {
-      this.map = map;
-    }, ignore);
+    this.lookout = new HazardLookout(this.hazardService);
+    this.hazardService.load().catch(ignore);
   }
 
   /** Looks ahead from this fix; the recorder notifies after every fix anyway. */
@@ -139,8 +132,8 @@ export class HazardWatch {
     this.lookout = undefined;
     this.clearBanner();
     const tripId = trip.id;
-    if (!this.map || tripId === undefined) return;
-    const passed = cleanlyPassed(trip.routePoints, tripId, this.query).filter(
+    if (this.hazardService.hazards === undefined || tripId === undefined) return;
+    const passed = cleanlyPassed(trip.routePoints, tripId, this.hazardService).filter(
       (h) => this.ledger.countSince(h, h.lastSeen.micros) < CLEAN_PASSES_FOR_REPAIRED,
     );
     if (passed.length === 0) return;

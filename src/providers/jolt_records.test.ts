@@ -22,8 +22,6 @@ async function app(files: InProcessFiles) {
   const platform = await fakePlatform({
     database: files.platform,
     timer,
-    // The stored hazards are built without handing the turn to a page between parts.
-    yieldToPage: () => Promise.resolve(),
   });
   const { location: locationProvider, motion } = platform;
   const provider = composeTripProvider(platform);

@@ -65,6 +65,11 @@ class TestDatabase {
           query: (sql, params) => inner.query(sql, params),
           queryWithChildren: (sql, child, key) => inner.queryWithChildren(sql, child, key),
           close: () => inner.close(),
+          loadHazards: () => inner.loadHazards(),
+          hasHazardSnapshot: () => inner.hasHazardSnapshot(),
+          placeHazardEvent: (event) => inner.placeHazardEvent(event),
+          setHazardCause: (eventId, tripId, cause) => inner.setHazardCause(eventId, tripId, cause),
+          removeHazardTrip: (tripId) => inner.removeHazardTrip(tripId),
           run: async (sql, params): Promise<RunResult> => {
             const hold =
               this.hold?.match && sql.startsWith(this.hold.match) ? this.hold : undefined;
@@ -134,8 +139,6 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
     delay: () => new Promise<void>((resolve) => pauses.push(resolve)),
     // Moved by no test here: a warning banner stays until the next one.
     timer: new FakeTimer(),
-    // The stored hazards are built without handing the turn to a page between parts.
-    yieldToPage: () => Promise.resolve(),
   });
   const locationProvider = platform.location;
   locationProvider.lastKnown = warmUpFix;

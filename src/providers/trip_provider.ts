@@ -43,7 +43,7 @@ export interface RecorderPlatform {
   readonly delay?: Delay;
   /** The tone and vibration of a hazard warning; without them a warning is only shown. */
   readonly alerts?: AlertPlatform;
-  /** Times the warning banner and paces the hazards' build at start-up. */
+  /** Times the warning banner. */
   readonly timer?: Timer;
   /** Hands the user a copy of a damaged database file. */
   readonly downloads?: FileDownloads;
@@ -115,7 +115,7 @@ export class TripProvider implements Recorder {
     private readonly clock: Clock,
     private readonly monotonic: MonotonicClock,
     private readonly jolts?: JoltWindowService,
-    private readonly hazardService = new HazardService(database, () => Promise.resolve()),
+    private readonly hazardService = new HazardService(database),
   ) {
     this.hazardWatch = new HazardWatch(
       database,
@@ -131,7 +131,7 @@ export class TripProvider implements Recorder {
     return this.hazardService.hazards;
   }
 
-  /** Builds the hazards (once; later calls wait for the same build) and notifies. */
+  /** Loads the hazards (once; later calls wait for the same load) and notifies. */
   async loadHazards(): Promise<void> {
     await this.opening;
     const before = this.hazardService.hazards;
@@ -252,7 +252,7 @@ export class TripProvider implements Recorder {
     this.notify();
     // Not waited for: trips stored before summaries existed, or closed by this open, are listed
     // batch by batch as the worker summarises them. A failure leaves them out until next start.
-    // Then the stored hazards, in slices, so that the road map opens on them.
+    // Then the stored hazards, so that the road map opens on them.
     this._fillSummaries()
       .then(() => (this.isDisposed ? undefined : this.hazardService.warmUp()))
       .catch(ignore);
@@ -491,7 +491,7 @@ export class TripProvider implements Recorder {
 
   async deleteTrip(id: number): Promise<void> {
     await this.database.deleteTrip(id);
-    this.hazardService.removeTrip(id);
+    await this.hazardService.removeTrip(id);
     this.hazardWatch.tripDeleted(id);
     this._trips = this._trips.filter((t) => t.id !== id);
     this.notify();

@@ -1,4 +1,4 @@
-import type { HazardEvent } from "../models/hazard_map";
+import type { HazardChanges, HazardEvent, HazardRecord } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { GeoPoint } from "../models/geo_point";
@@ -18,14 +18,6 @@ import {
 } from "../platform/sqlite/sqlite_connection";
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
-
-/** One stored part of the hazards, without its text. */
-export interface HazardSnapshotPart {
-  readonly part: number;
-  readonly parts: number;
-  readonly coversEventId: number;
-  readonly nextHazardId: number;
-}
 
 /** A trip that went over a hazard's place without hitting it. */
 export interface CleanPass extends GeoPoint {
@@ -153,10 +145,6 @@ SET end_time = COALESCE(
 WHERE end_time IS NULL`;
 
 const SELECT_TRIPS = "SELECT * FROM trips ORDER BY start_time DESC";
-// With the cause of each event's analysis where there is one.
-const SELECT_EVENTS_AFTER = `SELECT e.*, a.cause AS cause
-FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
-WHERE e.id > ? ORDER BY e.id LIMIT ?`;
 const SELECT_EVENTS_OF_TRIP = "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
 const SELECT_TRIP = "SELECT * FROM trips WHERE id = ?";
 // Ties in start time in the order the trips were stored, as the full load lists them.
@@ -215,15 +203,6 @@ export function isStorageFullError(error: unknown): boolean {
   const primary = error.code & 0xff;
   return primary === SQLITE_IOERR || primary === SQLITE_FULL;
 }
-
-const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>([
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-]);
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
@@ -363,59 +342,31 @@ export class DatabaseService {
   }
 
   /**
-   * Up to `limit` events with ids above `afterId`, in id order: a page of every trip's events,
-   * small enough that neither the worker's answer nor its mapping holds up the page for long.
+   * The hazards of every stored event, merged where the data is: built or restored from their
+   * snapshot on the first call, then kept up to date by the calls below.
    */
-  async loadEventsAfter(afterId: number, limit: number): Promise<HazardEvent[]> {
-    const db = this._connection("loadEventsAfter");
-    const rows = await db.query(SELECT_EVENTS_AFTER, [afterId, limit]);
-    return rows.map((row) => {
-      const event = PotholeEvent.fromMap(row);
-      const cause = row.cause;
-      return typeof cause === "string" && KNOWN_CAUSES.has(cause)
-        ? { ...event, cause: cause as JoltCause }
-        : event;
-    });
+  async loadHazards(): Promise<HazardRecord[]> {
+    return this._connection("loadHazards").loadHazards();
   }
 
-  /** Every trip's id, in no set order. */
-  async loadTripIds(): Promise<number[]> {
-    const rows = await this._connection("loadTripIds").query("SELECT id FROM trips");
-    return rows.map((row) => integerColumn("trips", row, "id"));
+  /** Whether the hazards are stored, so that a load reads a few texts instead of every event. */
+  async hasHazardSnapshot(): Promise<boolean> {
+    return this._connection("hasHazardSnapshot").hasHazardSnapshot();
   }
 
-  /** The parts of the stored hazards, in part order, without their texts. */
-  async loadHazardSnapshotParts(): Promise<HazardSnapshotPart[]> {
-    const rows = await this._connection("loadHazardSnapshotParts").query(
-      "SELECT part, parts, covers_event_id, next_hazard_id FROM hazard_snapshot ORDER BY part",
-    );
-    return rows.map((row) => ({
-      part: integerColumn("hazard_snapshot", row, "part"),
-      parts: integerColumn("hazard_snapshot", row, "parts"),
-      coversEventId: integerColumn("hazard_snapshot", row, "covers_event_id"),
-      nextHazardId: integerColumn("hazard_snapshot", row, "next_hazard_id"),
-    }));
+  /** A stored event (with its id) joins its hazard; says what changed, nothing before a load. */
+  async placeHazardEvent(event: HazardEvent): Promise<HazardChanges> {
+    return this._connection("placeHazardEvent").placeHazardEvent(event);
   }
 
-  /** The text of one part of the stored hazards; undefined when it is gone. */
-  async loadHazardSnapshotBody(part: number): Promise<string | undefined> {
-    const [row] = await this._connection("loadHazardSnapshotBody").query(
-      "SELECT body FROM hazard_snapshot WHERE part = ?",
-      [part],
-    );
-    return typeof row?.body === "string" ? row.body : undefined;
+  /** A stored event's cause, which its analysis found after the event, counts in its hazard. */
+  async setHazardCause(eventId: number, tripId: number, cause: JoltCause): Promise<HazardChanges> {
+    return this._connection("setHazardCause").setHazardCause(eventId, tripId, cause);
   }
 
-  /** Drops the stored hazards, before a new snapshot's parts are written. */
-  async clearHazardSnapshot(): Promise<void> {
-    await this._connection("clearHazardSnapshot").run("DELETE FROM hazard_snapshot");
-  }
-
-  async saveHazardSnapshotPart(head: HazardSnapshotPart, body: string): Promise<void> {
-    await this._connection("saveHazardSnapshotPart").run(
-      "INSERT OR REPLACE INTO hazard_snapshot (part, parts, covers_event_id, next_hazard_id, body) VALUES (?, ?, ?, ?, ?)",
-      [head.part, head.parts, head.coversEventId, head.nextHazardId, body],
-    );
+  /** A deleted trip's hits leave the hazards. */
+  async removeHazardTrip(tripId: number): Promise<HazardChanges> {
+    return this._connection("removeHazardTrip").removeHazardTrip(tripId);
   }
 
   /** The stored settings by key; a key never saved is absent. */

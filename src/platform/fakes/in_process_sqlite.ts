@@ -2,10 +2,14 @@
 // the bytes of its database, so a new connection to the same path (an app restart) sees what the
 // previous one wrote.
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { JoltCause } from "../../models/jolt_cause";
 import type { Row, SqlValue } from "../../models/row";
 import { Engine, toSqliteError } from "../sqlite/engine";
+import { inThreadHazards } from "../sqlite/hazard_store";
 import type {
   DatabasePlatform,
+  HazardOperations,
   RowWithChildren,
   RunResult,
   SqliteConnection,
@@ -103,12 +107,18 @@ export class InProcessFiles {
 
 class InProcessConnection implements SqliteConnection {
   private _engine: Engine | undefined;
+  private readonly _hazards: HazardOperations;
 
   constructor(
     engine: Engine,
     private readonly _onClose: () => void,
   ) {
     this._engine = engine;
+    this._hazards = inThreadHazards({
+      query: (sql, params) => this._live().query(sql, params),
+      run: (sql, params) => this._live().run(sql, params),
+      exec: (sql) => this._live().exec(sql),
+    });
   }
 
   // Each call runs synchronously when it is issued, so statements keep their issue order.
@@ -130,6 +140,26 @@ class InProcessConnection implements SqliteConnection {
     keyColumn: string,
   ): Promise<RowWithChildren[]> {
     return this._live().queryWithChildren(sql, childSql, keyColumn);
+  }
+
+  loadHazards(): Promise<HazardRecord[]> {
+    return this._hazards.loadHazards();
+  }
+
+  hasHazardSnapshot(): Promise<boolean> {
+    return this._hazards.hasHazardSnapshot();
+  }
+
+  placeHazardEvent(event: HazardEvent): Promise<HazardChanges> {
+    return this._hazards.placeHazardEvent(event);
+  }
+
+  setHazardCause(eventId: number, tripId: number, cause: JoltCause): Promise<HazardChanges> {
+    return this._hazards.setHazardCause(eventId, tripId, cause);
+  }
+
+  removeHazardTrip(tripId: number): Promise<HazardChanges> {
+    return this._hazards.removeHazardTrip(tripId);
   }
 
   async close(): Promise<void> {

@@ -55,7 +55,6 @@ export async function fakePlatform<O extends Partial<AppPlatform> = Record<never
     timer: webTimer,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     downloads: new FakeFileDownloads(),
-    yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };
   return { ...defaults, ...overrides } as Omit<FakeAppPlatform, keyof O> & O;
 }

@@ -149,6 +149,47 @@ describe("DatabaseHost", () => {
     expect(answer).toMatchObject({ ok: false, error: { message } });
   });
 
+  it("keeps the hazards beside the data: finished on load, stored before the next request, changed by an event", async () => {
+    const { send } = rig();
+    await send(OPEN);
+    await send({
+      op: "exec",
+      sql: `CREATE TABLE trips (id INTEGER PRIMARY KEY, start_time TEXT, end_time TEXT, route_json TEXT);
+        CREATE TABLE events (id INTEGER PRIMARY KEY, trip_id INTEGER, lat REAL, lng REAL,
+          magnitude REAL, severity TEXT, timestamp TEXT);
+        CREATE TABLE event_analyses (event_id INTEGER PRIMARY KEY, cause TEXT);
+        CREATE TABLE hazard_snapshot (part INTEGER PRIMARY KEY, parts INTEGER,
+          covers_event_id INTEGER, next_hazard_id INTEGER, body TEXT);
+        INSERT INTO trips VALUES (1, '2024-05-01T08:00:00.000', NULL, '[]');
+        INSERT INTO events VALUES (1, 1, 48.1, 11.5, 12, 'medium', '2024-05-01T08:00:01.000');`,
+    });
+    const [loaded, snapshot, placed] = await Promise.all([
+      send({ op: "loadHazards" } as Unsent),
+      send({ op: "query", sql: "SELECT covers_event_id FROM hazard_snapshot", params: [] }),
+      send({
+        op: "placeHazardEvent",
+        event: {
+          id: 2,
+          tripId: 1,
+          lat: 48.1,
+          lng: 11.5,
+          magnitude: 20,
+          severity: "high",
+          micros: Date.UTC(2024, 4, 1, 9) * 1000,
+        },
+      }),
+    ]);
+    expect(loaded).toMatchObject({
+      ok: true,
+      result: [{ id: 1, hits: 1, worstSeverity: "medium" }],
+    });
+    expect(snapshot).toMatchObject({ ok: true, result: [{ covers_event_id: 1 }] });
+    expect(placed).toMatchObject({
+      ok: true,
+      result: { changed: [{ id: 1, hits: 2, worstSeverity: "high" }], removed: [] },
+    });
+  });
+
   it("sends a failed statement back with SQLite's message and code", async () => {
     const { send } = rig();
     await send(OPEN);

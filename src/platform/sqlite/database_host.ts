@@ -4,6 +4,7 @@
 // this logic runs in Node on the in-process engine too.
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { Engine, toSqliteError } from "./engine";
+import { HazardStore } from "./hazard_store";
 import { POOL_HEADER_SIZE } from "./pool_header";
 import { type DamagedCopy, SqliteError } from "./sqlite_connection";
 import {
@@ -14,6 +15,7 @@ import {
   type Result,
   STORAGE_UNAVAILABLE_ERROR,
   type WorkerError,
+  eventFromRecord,
 } from "./worker_protocol";
 
 // A reload can start the new page's worker while the old one still holds the handles.
@@ -79,6 +81,7 @@ type Handlers = {
 
 interface OpenDatabase {
   engine: Engine;
+  hazards: HazardStore;
   releaseLock: () => void;
 }
 
@@ -113,6 +116,11 @@ export class DatabaseHost {
     queryWithChildren: ({ sql, childSql, keyColumn }) =>
       this.engine().queryWithChildren(sql, childSql, keyColumn),
     close: () => this.close(),
+    loadHazards: () => this.hazards().load(),
+    hasHazardSnapshot: () => this.hazards().hasSnapshot(),
+    placeHazardEvent: ({ event }) => this.hazards().placeEvent(eventFromRecord(event)),
+    setHazardCause: ({ eventId, tripId, cause }) => this.hazards().setCause(eventId, tripId, cause),
+    removeHazardTrip: ({ tripId }) => this.hazards().removeTrip(tripId),
   } satisfies Handlers;
 
   constructor(private readonly deps: DatabaseHostDeps) {}
@@ -128,6 +136,13 @@ export class DatabaseHost {
       }
     });
     this.queue = answer;
+    if (request.op === "loadHazards" || request.op === "setHazardCause") {
+      // Behind the answer, which the worker posts first; later requests wait for it.
+      this.queue = answer
+        .then(() => this.deps.sleep(0))
+        .then(() => this.current?.hazards.saveIfStale())
+        .catch(() => undefined);
+    }
     return answer;
   }
 
@@ -148,7 +163,8 @@ export class DatabaseHost {
       // page cache across transactions and the journal file in place, which saves several OPFS
       // flushes per commit.
       db.exec("PRAGMA locking_mode = EXCLUSIVE");
-      this.current = { engine: new Engine(sqlite3, db), releaseLock };
+      const engine = new Engine(sqlite3, db);
+      this.current = { engine, hazards: new HazardStore(engine), releaseLock };
     } catch (error) {
       try {
         db?.close();
@@ -263,6 +279,11 @@ export class DatabaseHost {
       open.releaseLock();
     }
     return null;
+  }
+
+  private hazards(): HazardStore {
+    if (this.current === undefined) throw new Error("the database is not open");
+    return this.current.hazards;
   }
 
   private engine(): Engine {

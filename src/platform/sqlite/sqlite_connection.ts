@@ -1,3 +1,5 @@
+import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { JoltCause } from "../../models/jolt_cause";
 import type { Row, SqlValue } from "../../models/row";
 
 /** What a data-changing statement reports. */
@@ -15,11 +17,25 @@ export interface RowWithChildren {
 }
 
 /**
+ * The hazards of the connection's file, kept where the data is (the database worker in the
+ * browser): a change answers with what it did to them, for the page's copy. Nothing is kept
+ * before the first `loadHazards`, and changes until then answer with none.
+ */
+export interface HazardOperations {
+  loadHazards(): Promise<HazardRecord[]>;
+  hasHazardSnapshot(): Promise<boolean>;
+  /** `event` is stored and has its id. */
+  placeHazardEvent(event: HazardEvent): Promise<HazardChanges>;
+  setHazardCause(eventId: number, tripId: number, cause: JoltCause): Promise<HazardChanges>;
+  removeHazardTrip(tripId: number): Promise<HazardChanges>;
+}
+
+/**
  * One open SQLite connection. Statements run one at a time in the order in which they were
  * issued, whether or not the caller waits for the previous one; a failed statement rejects with a
  * `SqliteError` carrying SQLite's message and result code.
  */
-export interface SqliteConnection {
+export interface SqliteConnection extends HazardOperations {
   /** Runs one or more statements that take no parameters and return no rows. */
   exec(sql: string): Promise<void>;
   /** Runs one statement with bound parameters and returns its rows. */

@@ -1,4 +1,6 @@
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
+import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { JoltCause } from "../../models/jolt_cause";
 import type { Row, SqlValue } from "../../models/row";
 import {
   DamagedDatabaseError,
@@ -20,6 +22,7 @@ import {
   type Result,
   STORAGE_UNAVAILABLE_ERROR,
   type WorkerError,
+  eventRecord,
   workerName,
 } from "./worker_protocol";
 
@@ -169,6 +172,26 @@ class WorkerConnection implements SqliteConnection {
 
   queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]> {
     return this.request("queryWithChildren", { sql, childSql, keyColumn });
+  }
+
+  loadHazards(): Promise<HazardRecord[]> {
+    return this.request("loadHazards", {});
+  }
+
+  hasHazardSnapshot(): Promise<boolean> {
+    return this.request("hasHazardSnapshot", {});
+  }
+
+  placeHazardEvent(event: HazardEvent): Promise<HazardChanges> {
+    return this.request("placeHazardEvent", { event: eventRecord(event) });
+  }
+
+  setHazardCause(eventId: number, tripId: number, cause: JoltCause): Promise<HazardChanges> {
+    return this.request("setHazardCause", { eventId, tripId, cause });
+  }
+
+  removeHazardTrip(tripId: number): Promise<HazardChanges> {
+    return this.request("removeHazardTrip", { tripId });
   }
 
   async close(): Promise<void> {

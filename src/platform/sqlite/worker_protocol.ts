@@ -1,5 +1,9 @@
 // Messages between the page and the database worker: one request type per operation.
+import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { JoltCause } from "../../models/jolt_cause";
+import { LocalDateTime } from "../../models/local_date_time";
 import type { Row, SqlValue } from "../../models/row";
+import type { Severity } from "../../models/severity";
 import type { DamagedCopy, RowWithChildren, RunResult } from "./sqlite_connection";
 
 interface Operations {
@@ -16,6 +20,35 @@ interface Operations {
     result: RowWithChildren[];
   };
   close: { request: Record<string, never>; result: null };
+  /** The hazards of every stored event, built or restored in the worker on the first call. */
+  loadHazards: { request: Record<string, never>; result: HazardRecord[] };
+  hasHazardSnapshot: { request: Record<string, never>; result: boolean };
+  placeHazardEvent: { request: { event: EventRecord }; result: HazardChanges };
+  setHazardCause: {
+    request: { eventId: number; tripId: number; cause: JoltCause };
+    result: HazardChanges;
+  };
+  removeHazardTrip: { request: { tripId: number }; result: HazardChanges };
+}
+
+/** A stored event as it crosses to the worker: plain data, its time in µs. */
+export interface EventRecord {
+  readonly id: number;
+  readonly tripId: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly magnitude: number;
+  readonly severity: Severity;
+  readonly micros: number;
+}
+
+export function eventRecord(e: HazardEvent): EventRecord {
+  const { tripId, lat, lng, magnitude, severity } = e;
+  return { id: e.id ?? 0, tripId, lat, lng, magnitude, severity, micros: e.timestamp.micros };
+}
+
+export function eventFromRecord({ micros, ...rest }: EventRecord): HazardEvent {
+  return { ...rest, timestamp: new LocalDateTime(micros) };
 }
 
 export type Operation = keyof Operations;

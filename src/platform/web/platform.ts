@@ -6,7 +6,7 @@ import { WebLocationProvider } from "./location_provider";
 import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
 import { webDownloads } from "./downloads";
-import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
+import { webDelay, webScheduler } from "./scheduler";
 import { WebShareSheet } from "./share";
 import { WebStoragePersistence } from "./storage_persistence";
 import { OpfsTempFiles } from "./temp_files";
@@ -32,6 +32,5 @@ export function webPlatform(): AppPlatform {
     timer: webTimer,
     delay: webDelay,
     downloads: webDownloads,
-    yieldToPage: webYieldToPage,
   };
 }

@@ -1,0 +1,320 @@
+// The hazards of every stored event, kept next to the data: the worker builds them, follows each
+// change, and keeps their snapshot, so the page receives only finished hazards.
+import {
+  type HazardChanges,
+  type HazardEvent,
+  HazardMap,
+  type HazardRecord,
+  hazardRecord,
+  type SavedHazard,
+} from "../../models/hazard_map";
+import type { JoltCause } from "../../models/jolt_cause";
+import { LocalDateTime } from "../../models/local_date_time";
+import { PotholeEvent } from "../../models/pothole_event";
+import type { Row, SqlValue } from "../../models/row";
+import { integerColumn } from "../../models/row_values";
+import { SEVERITIES, type Severity } from "../../models/severity";
+import type { HazardOperations } from "./sqlite_connection";
+import { eventFromRecord, eventRecord } from "./worker_protocol";
+
+/** What the store needs of the connection: statements run at once, in the worker's thread. */
+export interface Statements {
+  query(sql: string, params?: readonly SqlValue[]): Row[];
+  run(sql: string, params?: readonly SqlValue[]): unknown;
+  exec(sql: string): void;
+}
+
+/** Hazards per stored part: a part is one row of a few hundred kilobytes at most. */
+const HAZARDS_PER_PART = 100;
+
+const CAUSES: ReadonlySet<string> = new Set<JoltCause>([
+  "pothole",
+  "bump",
+  "rough_road",
+  "manoeuvre",
+  "handling",
+  "unknown",
+]);
+const SEVERITY_WORDS: ReadonlySet<string> = new Set<Severity>(SEVERITIES);
+
+// With the cause of each event's analysis where there is one.
+const SELECT_EVENTS_AFTER = `SELECT e.*, a.cause AS cause
+FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
+WHERE e.id > ? ORDER BY e.id`;
+const SELECT_SNAPSHOT_PARTS =
+  "SELECT part, parts, covers_event_id, next_hazard_id FROM hazard_snapshot ORDER BY part";
+const SELECT_SNAPSHOT_BODIES = "SELECT body FROM hazard_snapshot ORDER BY part";
+const INSERT_SNAPSHOT_PART =
+  "INSERT INTO hazard_snapshot (part, parts, covers_event_id, next_hazard_id, body) VALUES (?, ?, ?, ?, ?)";
+
+/** A stored snapshot that cannot be read: the hazards are built afresh. */
+class UnreadableSnapshot extends Error {
+  override readonly name = "UnreadableSnapshot";
+}
+
+// An event as stored: [id, tripId, lat, lng, magnitude, severity, micros, cause or null].
+type StoredEvent = [number, number, number, number, number, string, number, string | null];
+
+function encodePart(hazards: readonly SavedHazard[]): string {
+  return JSON.stringify(
+    hazards.map((h) => [
+      h.id,
+      h.refLng,
+      h.events.map(
+        (e): StoredEvent => [
+          e.id ?? 0,
+          e.tripId,
+          e.lat,
+          e.lng,
+          e.magnitude,
+          e.severity,
+          e.timestamp.micros,
+          e.cause ?? null,
+        ],
+      ),
+    ]),
+  );
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function decodeEvent(value: unknown): HazardEvent {
+  if (!Array.isArray(value) || value.length !== 8) throw new UnreadableSnapshot("event");
+  const [id, tripId, lat, lng, magnitude, severity, micros, cause] = value as unknown[];
+  if (
+    !isNumber(id) ||
+    !isNumber(tripId) ||
+    !isNumber(lat) ||
+    !isNumber(lng) ||
+    !isNumber(magnitude) ||
+    !isNumber(micros) ||
+    typeof severity !== "string" ||
+    !SEVERITY_WORDS.has(severity) ||
+    (cause !== null && (typeof cause !== "string" || !CAUSES.has(cause)))
+  ) {
+    throw new UnreadableSnapshot("event");
+  }
+  const event = {
+    id,
+    tripId,
+    lat,
+    lng,
+    magnitude,
+    severity: severity as Severity,
+    timestamp: new LocalDateTime(micros),
+  };
+  return cause === null ? event : { ...event, cause: cause as JoltCause };
+}
+
+function decodePart(text: unknown): SavedHazard[] {
+  if (typeof text !== "string") throw new UnreadableSnapshot("no text");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new UnreadableSnapshot("not JSON");
+  }
+  if (!Array.isArray(parsed)) throw new UnreadableSnapshot("part");
+  return parsed.map((value: unknown) => {
+    if (!Array.isArray(value) || value.length !== 3) throw new UnreadableSnapshot("hazard");
+    const [id, refLng, events] = value as unknown[];
+    if (!isNumber(id) || !isNumber(refLng) || !Array.isArray(events) || events.length === 0) {
+      throw new UnreadableSnapshot("hazard");
+    }
+    return { id, refLng, events: events.map(decodeEvent) };
+  });
+}
+
+function eventFrom(row: Row): HazardEvent {
+  const event = PotholeEvent.fromMap(row);
+  const cause = row.cause;
+  return typeof cause === "string" && CAUSES.has(cause)
+    ? { ...event, cause: cause as JoltCause }
+    : event;
+}
+
+const NO_CHANGES: HazardChanges = { changed: [], removed: [] };
+
+/**
+ * The hazards of one open database, loaded on the first demand and then kept up to date one
+ * event, cause or deleted trip at a time.
+ *
+ * They are stored as a snapshot with the id of the last event it covers: a load restores it,
+ * takes out the trips deleted since, and places the events stored after it; without a readable
+ * snapshot they are built from every event. A changed set is stored again afterwards, by
+ * `saveIfStale`, which the connection runs after answering.
+ */
+export class HazardStore {
+  private map: HazardMap | undefined;
+  // The highest event id the map holds or has held: read, restored or placed live. A live event at
+  // or below it was read with the rest.
+  private placedUpTo = 0;
+  // The last event the stored snapshot covers; 0 when none.
+  private storedCovers = 0;
+  private isStale = false;
+
+  constructor(private readonly db: Statements) {}
+
+  /** Every hazard, in the order they were founded; built or restored on the first call. */
+  load(): HazardRecord[] {
+    this.map ??= this.build();
+    return this.map.hazards().map(hazardRecord);
+  }
+
+  /** Whether a snapshot is stored, so a load reads a few texts rather than every event. */
+  hasSnapshot(): boolean {
+    return this.db.query("SELECT 1 FROM hazard_snapshot LIMIT 1").length > 0;
+  }
+
+  /** A stored event joins or founds its hazard; nothing before the first load. */
+  placeEvent(event: HazardEvent): HazardChanges {
+    const map = this.map;
+    if (!map || (event.id ?? Number.POSITIVE_INFINITY) <= this.placedUpTo) return NO_CHANGES;
+    this.placedUpTo = Math.max(this.placedUpTo, event.id ?? 0);
+    const hazard = map.add(event);
+    return hazard ? { changed: [hazardRecord(hazard)], removed: [] } : NO_CHANGES;
+  }
+
+  /** A stored event's analysis, which comes after the event, gives its hit a cause. */
+  setCause(eventId: number, tripId: number, cause: JoltCause): HazardChanges {
+    const map = this.map;
+    if (!map) return NO_CHANGES;
+    const hazard = map.setCause(eventId, tripId, cause);
+    // The stored snapshot has lost this event's cause (the database drops it): store a new one.
+    if (eventId <= this.storedCovers) this.isStale = true;
+    return hazard ? { changed: [hazardRecord(hazard)], removed: [] } : NO_CHANGES;
+  }
+
+  /** A deleted trip takes its hits away; a stored snapshot loses it at its next load. */
+  removeTrip(tripId: number): HazardChanges {
+    const map = this.map;
+    if (!map) return NO_CHANGES;
+    const { changed, removed } = map.removeTrip(tripId);
+    return { changed: changed.map(hazardRecord), removed };
+  }
+
+  /**
+   * Stores the hazards as they are now, when the stored snapshot is behind them, in one
+   * transaction: a kill in the middle leaves the one before. A failure (a full disk) costs only
+   * the next load's speed, and is tried again after the next change that asks for it.
+   */
+  saveIfStale(): void {
+    const map = this.map;
+    if (!map || !this.isStale) return;
+    this.isStale = false;
+    const hazards = map.saved();
+    const covers = Math.max(this.storedCovers, this.placedUpTo);
+    const parts = Math.max(1, Math.ceil(hazards.length / HAZARDS_PER_PART));
+    this.db.exec("SAVEPOINT hazard_snapshot");
+    try {
+      this.db.run("DELETE FROM hazard_snapshot");
+      for (let part = 0; part < parts; part++) {
+        const slice = hazards.slice(part * HAZARDS_PER_PART, (part + 1) * HAZARDS_PER_PART);
+        this.db.run(INSERT_SNAPSHOT_PART, [
+          part,
+          parts,
+          covers,
+          map.nextHazardId,
+          encodePart(slice),
+        ]);
+      }
+      this.db.exec("RELEASE hazard_snapshot");
+      this.storedCovers = covers;
+    } catch {
+      try {
+        this.db.exec("ROLLBACK TO hazard_snapshot; RELEASE hazard_snapshot");
+      } catch {
+        // SQLite rolled the whole transaction back itself (a full disk): nothing is left open.
+      }
+    }
+  }
+
+  private build(): HazardMap {
+    let map = new HazardMap();
+    let covers: number | undefined;
+    try {
+      covers = this.restore(map);
+    } catch (error) {
+      if (!(error instanceof UnreadableSnapshot)) throw error;
+    }
+    let isChanged = covers === undefined;
+    if (covers === undefined) {
+      map = new HazardMap();
+      covers = 0;
+    } else {
+      const trips = new Set(
+        this.db.query("SELECT id FROM trips").map((row) => integerColumn("trips", row, "id")),
+      );
+      for (const tripId of map.tripIds()) {
+        if (trips.has(tripId)) continue;
+        map.removeTrip(tripId);
+        isChanged = true;
+      }
+    }
+    const events = this.db.query(SELECT_EVENTS_AFTER, [covers]).map(eventFrom);
+    const readUpTo = events[events.length - 1]?.id ?? covers;
+    if (events.length > 0) {
+      isChanged = true;
+      map.placeAll(HazardMap.inTimeOrder(events));
+    }
+    this.placedUpTo = Math.max(this.placedUpTo, readUpTo);
+    if (isChanged) this.isStale = true;
+    return map;
+  }
+
+  /**
+   * Puts the stored snapshot into `map` and returns the last event it covers; undefined when none
+   * is stored. Throws `UnreadableSnapshot` when its parts disagree or a text is damaged.
+   */
+  private restore(map: HazardMap): number | undefined {
+    const parts = this.db.query(SELECT_SNAPSHOT_PARTS).map((row) => ({
+      part: integerColumn("hazard_snapshot", row, "part"),
+      parts: integerColumn("hazard_snapshot", row, "parts"),
+      coversEventId: integerColumn("hazard_snapshot", row, "covers_event_id"),
+      nextHazardId: integerColumn("hazard_snapshot", row, "next_hazard_id"),
+    }));
+    const head = parts[0];
+    if (head === undefined) return undefined;
+    const whole =
+      parts.length === head.parts &&
+      parts.every(
+        (p, i) =>
+          p.part === i &&
+          p.parts === head.parts &&
+          p.coversEventId === head.coversEventId &&
+          p.nextHazardId === head.nextHazardId,
+      );
+    if (!whole) throw new UnreadableSnapshot("torn");
+    for (const { body } of this.db.query(SELECT_SNAPSHOT_BODIES)) {
+      map.restore(decodePart(body), head.nextHazardId);
+    }
+    this.storedCovers = head.coversEventId;
+    return head.coversEventId;
+  }
+}
+
+/**
+ * A store's operations for an engine in the caller's own thread (the Node tests' and benchmarks').
+ * The worker stores a changed snapshot after its answer; here it is stored before.
+ */
+export function inThreadHazards(db: Statements): HazardOperations {
+  const store = new HazardStore(db);
+  return {
+    loadHazards: async () => {
+      const hazards = store.load();
+      store.saveIfStale();
+      return hazards;
+    },
+    hasHazardSnapshot: async () => store.hasSnapshot(),
+    // As the worker receives it: plain data.
+    placeHazardEvent: async (event) => store.placeEvent(eventFromRecord(eventRecord(event))),
+    setHazardCause: async (eventId, tripId, cause) => {
+      const changes = store.setCause(eventId, tripId, cause);
+      store.saveIfStale();
+      return changes;
+    },
+    removeHazardTrip: async (tripId) => store.removeTrip(tripId),
+  };
+}
