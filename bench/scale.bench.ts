@@ -1,7 +1,7 @@
 // Start-up and page memory against the size of the history: the app in Chromium over 300 and over
 // 5,000 commute trips (1,500 fixes and 40 events each) seeded through the real database worker.
 // Also the first start after the upgrade that brought summaries (the worker summarises the stored
-// trips after the open), and the running trip's write-back for 3-hour routes.
+// trips after the open). The running trip's write-back has a benchmark of its own (write_back).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,13 +21,6 @@ const SIZES = [300, 5_000] as const;
 const COLD_STARTS = 3;
 const SEED_CHUNK = 250;
 const TARGET_RATIO = 1.5;
-// One fix per 10 m: 3 hours at 50 km/h and at 130 km/h.
-const WRITE_BACK_ROUTES = [
-  { label: "3 h at 50 km/h", points: 15_000 },
-  { label: "3 h at 130 km/h", points: 39_000 },
-];
-const WRITE_BACK_RUNS = 7;
-const WRITE_BACK_LIMIT_MS = 20;
 const BASE_URL = `http://localhost:${SCALE_BENCH_PORT}`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
@@ -141,23 +134,6 @@ async function measureSize(seed: HistorySeedPage, trips: number): Promise<SizeFi
   }
 }
 
-async function measureWriteBack(seed: HistorySeedPage) {
-  const profile = mkdtempSync(join(tmpdir(), "rutwatch-scale-wb-"));
-  try {
-    const context = await launch(profile);
-    const page = await firstPage(context);
-    const times = await seed.benchWriteBack(
-      page,
-      WRITE_BACK_ROUTES.map((r) => r.points),
-      WRITE_BACK_RUNS,
-    );
-    await context.close();
-    return times;
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
 async function main(): Promise<void> {
   console.error("building the app");
   await build({ root: ROOT, logLevel: "warn", build: { outDir: OUT_DIR, emptyOutDir: true } });
@@ -170,7 +146,6 @@ async function main(): Promise<void> {
   });
   try {
     const [small, large] = [await measureSize(seed, SIZES[0]), await measureSize(seed, SIZES[1])];
-    const writeBack = await measureWriteBack(seed);
     if (!small || !large) throw new Error("no figures");
 
     console.log(
@@ -188,13 +163,6 @@ async function main(): Promise<void> {
     for (const f of [small, large]) {
       console.log(
         `first start after the upgrade, ${f.trips} trips: newest row at ${f.upgradeNewestMs.toFixed(0)} ms, all summarised and listed at ${f.upgradeAllMs.toFixed(0)} ms (seeding took ${f.seedS.toFixed(0)} s)`,
-      );
-    }
-    for (const [i, t] of writeBack.entries()) {
-      const route = WRITE_BACK_ROUTES[i];
-      const verdict = t.updateMs <= WRITE_BACK_LIMIT_MS ? "within" : "over";
-      console.log(
-        `write-back of a running trip, ${route?.label} (${t.points} fixes, ${(t.routeChars / 1e6).toFixed(2)} M chars): ${t.updateMs.toFixed(1)} ms, of it the route text ${t.routeTextMs.toFixed(1)} ms on the page (${verdict} ${WRITE_BACK_LIMIT_MS} ms)`,
       );
     }
   } finally {

@@ -1,12 +1,15 @@
 // Cost of the hazard-ahead check on each fix and of the clean-pass count at a trip's end, with
-// 200,000 events merged into hazards over a city's streets. Seeded, so the layout is the same
+// 200,000 events merged into hazards over a city's streets, on the page's index of the finished
+// hazards beside the merging map the page asked before. Seeded, so the layout is the same
 // every run; the times are this machine's.
 import { cleanlyPassed } from "../src/models/clean_pass";
 import { type GeoPoint, geoPoint } from "../src/models/geo_point";
 import { HazardLookout, type TravelFix } from "../src/models/hazard_ahead";
-import { type HazardEvent, HazardMap } from "../src/models/hazard_map";
+import { HazardIndex } from "../src/models/hazard_index";
+import { type Hazard, type HazardEvent, HazardMap, hazardRecord } from "../src/models/hazard_map";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { METRES_PER_DEGREE_LAT } from "../src/models/local_plane";
+import type { NearbyQuery } from "../src/models/nearby_query";
 import { Severity } from "../src/models/severity";
 
 const EVENTS = 200_000;
@@ -114,31 +117,41 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
 // Fix cost: every fix of the drive through one lookout, five rounds, the median round's mean.
-const perFixMeans: number[] = [];
-const lastRoundMs: number[] = [];
-let warnings = 0;
-for (let round = 0; round < 6; round++) {
-  const lookout = new HazardLookout(index);
-  let roundWarnings = 0;
-  const start = performance.now();
-  for (const fix of fixes) {
-    const t0 = round === 5 ? performance.now() : 0;
-    if (lookout.onFix(fix)) roundWarnings++;
-    if (round === 5) lastRoundMs.push(performance.now() - t0);
+// The page asks its read-only index of the finished hazards; before, it asked the merging map.
+function fixCost(query: NearbyQuery<Hazard>) {
+  const perFixMeans: number[] = [];
+  const lastRoundMs: number[] = [];
+  let warnings = 0;
+  for (let round = 0; round < 6; round++) {
+    const lookout = new HazardLookout(query);
+    let roundWarnings = 0;
+    const start = performance.now();
+    for (const fix of fixes) {
+      const t0 = round === 5 ? performance.now() : 0;
+      if (lookout.onFix(fix)) roundWarnings++;
+      if (round === 5) lastRoundMs.push(performance.now() - t0);
+    }
+    const ms = performance.now() - start;
+    if (round > 0 && round < 5) perFixMeans.push(ms / fixes.length);
+    warnings = roundWarnings;
   }
-  const ms = performance.now() - start;
-  if (round > 0 && round < 5) perFixMeans.push(ms / fixes.length);
-  warnings = roundWarnings;
+  const cleanTimes: number[] = [];
+  let passedCount = 0;
+  for (let round = 0; round < 7; round++) {
+    const start = performance.now();
+    passedCount = cleanlyPassed(route, tripId, query).length;
+    if (round > 1) cleanTimes.push(performance.now() - start);
+  }
+  return { perFixMeans, lastRoundMs, warnings, cleanTimes, passedCount };
 }
 
-const cleanTimes: number[] = [];
-let passedCount = 0;
-for (let round = 0; round < 7; round++) {
-  const start = performance.now();
-  passedCount = cleanlyPassed(route, tripId, index).length;
-  if (round > 1) cleanTimes.push(performance.now() - start);
-}
-
+const pageIndex = new HazardIndex();
+pageIndex.add(index.hazards().map(hazardRecord));
+const before = fixCost(index);
+const { perFixMeans, lastRoundMs, warnings, cleanTimes, passedCount } = fixCost(pageIndex);
+const beforeFixMs = median(before.perFixMeans);
+before.lastRoundMs.sort((a, b) => a - b);
+const beforeP99Ms = before.lastRoundMs[Math.floor(before.lastRoundMs.length * 0.99)] ?? 0;
 const fixMs = median(perFixMeans);
 lastRoundMs.sort((a, b) => a - b);
 const p99FixMs = lastRoundMs[Math.floor(lastRoundMs.length * 0.99)] ?? 0;
@@ -155,4 +168,7 @@ console.log(
 );
 console.log(
   `clean passes at the end of the trip: ${cleanMs.toFixed(1)} ms (target < ${CLEAN_PASS_TARGET_MS} ms) ${mark(cleanMs < CLEAN_PASS_TARGET_MS)}`,
+);
+console.log(
+  `the same over the merging map, as the page asked before: per fix mean ${(beforeFixMs * 1000).toFixed(1)} µs, 99th percentile ${(beforeP99Ms * 1000).toFixed(1)} µs, clean passes ${median(before.cleanTimes).toFixed(1)} ms (${before.warnings} warnings, ${before.passedCount} passed: ${before.warnings === warnings && before.passedCount === passedCount ? "the same" : "DIFFERENT"})`,
 );

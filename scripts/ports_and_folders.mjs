@@ -12,6 +12,7 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 4174);
 export const DATABASE_BENCH_PORT = 4183;
 export const RENDER_BENCH_PORT = 4195;
 export const SCALE_BENCH_PORT = 4196;
+export const WRITE_BACK_BENCH_PORT = 4199;
 export const FIRST_PAINT_BENCH_PORT = Number(process.env.FIRST_PAINT_BENCH_PORT ?? 4197);
 export const ROADMAP_BENCH_PORT = Number(process.env.ROADMAP_BENCH_PORT ?? 4198);
 
@@ -25,6 +26,7 @@ export const DATABASE_BENCH_OUT_DIR = "dist-db-bench";
 export const RENDER_BENCH_OUT_DIR = "dist-bench-render";
 export const SIZE_BENCH_OUT_DIR = "dist-size";
 export const SCALE_BENCH_OUT_DIR = "dist-bench-scale";
+export const WRITE_BACK_BENCH_OUT_DIR = "dist-bench-write-back";
 /** The first-paint benchmark's two builds, this tree and the earlier commit, side by side. */
 export const FIRST_PAINT_BENCH_DIR = "dist-first-paint";
 export const ROADMAP_BENCH_OUT_DIR = "dist-bench-roadmap";

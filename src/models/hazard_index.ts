@@ -35,11 +35,13 @@ export class HazardIndex implements NearbyQuery<Hazard> {
   private readonly entries = new Map<number, _Entry>();
   private list: readonly Hazard[] | undefined;
 
-  constructor(records: readonly HazardRecord[]) {
+  /** Takes hazards the index does not hold yet, after those it holds. */
+  add(records: readonly HazardRecord[]): void {
     const entries = records.map((r) => entry(hazardFromRecord(r)));
     for (const e of entries) this.entries.set(e.hazard.id, e);
     // One bulk load is several times quicker than as many inserts.
     this.tree.load(entries);
+    this.list = undefined;
   }
 
   /** Every hazard, in the order they were founded. */

@@ -61,6 +61,13 @@ export interface HazardRecord {
   readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
 }
 
+/** Some of the hazards as the worker sends them, in founding order, and whether more follow. */
+export interface HazardPart {
+  readonly hazards: readonly HazardRecord[];
+  /** Every hazard there is, in all parts. */
+  readonly total: number;
+}
+
 /** What one change did to the hazards: those made or moved, and those gone. */
 export interface HazardChanges {
   readonly changed: readonly HazardRecord[];

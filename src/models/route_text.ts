@@ -3,13 +3,21 @@ import { numberText } from "./number_text";
 
 /** The stored route: [{"lat":48.0,"lng":11.5},...] in route order, no whitespace. */
 export function routeText(points: readonly GeoPoint[]): string {
-  let text = "[";
-  for (let i = 0; i < points.length; i++) {
+  return `[${routeItemsText(points, 0)}]`;
+}
+
+/**
+ * The route text's elements for the points from `from` on, joined by commas, without the
+ * brackets: a piece of a running trip's route, which joins onto the pieces before it.
+ */
+export function routeItemsText(points: readonly GeoPoint[], from: number): string {
+  let text = "";
+  for (let i = from; i < points.length; i++) {
     const p = points[i];
-    if (i > 0) text += ",";
+    if (i > from) text += ",";
     text += `{"lat":${numberText(p.lat)},"lng":${numberText(p.lng)}}`;
   }
-  return `${text}]`;
+  return text;
 }
 
 /**

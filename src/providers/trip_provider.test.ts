@@ -65,7 +65,7 @@ class TestDatabase {
           query: (sql, params) => inner.query(sql, params),
           queryWithChildren: (sql, child, key) => inner.queryWithChildren(sql, child, key),
           close: () => inner.close(),
-          loadHazards: () => inner.loadHazards(),
+          loadHazards: (from) => inner.loadHazards(from),
           hasHazardSnapshot: () => inner.hasHazardSnapshot(),
           placeHazardEvent: (event) => inner.placeHazardEvent(event),
           setHazardCause: (eventId, tripId, cause) => inner.setHazardCause(eventId, tripId, cause),
@@ -626,7 +626,7 @@ describe("route and write-back", () => {
   it("ignores a failed write-back and tries again 15 s later", async () => {
     const h = await recording();
     await h.db.exec(
-      "CREATE TRIGGER no_updates BEFORE UPDATE ON trips BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      "CREATE TRIGGER no_updates BEFORE INSERT ON route_pieces BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const before = h.notified;
     h.at(1);

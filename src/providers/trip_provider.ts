@@ -78,6 +78,8 @@ export class TripProvider implements Recorder {
   // The write-back interval and the running trip's shown duration are measured on the monotonic
   // clock; the records keep wall-clock times.
   private _lastPersistTick = Number.NEGATIVE_INFINITY;
+  // The running trip's route points stored so far by its write-backs.
+  private _routeWrittenBack = 0;
   private _activeTripStartTick = 0;
   private _activeTripEndTick: number | undefined = undefined;
 
@@ -402,6 +404,7 @@ export class TripProvider implements Recorder {
     this._isLocationWithdrawn = false;
     this.location.onPermissionWithdrawn = () => this._onLocationWithdrawn();
     this._activeTripEndTick = undefined;
+    this._routeWrittenBack = 0;
     this._isWarnedThisTrip = false;
     this.hazardWatch.tripStarted();
     this.location.start();
@@ -575,8 +578,7 @@ export class TripProvider implements Recorder {
     if (tick - this._lastPersistTick >= WRITE_BACK_INTERVAL_US) {
       this._lastPersistTick = tick;
       this._lastPersist = this.clock();
-      // Not waited for; a failure only means the next attempt comes 15 s later.
-      this.database.updateTrip(trip).catch(ignore);
+      this._writeBack(trip);
     }
     this.hazardWatch.onFix({
       lat: fix.latitude,
@@ -586,6 +588,20 @@ export class TripProvider implements Recorder {
       speedMps: fix.speed ?? undefined,
     });
     this.notify();
+  }
+
+  /**
+   * Sends the points that are new since the last write-back. Not waited for; a failure sends the
+   * same points again with the next one, 15 s later.
+   */
+  private _writeBack(trip: TripSession): void {
+    const from = this._routeWrittenBack;
+    this._routeWrittenBack = trip.routePoints.length;
+    this.database.writeBackTrip(trip, from).catch(() => {
+      if (this._activeTrip?.id === trip.id) {
+        this._routeWrittenBack = Math.min(this._routeWrittenBack, from);
+      }
+    });
   }
 
   // Told once per trip; the trip goes on, and the route resumes if the permission comes back.

@@ -3,6 +3,7 @@ import { geoPoint } from "../models/geo_point";
 import { NonConvergenceError } from "../models/geodesic";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
+import { routeText } from "../models/route_text";
 import type { Row } from "../models/row";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
@@ -79,6 +80,8 @@ describe("open", () => {
         { type: "index", name: "idx_clean_passes_trip_id" },
         { type: "index", name: "idx_events_trip_id" },
         { type: "index", name: "idx_trip_summaries_start_time" },
+        { type: "table", name: "route_pieces" },
+        { type: "trigger", name: "route_pieces_joined" },
         { type: "table", name: "settings" },
         { type: "table", name: "trip_summaries" },
         { type: "table", name: "trips" },
@@ -455,6 +458,84 @@ describe("updateTrip", () => {
 
     const [trip] = await db.loadAllTrips();
     expect([trip?.id, trip?.startTime.toText()]).toEqual([id, "2024-05-01T08:00:00.000"]);
+  });
+});
+
+describe("writeBackTrip", () => {
+  const START = at("2024-05-01T08:00:00.000");
+  const route = (n: number) => Array.from({ length: n }, (_, i) => geoPoint(48 + i / 1000, 11.5));
+  const text = (n: number) => routeText(route(n));
+
+  /** Writes back the first `cuts[k]` points at write-back k, as a running trip does. */
+  async function runningTrip(cuts: number[], rowPoints = 0): Promise<number> {
+    const id = await db.insertTrip(new TripSession(START, { routePoints: route(rowPoints) }));
+    let sent = rowPoints;
+    for (const n of cuts) {
+      await db.writeBackTrip(new TripSession(START, { id, routePoints: route(n) }), sent);
+      sent = n;
+    }
+    return id;
+  }
+
+  it("stores only the points that are new since the last write-back", async () => {
+    await db.open();
+    const id = await runningTrip([1, 40, 41, 41]);
+    await db.close();
+    const pieces = await onFile((c) =>
+      c.query("SELECT first_point, points FROM route_pieces WHERE trip_id = ?", [id]),
+    );
+    expect(pieces.map((p) => [p.first_point, JSON.parse(`[${p.points}]`).length])).toEqual([
+      [0, 1],
+      [1, 39],
+      [40, 1],
+    ]);
+  });
+
+  it.each([
+    { name: "pieces after an empty row", cuts: [1, 7, 30], rowPoints: 0, points: 30 },
+    { name: "one piece", cuts: [5], rowPoints: 0, points: 5 },
+    { name: "no write-back yet", cuts: [], rowPoints: 0, points: 0 },
+    // A trip the earlier app left running kept its whole route in the row.
+    { name: "an earlier version's whole row", cuts: [], rowPoints: 12, points: 12 },
+    { name: "pieces after points in the row", cuts: [5, 9], rowPoints: 3, points: 9 },
+  ])(
+    "keeps every point written back through a kill: $name",
+    async ({ cuts, rowPoints, points }) => {
+      await db.open();
+      const id = await runningTrip(cuts, rowPoints);
+      // Read while it runs, the trip has its route as written back.
+      expect((await db.loadTrip(id))?.routePoints).toEqual(route(points));
+      files.crash();
+
+      const reopened = new DatabaseService(files.platform);
+      await reopened.open();
+      expect((await reopened.loadTrip(id))?.routePoints).toEqual(route(points));
+      await reopened.close();
+      // Joined into the row once: the pieces are gone, and another open changes nothing.
+      await onFile(async (c) => {
+        expect(await c.query("SELECT route_json FROM trips")).toEqual([
+          { route_json: text(points) },
+        ]);
+        expect(await c.query("SELECT * FROM route_pieces")).toEqual([]);
+      });
+    },
+  );
+
+  it("a stopped trip's row holds the whole route, and its pieces go", async () => {
+    await db.open();
+    const id = await runningTrip([1, 20]);
+    await db.updateTrip(
+      new TripSession(START, {
+        id,
+        endTime: at("2024-05-01T09:00:00.000"),
+        routePoints: route(25),
+      }),
+    );
+    await db.close();
+    await onFile(async (c) => {
+      expect(await c.query("SELECT route_json FROM trips")).toEqual([{ route_json: text(25) }]);
+      expect(await c.query("SELECT * FROM route_pieces")).toEqual([]);
+    });
   });
 });
 

@@ -1,9 +1,10 @@
-import type { HazardChanges, HazardEvent, HazardRecord } from "../models/hazard_map";
+import type { HazardChanges, HazardEvent, HazardPart } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { GeoPoint } from "../models/geo_point";
 import type { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
+import { routeItemsText } from "../models/route_text";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
@@ -113,6 +114,23 @@ BEGIN
   DELETE FROM hazard_snapshot;
 END`;
 
+// A running trip's route as written back, a piece per write-back (the route text's elements for
+// the points from `first_point` on), so that a write-back costs what is new and not the whole
+// route. The trip's row takes the whole route when it stops, or when the next open closes it.
+const CREATE_ROUTE_PIECES = `CREATE TABLE route_pieces (
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  first_point INTEGER NOT NULL,
+  points TEXT NOT NULL,
+  PRIMARY KEY (trip_id, first_point)
+)`;
+// The row that gets its end time holds the whole route from then on.
+const CREATE_ROUTE_PIECES_TRIGGER = `CREATE TRIGGER route_pieces_joined
+AFTER UPDATE OF end_time ON trips
+WHEN NEW.end_time IS NOT NULL
+BEGIN
+  DELETE FROM route_pieces WHERE trip_id = NEW.id;
+END`;
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -131,22 +149,37 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
+  // 7: running trips' routes written back in pieces.
+  [CREATE_ROUTE_PIECES, CREATE_ROUTE_PIECES_TRIGGER],
 ];
 
 /** The `user_version` of a file this code has opened. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-// A trip still open from an earlier run ends at its last event, or where it began.
+// A trip's route as written so far: what its row holds, then the pieces written back after it,
+// in order; NULL when there are none. Files of earlier versions kept the whole route in the row.
+const WRITTEN_PIECES = `(SELECT
+    CASE WHEN trips.route_json = '[]' THEN '['
+      ELSE substr(trips.route_json, 1, length(trips.route_json) - 1) || ',' END
+    || group_concat(p.points, ',' ORDER BY p.first_point) || ']'
+  FROM route_pieces p WHERE p.trip_id = trips.id)`;
+
+// A trip still open from an earlier run ends at its last event, or where it began, and its row
+// takes the pieces of route written back, in one statement, so a kill cannot join them twice.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
 SET end_time = COALESCE(
   (SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id),
   start_time
-)
+),
+route_json = COALESCE(${WRITTEN_PIECES}, route_json)
 WHERE end_time IS NULL`;
+const SAVE_ROUTE_PIECE =
+  "INSERT OR REPLACE INTO route_pieces (trip_id, first_point, points) VALUES (?, ?, ?)";
 
-const SELECT_TRIPS = "SELECT * FROM trips ORDER BY start_time DESC";
+// A running trip is read with its route as written back so far.
+const SELECT_TRIPS = `SELECT *, ${WRITTEN_PIECES} AS written_route FROM trips ORDER BY start_time DESC`;
 const SELECT_EVENTS_OF_TRIP = "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
-const SELECT_TRIP = "SELECT * FROM trips WHERE id = ?";
+const SELECT_TRIP = `SELECT *, ${WRITTEN_PIECES} AS written_route FROM trips WHERE id = ?`;
 // Ties in start time in the order the trips were stored, as the full load lists them.
 const SELECT_SUMMARIES = "SELECT * FROM trip_summaries ORDER BY start_time DESC, trip_id ASC";
 // The counts come from the stored events: one stored while the trip was being stopped is not in
@@ -290,7 +323,7 @@ export class DatabaseService {
     const rows = await db.queryWithChildren(SELECT_TRIPS, SELECT_EVENTS_OF_TRIP, "id");
     return rows.map(({ row, children }) =>
       TripSession.fromMap(
-        row,
+        withWrittenRoute(row),
         children.map((event) => PotholeEvent.fromMap(event)),
       ),
     );
@@ -311,7 +344,7 @@ export class DatabaseService {
     const [[row], events] = await Promise.all([tripRows, eventRows]);
     if (row === undefined) return undefined;
     return TripSession.fromMap(
-      row,
+      withWrittenRoute(row),
       events.map((event) => PotholeEvent.fromMap(event)),
     );
   }
@@ -343,10 +376,11 @@ export class DatabaseService {
 
   /**
    * The hazards of every stored event, merged where the data is: built or restored from their
-   * snapshot on the first call, then kept up to date by the calls below.
+   * snapshot on the first call, then kept up to date by the calls below. They come in parts: the
+   * one at 0 says how many there are, and the parts after it are the hazards of that moment.
    */
-  async loadHazards(): Promise<HazardRecord[]> {
-    return this._connection("loadHazards").loadHazards();
+  async loadHazards(from = 0): Promise<HazardPart> {
+    return this._connection("loadHazards").loadHazards(from);
   }
 
   /** Whether the hazards are stored, so that a load reads a few texts instead of every event. */
@@ -435,6 +469,17 @@ export class DatabaseService {
     ]);
   }
 
+  /**
+   * The running trip's write-back: its route points from `fromPoint` on, those written back
+   * before being stored already. Its cost follows the points sent, not the route's length.
+   */
+  async writeBackTrip(trip: TripSession, fromPoint: number): Promise<void> {
+    const db = this._connection("writeBackTrip");
+    const points = trip.routePoints;
+    if (trip.id === undefined || fromPoint >= points.length) return;
+    await db.run(SAVE_ROUTE_PIECE, [trip.id, fromPoint, routeItemsText(points, fromPoint)]);
+  }
+
   async deleteTrip(tripId: number): Promise<void> {
     const db = this._connection("deleteTrip");
     await db.run(
@@ -491,6 +536,12 @@ export class DatabaseService {
     if (this._db === undefined) throw new NullConnectionError(operation);
     return this._db;
   }
+}
+
+function withWrittenRoute({ written_route, ...row }: Row): Row {
+  return written_route === null || written_route === undefined
+    ? row
+    : { ...row, route_json: written_route };
 }
 
 async function userVersion(db: SqliteConnection): Promise<number> {

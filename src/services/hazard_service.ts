@@ -28,9 +28,9 @@ export class HazardService implements NearbyQuery<Hazard> {
   /** Loads the hazards unless that has begun; a failed load may be retried. */
   load(): Promise<void> {
     if (this.index) return Promise.resolve();
-    this.loading ??= this.database.loadHazards().then(
-      (hazards) => {
-        this.index = new HazardIndex(hazards);
+    this.loading ??= this._receive().then(
+      (index) => {
+        this.index = index;
         this.loading = undefined;
       },
       (error: unknown) => {
@@ -39,6 +39,24 @@ export class HazardService implements NearbyQuery<Hazard> {
       },
     );
     return this.loading;
+  }
+
+  /**
+   * Takes the hazards part by part, each answer a task of its own on the page: all parts are
+   * asked for at once, after the first says how many there are.
+   */
+  private async _receive(): Promise<HazardIndex> {
+    const index = new HazardIndex();
+    const first = await this.database.loadHazards(0);
+    index.add(first.hazards);
+    const rest: Promise<void>[] = [];
+    for (let from = first.hazards.length; from < first.total; ) {
+      const part = this.database.loadHazards(from);
+      rest.push(part.then((p) => index.add(p.hazards)));
+      from += Math.max(1, first.hazards.length);
+    }
+    await Promise.all(rest);
+    return index;
   }
 
   /**

@@ -2,7 +2,7 @@
 // the bytes of its database, so a new connection to the same path (an app restart) sees what the
 // previous one wrote.
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
 import type { JoltCause } from "../../models/jolt_cause";
 import type { Row, SqlValue } from "../../models/row";
 import { Engine, toSqliteError } from "../sqlite/engine";
@@ -142,8 +142,8 @@ class InProcessConnection implements SqliteConnection {
     return this._live().queryWithChildren(sql, childSql, keyColumn);
   }
 
-  loadHazards(): Promise<HazardRecord[]> {
-    return this._hazards.loadHazards();
+  loadHazards(from: number): Promise<HazardPart> {
+    return this._hazards.loadHazards(from);
   }
 
   hasHazardSnapshot(): Promise<boolean> {

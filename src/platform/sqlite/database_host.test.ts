@@ -164,7 +164,7 @@ describe("DatabaseHost", () => {
         INSERT INTO events VALUES (1, 1, 48.1, 11.5, 12, 'medium', '2024-05-01T08:00:01.000');`,
     });
     const [loaded, snapshot, placed] = await Promise.all([
-      send({ op: "loadHazards" } as Unsent),
+      send({ op: "loadHazards", from: 0 }),
       send({ op: "query", sql: "SELECT covers_event_id FROM hazard_snapshot", params: [] }),
       send({
         op: "placeHazardEvent",
@@ -181,7 +181,7 @@ describe("DatabaseHost", () => {
     ]);
     expect(loaded).toMatchObject({
       ok: true,
-      result: [{ id: 1, hits: 1, worstSeverity: "medium" }],
+      result: { hazards: [{ id: 1, hits: 1, worstSeverity: "medium" }], total: 1 },
     });
     expect(snapshot).toMatchObject({ ok: true, result: [{ covers_event_id: 1 }] });
     expect(placed).toMatchObject({

@@ -116,7 +116,7 @@ export class DatabaseHost {
     queryWithChildren: ({ sql, childSql, keyColumn }) =>
       this.engine().queryWithChildren(sql, childSql, keyColumn),
     close: () => this.close(),
-    loadHazards: () => this.hazards().load(),
+    loadHazards: ({ from }) => this.hazards().load(from),
     hasHazardSnapshot: () => this.hazards().hasSnapshot(),
     placeHazardEvent: ({ event }) => this.hazards().placeEvent(eventFromRecord(event)),
     setHazardCause: ({ eventId, tripId, cause }) => this.hazards().setCause(eventId, tripId, cause),

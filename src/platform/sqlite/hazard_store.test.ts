@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type HazardEvent, HazardMap, hazardRecord } from "../../models/hazard_map";
+import {
+  type HazardEvent,
+  HazardMap,
+  type HazardRecord,
+  hazardRecord,
+} from "../../models/hazard_map";
 import { LocalDateTime } from "../../models/local_date_time";
 import { PotholeEvent } from "../../models/pothole_event";
 import type { Severity } from "../../models/severity";
@@ -26,6 +31,14 @@ beforeEach(async () => {
   });
   await db.open();
 });
+
+/** Every hazard the worker holds, from all its parts. */
+async function loadAll(): Promise<HazardRecord[]> {
+  const first = await db.loadHazards(0);
+  const all = [...first.hazards];
+  while (all.length < first.total) all.push(...(await db.loadHazards(all.length)).hazards);
+  return all;
+}
 
 /** A later start: a new connection, whose store has loaded nothing yet. */
 async function reopen(): Promise<void> {
@@ -94,7 +107,7 @@ describe("the worker's hazards against the page's build of the same events", () 
       name: "events merged from scratch",
       run: async () => {
         const events = await storeTrips(0, 8);
-        return { worker: await db.loadHazards(), page: HazardMap.build(events) };
+        return { worker: await loadAll(), page: HazardMap.build(events) };
       },
     },
     {
@@ -107,7 +120,7 @@ describe("the worker's hazards against the page's build of the same events", () 
         expect(changes.changed.length + changes.removed.length).toBeGreaterThan(0);
         const page = HazardMap.build(events);
         page.removeTrip(tripOf(events, 3));
-        return { worker: await db.loadHazards(), page };
+        return { worker: await loadAll(), page };
       },
     },
     {
@@ -119,7 +132,7 @@ describe("the worker's hazards against the page's build of the same events", () 
         await reopen();
         const page = HazardMap.build(events);
         page.removeTrip(tripOf(events, 0));
-        return { worker: await db.loadHazards(), page };
+        return { worker: await loadAll(), page };
       },
     },
     {
@@ -136,7 +149,7 @@ describe("the worker's hazards against the page's build of the same events", () 
         await reopen();
         const page = HazardMap.build(events);
         page.setCause(hit.id ?? 0, hit.tripId, "pothole");
-        return { worker: await db.loadHazards(), page };
+        return { worker: await loadAll(), page };
       },
     },
     {
@@ -149,7 +162,7 @@ describe("the worker's hazards against the page's build of the same events", () 
           await db.placeHazardEvent(event);
           page.add(event);
         }
-        return { worker: await db.loadHazards(), page };
+        return { worker: await loadAll(), page };
       },
     },
     {
@@ -162,7 +175,7 @@ describe("the worker's hazards against the page's build of the same events", () 
         await reopen();
         const page = HazardMap.build(before);
         page.placeAll(HazardMap.inTimeOrder(after));
-        return { worker: await db.loadHazards(), page };
+        return { worker: await loadAll(), page };
       },
     },
     {
@@ -172,7 +185,7 @@ describe("the worker's hazards against the page's build of the same events", () 
         await db.loadHazards();
         await connection?.run("UPDATE hazard_snapshot SET body = '[[1, 20, [[1' WHERE part = 0");
         await reopen();
-        return { worker: await db.loadHazards(), page: HazardMap.build(events) };
+        return { worker: await loadAll(), page: HazardMap.build(events) };
       },
     },
   ])("$name", async ({ run }) => {

@@ -4,6 +4,7 @@ import {
   type HazardChanges,
   type HazardEvent,
   HazardMap,
+  type HazardPart,
   type HazardRecord,
   hazardRecord,
   type SavedHazard,
@@ -26,6 +27,8 @@ export interface Statements {
 
 /** Hazards per stored part: a part is one row of a few hundred kilobytes at most. */
 const HAZARDS_PER_PART = 100;
+/** Hazards per answer to the page: each answer is a task there, some 20 ms on a slow phone. */
+const HAZARDS_PER_ANSWER = 1000;
 
 const CAUSES: ReadonlySet<string> = new Set<JoltCause>([
   "pothole",
@@ -37,10 +40,25 @@ const CAUSES: ReadonlySet<string> = new Set<JoltCause>([
 ]);
 const SEVERITY_WORDS: ReadonlySet<string> = new Set<Severity>(SEVERITIES);
 
-// With the cause of each event's analysis where there is one.
-const SELECT_EVENTS_AFTER = `SELECT e.*, a.cause AS cause
+// With the cause of each event's analysis where there is one. As one JSON text: reading 200,000
+// rows column by column across the wasm boundary takes ten times as long. SQLite writes each
+// REAL with the digits that read back to the same double.
+const SELECT_EVENTS_AFTER = `SELECT json_group_array(
+  json_array(e.id, e.trip_id, e.lat, e.lng, e.magnitude, e.severity, e.timestamp, a.cause)
+  ORDER BY e.id
+) AS events
 FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
-WHERE e.id > ? ORDER BY e.id`;
+WHERE e.id > ?`;
+const EVENT_COLUMNS = [
+  "id",
+  "trip_id",
+  "lat",
+  "lng",
+  "magnitude",
+  "severity",
+  "timestamp",
+  "cause",
+];
 const SELECT_SNAPSHOT_PARTS =
   "SELECT part, parts, covers_event_id, next_hazard_id FROM hazard_snapshot ORDER BY part";
 const SELECT_SNAPSHOT_BODIES = "SELECT body FROM hazard_snapshot ORDER BY part";
@@ -127,6 +145,19 @@ function decodePart(text: unknown): SavedHazard[] {
   });
 }
 
+/** The events of SELECT_EVENTS_AFTER's text, each read as its row would be. */
+function eventsFrom(text: unknown): HazardEvent[] {
+  const values: unknown = JSON.parse(typeof text === "string" ? text : "[]");
+  if (!Array.isArray(values)) throw new TypeError("events: not a JSON array");
+  return values.map((value: unknown) => {
+    const row: Row = {};
+    EVENT_COLUMNS.forEach((column, i) => {
+      row[column] = (value as SqlValue[])[i] ?? null;
+    });
+    return eventFrom(row);
+  });
+}
+
 function eventFrom(row: Row): HazardEvent {
   const event = PotholeEvent.fromMap(row);
   const cause = row.cause;
@@ -154,13 +185,25 @@ export class HazardStore {
   // The last event the stored snapshot covers; 0 when none.
   private storedCovers = 0;
   private isStale = false;
+  // The hazards as they were at the load, handed out part by part; the changes after it reach
+  // the page as answers of their own.
+  private sending: HazardRecord[] = [];
 
   constructor(private readonly db: Statements) {}
 
-  /** Every hazard, in the order they were founded; built or restored on the first call. */
-  load(): HazardRecord[] {
-    this.map ??= this.build();
-    return this.map.hazards().map(hazardRecord);
+  /**
+   * The hazards from the `from`th on, in the order they were founded, as they were when the part
+   * at 0 was asked for; built or restored on the first call.
+   */
+  load(from: number): HazardPart {
+    if (from === 0) {
+      this.map ??= this.build();
+      this.sending = this.map.hazards().map(hazardRecord);
+    }
+    const total = this.sending.length;
+    const hazards = this.sending.slice(from, from + HAZARDS_PER_ANSWER);
+    if (from + hazards.length >= total) this.sending = [];
+    return { hazards, total };
   }
 
   /** Whether a snapshot is stored, so a load reads a few texts rather than every event. */
@@ -253,7 +296,7 @@ export class HazardStore {
         isChanged = true;
       }
     }
-    const events = this.db.query(SELECT_EVENTS_AFTER, [covers]).map(eventFrom);
+    const events = eventsFrom(this.db.query(SELECT_EVENTS_AFTER, [covers])[0]?.events);
     const readUpTo = events[events.length - 1]?.id ?? covers;
     if (events.length > 0) {
       isChanged = true;
@@ -302,10 +345,10 @@ export class HazardStore {
 export function inThreadHazards(db: Statements): HazardOperations {
   const store = new HazardStore(db);
   return {
-    loadHazards: async () => {
-      const hazards = store.load();
+    loadHazards: async (from) => {
+      const part = store.load(from);
       store.saveIfStale();
-      return hazards;
+      return part;
     },
     hasHazardSnapshot: async () => store.hasSnapshot(),
     // As the worker receives it: plain data.

@@ -1,4 +1,4 @@
-import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
 import type { JoltCause } from "../../models/jolt_cause";
 import type { Row, SqlValue } from "../../models/row";
 
@@ -22,7 +22,8 @@ export interface RowWithChildren {
  * before the first `loadHazards`, and changes until then answer with none.
  */
 export interface HazardOperations {
-  loadHazards(): Promise<HazardRecord[]>;
+  /** The hazards from the `from`th on, as they were when the part at 0 was asked for. */
+  loadHazards(from: number): Promise<HazardPart>;
   hasHazardSnapshot(): Promise<boolean>;
   /** `event` is stored and has its id. */
   placeHazardEvent(event: HazardEvent): Promise<HazardChanges>;

@@ -1,5 +1,5 @@
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
-import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
 import type { JoltCause } from "../../models/jolt_cause";
 import type { Row, SqlValue } from "../../models/row";
 import {
@@ -174,8 +174,8 @@ class WorkerConnection implements SqliteConnection {
     return this.request("queryWithChildren", { sql, childSql, keyColumn });
   }
 
-  loadHazards(): Promise<HazardRecord[]> {
-    return this.request("loadHazards", {});
+  loadHazards(from: number): Promise<HazardPart> {
+    return this.request("loadHazards", { from });
   }
 
   hasHazardSnapshot(): Promise<boolean> {

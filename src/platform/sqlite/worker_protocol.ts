@@ -1,5 +1,5 @@
 // Messages between the page and the database worker: one request type per operation.
-import type { HazardChanges, HazardEvent, HazardRecord } from "../../models/hazard_map";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
 import type { JoltCause } from "../../models/jolt_cause";
 import { LocalDateTime } from "../../models/local_date_time";
 import type { Row, SqlValue } from "../../models/row";
@@ -21,7 +21,7 @@ interface Operations {
   };
   close: { request: Record<string, never>; result: null };
   /** The hazards of every stored event, built or restored in the worker on the first call. */
-  loadHazards: { request: Record<string, never>; result: HazardRecord[] };
+  loadHazards: { request: { from: number }; result: HazardPart };
   hasHazardSnapshot: { request: Record<string, never>; result: boolean };
   placeHazardEvent: { request: { event: EventRecord }; result: HazardChanges };
   setHazardCause: {
