@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
@@ -144,6 +144,77 @@ test("a killed browser keeps the trip, every event and the route up to its last 
       `stored ${storedFixes} of ${FIXES + 1} fixes; route lost to the crash: ` +
       `${lostSeconds.toFixed(1)} s (kill ${seconds(killedAt)} s after the start, last stored fix ` +
       `at ${seconds(lastStoredAt)} s); listed duration ${duration} s, last event at ${seconds(lastJoltAt)} s`;
+    console.log(report);
+    testInfo.annotations.push({ type: "crash loss", description: report });
+    await context.close();
+  } finally {
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+});
+
+test("a killed browser keeps every point of a long trip's write-backs, in order", async ({
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  // About 11 m north per fix, a fix every 40 ms: some 1,000 fixes and three write-backs.
+  const step = 0.0001;
+  const sendingMs = 40_000;
+  const userDataDir = await mkdtemp(join(tmpdir(), "rutwatch-crash-long-"));
+  try {
+    let context = await launch(userDataDir, baseURL ?? "");
+    await serveTiles(context);
+    let page = context.pages()[0] ?? (await context.newPage());
+    const device = await EmulatedDevice.attach(page);
+    await device.moveTo(START.lat, START.lng);
+    const app = await HomePage.open(page);
+    await app.startTrip();
+
+    // sentAt[k] is when fix k went to the page; fix 0 is where the trip starts.
+    const sentAt = [Date.now()];
+    const startedAt = Date.now();
+    for (let k = 1; Date.now() - startedAt < sendingMs; k++) {
+      await device.moveTo(START.lat + k * step, START.lng);
+      sentAt.push(Date.now());
+      await page.waitForTimeout(Math.max(0, startedAt + k * 40 - Date.now()));
+    }
+    const killedAt = Date.now();
+    process.kill(browserProcessId(userDataDir), "SIGKILL");
+    await context.close().catch(() => undefined);
+
+    context = await launch(userDataDir, baseURL ?? "");
+    page = context.pages()[0] ?? (await context.newPage());
+    await serveTiles(context);
+    await (await EmulatedDevice.attach(page)).moveTo(START.lat, START.lng);
+    const again = await HomePage.open(page);
+    const history = await again.openHistory();
+    await expect(history.rows).toHaveCount(1);
+    const title = (await history.rowTexts())[0]?.title ?? "";
+    const detail = await history.openDetail(title);
+    const downloaded = page.waitForEvent("download");
+    await detail.exportFromMenu("Export GeoJSON");
+    const text = await readFile(await (await downloaded).path(), "utf8");
+    const route: [number, number][] = JSON.parse(text).features[0].geometry.coordinates;
+
+    // Each stored point is a fix that was sent, in the order sent. The page may take two fixes
+    // sent close together as one, so a step over a fix or two is the browser's; a piece of
+    // route lost or joined twice would be a long gap or a step back.
+    const fixes = route.map(([lng, lat]) => {
+      const k = Math.round((lat - START.lat) / step);
+      expect(Math.abs(lat - (START.lat + k * step))).toBeLessThan(1e-9);
+      expect(lng).toBe(START.lng);
+      return k;
+    });
+    expect(fixes[0]).toBe(0);
+    const steps = fixes.slice(1).map((k, i) => k - (fixes[i] as number));
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(1);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(3);
+    // Written back every 15 s: the kill loses at most what came after the last write-back.
+    const last = fixes[fixes.length - 1] as number;
+    const lostSeconds = (killedAt - (sentAt[last] as number)) / 1000;
+    expect(lostSeconds).toBeLessThan(15 + 1);
+    expect(last).toBeGreaterThan((sentAt.length - 1) / 2);
+
+    const report = `stored ${route.length} points up to fix ${last} of ${sentAt.length - 1}; route lost to the crash: ${lostSeconds.toFixed(1)} s`;
     console.log(report);
     testInfo.annotations.push({ type: "crash loss", description: report });
     await context.close();

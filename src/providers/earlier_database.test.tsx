@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { composeTripProvider } from "../composition";
+import { type HazardRecord, hazardRecord } from "../models/hazard_map";
 import { fakePlatform } from "../platform/fakes/platform";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { tripSubtitle, tripTitle } from "../screens/history_screen";
@@ -67,4 +68,38 @@ it("opens a file of the earlier schema with every trip, the same texts and the s
   const after = await files.open(PATH);
   expect(await after.query("PRAGMA user_version")).toEqual([{ user_version: SCHEMA_VERSION }]);
   await after.close();
+});
+
+// Made by the app of the version before hazards moved into the database worker (user_version 6):
+// eight trips over one street with their analyses, the hazards' snapshot stored after the first
+// six, then two trips stored (one with earlier times), one deleted, and one left running with its
+// route written back whole in its row. The expectations are what that app listed and built from
+// the same file at its next start.
+const V6_FIXTURE = join(import.meta.dirname, "../services/testdata/rutwatch_v6.db");
+const V6_EXPECTED = join(import.meta.dirname, "../services/testdata/rutwatch_v6.expected.json");
+
+it("opens a file of the version before with every trip, the running one's route, and the same hazards", async () => {
+  const expected = JSON.parse(readFileSync(V6_EXPECTED, "utf8")) as {
+    trips: { id: number; endTime: string; routePoints: number; events: number }[];
+    hazards: HazardRecord[];
+  };
+  const files = await InProcessFiles.create();
+  files.importFile(PATH, new Uint8Array(readFileSync(V6_FIXTURE)));
+  const { provider } = await appOver(files);
+  await provider.init();
+  await vi.waitFor(() => expect(provider.trips).toHaveLength(expected.trips.length));
+
+  const trips = [];
+  for (const summary of provider.trips) {
+    const trip = await provider.loadTrip(summary);
+    trips.push({
+      id: trip.id,
+      endTime: trip.endTime?.toText(),
+      routePoints: trip.routePoints.length,
+      events: trip.events.length,
+    });
+  }
+  expect(trips).toEqual(expected.trips);
+  await provider.loadHazards();
+  expect(provider.hazards?.map(hazardRecord)).toEqual(expected.hazards);
 });
