@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     await serveTiles(page);
     const cdp = await context.newCDPSession(page);
     console.log(
-      `a write-back of the last 15 s (${NEW_POINTS} fixes) beside the whole row as before; medians of ${RUNS}, page time per call over batches of 20`,
+      `a write-back of the last 15 s (${NEW_POINTS} fixes) beside the whole row as before; medians of ${RUNS}, page time per call over batches of 50`,
     );
     for (const rate of SLOWDOWNS) {
       console.error(`chromium: write-backs at ${rate}x`);
