@@ -37,7 +37,7 @@ test("every outside link opens a new tab, on each map; the credit names OpenStre
   const home = await app.open();
   const credit = page.locator(".leaflet-control-attribution");
   await expect(credit).toContainText("© OpenStreetMap contributors");
-  expect(await outsideLinks(page)).toEqual(CREDIT);
+  await expect.poll(() => outsideLinks(page)).toEqual(CREDIT);
 
   // A tap on the credit mid-trip leaves the app where it is.
   await home.startTrip();
@@ -53,11 +53,11 @@ test("every outside link opens a new tab, on each map; the credit names OpenStre
   const roadMap = await home.openRoadMap();
   await expect(roadMap.map.locator(".leaflet-control-attribution")).toBeVisible();
   // Home stays beneath the pushed page: its credit and the road map's.
-  expect(await outsideLinks(page)).toEqual([...CREDIT, ...CREDIT]);
+  await expect.poll(() => outsideLinks(page)).toEqual([...CREDIT, ...CREDIT]);
   await page.goBack();
 
   const history = await home.openHistory();
   await history.openDetail(DRIVE_TITLE);
   await expect(page.locator(".rutwatch-trip-map .leaflet-control-attribution")).toBeVisible();
-  expect(await outsideLinks(page)).toEqual([...CREDIT, ...CREDIT]);
+  await expect.poll(() => outsideLinks(page)).toEqual([...CREDIT, ...CREDIT]);
 });
