@@ -11,6 +11,7 @@ export default defineConfig({
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
       "bench/**/*.test.ts",
+      "scripts/*.test.ts",
       "testing/**/*.test.ts",
     ],
     environment: "node",
