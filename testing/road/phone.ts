@@ -26,12 +26,10 @@ export function randomRotation(r: Random): Rotation {
   ];
 }
 
-/** A small turn about a random axis: how far a fused gravity estimate may sit from the truth. */
-export function tilt(r: Random, maxRad: number): Rotation {
-  const axis: Vec3 = [gauss(r), gauss(r), gauss(r)];
-  const n = Math.hypot(...axis);
-  const [x, y, z] = axis.map((v) => v / n);
-  const angle = between(r, 0, maxRad);
+/** A turn of `angle` rad about `axis`. */
+export function axisAngle(axis: readonly number[], angle: number): Rotation {
+  const n = Math.hypot(axis[0], axis[1], axis[2]);
+  const [x, y, z] = [axis[0] / n, axis[1] / n, axis[2] / n];
   const c = Math.cos(angle);
   const s = Math.sin(angle);
   const t = 1 - c;
@@ -41,6 +39,10 @@ export function tilt(r: Random, maxRad: number): Rotation {
     [t * x * z - s * y, t * y * z + s * x, t * z * z + c],
   ];
 }
+
+/** A small turn about a random axis: how far a fused gravity estimate may sit from the truth. */
+export const tilt = (r: Random, maxRad: number): Rotation =>
+  axisAngle([gauss(r), gauss(r), gauss(r)], between(r, 0, maxRad));
 
 const turn = (m: Rotation, v: Vec3): Vec3 => [
   m[0][0] * v[0] + m[0][1] * v[1] + m[0][2] * v[2],
