@@ -6,6 +6,7 @@ import { RoadHazards } from "./providers/road_hazards";
 import { TripExports } from "./providers/trip_exports";
 import { TripRecorder } from "./providers/trip_recorder";
 import { TripRecording } from "./providers/trip_recording";
+import { TripSensing } from "./providers/trip_sensing";
 import { Broadcast } from "./services/broadcast";
 import { DatabaseService } from "./services/database_service";
 import { ExportService } from "./services/export_service";
@@ -65,17 +66,14 @@ export function composeRecorder(
   const events = new EventWriter(database, roadHazards, platform.delay);
   const recording = new TripRecording({
     database,
-    location: services.location,
-    sensor: services.sensor,
-    jolts: services.jolts,
-    session,
-    events,
-    hazards: roadHazards,
-    platform: {
+    sensing: new TripSensing(services.location, services.sensor, services.jolts, {
       notifications: platform.notifications,
       wakeLock: platform.wakeLock,
       storage: platform.storage,
-    },
+    }),
+    session,
+    events,
+    hazards: roadHazards,
     clock: platform.clock.now,
     monotonic: platform.clock.monotonic,
   });

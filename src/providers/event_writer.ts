@@ -1,4 +1,5 @@
 import type { PotholeEvent } from "../models/pothole_event";
+import type { TripSession } from "../models/trip_session";
 import type { Delay } from "../platform/scheduler";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
 import type { AnalysedJolt } from "../services/jolt_window_service";
@@ -11,12 +12,10 @@ const EVENT_RETRY_MS = 2000;
 
 const ignore = () => undefined;
 
-/** Who shows the events while they are written: the running trip. */
+/** The running trip, which shows its events while they are written. */
 export interface EventShelf {
-  /** These wait for storage, in detection order; the ones of the running trip are shown unsaved. */
-  showUnsaved(waiting: readonly PotholeEvent[]): void;
-  /** `event` is stored as `stored` (with its row id). */
-  stored(event: PotholeEvent, stored: PotholeEvent): void;
+  /** Replaces the running trip, if any, by `change(trip)`; the same trip back changes nothing. */
+  changeActiveTrip(change: (trip: TripSession) => TripSession): void;
 }
 
 /**
@@ -75,7 +74,7 @@ export class EventWriter extends ObservablePart {
     // Storage is refusing events: this one waits in line, the panel counts it now, and the line
     // is tried again at once.
     if (this._isFailing) {
-      this.shelf?.showUnsaved(this.queue);
+      this.showUnsaved();
       this.endRetryPause?.();
     }
     if (this.writer === undefined) this.writer = this.writeAll();
@@ -127,7 +126,7 @@ export class EventWriter extends ObservablePart {
         .catch(ignore);
       // Stored, so it is a hit of the road whatever becomes of the running trip.
       this.hazards.eventStored(stored);
-      this.shelf?.stored(event, stored);
+      this.showStored(event, stored);
     }
     // In the same step as the last look at the queue: an event queued from now on starts a new
     // writer instead of waiting for one that has finished.
@@ -149,7 +148,28 @@ export class EventWriter extends ObservablePart {
       this._warnings++;
       isChanged = true;
     }
-    this.shelf?.showUnsaved(this.queue);
+    this.showUnsaved();
     if (isChanged) this.notify();
+  }
+
+  /** Puts every waiting event of the running trip into it, without an id. */
+  private showUnsaved(): void {
+    this.shelf?.changeActiveTrip((trip) => {
+      const unshown = this.queue.filter((e) => e.tripId === trip.id && !trip.events.includes(e));
+      return unshown.length === 0 ? trip : trip.copyWith({ events: [...trip.events, ...unshown] });
+    });
+  }
+
+  private showStored(event: PotholeEvent, stored: PotholeEvent): void {
+    this.shelf?.changeActiveTrip((trip) => {
+      // Another trip began since; the event stays in storage only.
+      if (trip.id !== event.tripId) return trip;
+      const shown = trip.events.indexOf(event);
+      const events =
+        shown >= 0
+          ? trip.events.map((e, i) => (i === shown ? stored : e))
+          : [...trip.events, stored];
+      return trip.copyWith({ events });
+    });
   }
 }

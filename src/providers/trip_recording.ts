@@ -4,38 +4,21 @@ import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { PositionFix } from "../platform/location_provider";
-import type { NotificationPermissions } from "../platform/notifications";
-import type { StoragePersistence } from "../platform/storage_persistence";
-import type { ScreenWakeLock } from "../platform/wake_lock";
-import type { Subscription } from "../services/broadcast";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
-import type { JoltWindowService } from "../services/jolt_window_service";
-import type { LocationService } from "../services/location_service";
-import type { SensorService } from "../services/sensor_service";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
 import { ObservablePart } from "./observable_part";
 import type { StorageProblem } from "./recorder";
 import type { RoadHazards } from "./road_hazards";
-
-/** The platform pieces a trip's recording uses directly, beside its services. */
-export interface RecordingPlatform {
-  readonly notifications: NotificationPermissions;
-  readonly wakeLock: ScreenWakeLock;
-  readonly storage: StoragePersistence;
-}
+import type { TripSensing } from "./trip_sensing";
 
 /** What the recording works with: its services and the recorder's other parts. */
 export interface RecordingParts {
   readonly database: DatabaseService;
-  readonly location: LocationService;
-  readonly sensor: SensorService;
-  /** The readings around each event, analysed; without it events are stored with none. */
-  readonly jolts: JoltWindowService | undefined;
+  readonly sensing: TripSensing;
   readonly session: DatabaseSession;
   readonly events: EventWriter;
   readonly hazards: RoadHazards;
-  readonly platform: RecordingPlatform;
   readonly clock: Clock;
   readonly monotonic: MonotonicClock;
 }
@@ -54,7 +37,6 @@ const ignore = () => undefined;
  * snapshot.
  */
 export class TripRecording extends ObservablePart implements EventShelf {
-  private positionSubscription: Subscription | undefined = undefined;
   private _isRecording = false;
   private _currentMagnitude = 0.0;
   private _activeTrip: TripSession | undefined = undefined;
@@ -69,7 +51,6 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private activeTripEndTick: number | undefined = undefined;
   private pendingStart: Promise<boolean> | undefined = undefined;
   private pendingStop: Promise<void> | undefined = undefined;
-  private isFollowingMagnitudes = false;
   private isDisposed = false;
 
   constructor(private readonly parts: RecordingParts) {
@@ -91,7 +72,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     return this._lastPersist;
   }
   get currentLatLng(): GeoPoint | undefined {
-    return this.parts.location.currentLatLng;
+    return this.parts.sensing.currentLatLng;
   }
   /** The location permission was taken back during the running trip: its route has stopped. */
   get isLocationWithdrawn(): boolean {
@@ -119,9 +100,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
 
   /** Shows every magnitude from now on, for the app's life (dispose closes the channel). */
   followMagnitudes(): void {
-    if (this.isFollowingMagnitudes) return;
-    this.isFollowingMagnitudes = true;
-    this.parts.sensor.magnitudeStream.listen((magnitude) => {
+    this.parts.sensing.followMagnitudes((magnitude) => {
       this._currentMagnitude = magnitude;
       this.notify();
     });
@@ -129,7 +108,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
 
   /** Takes a first fix, so that the map can centre on it, and announces it. */
   async warmUpLocation(): Promise<void> {
-    await this.parts.location.warmUp();
+    await this.parts.sensing.warmUp();
     this.notify();
   }
 
@@ -141,9 +120,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
   startTrip(): Promise<boolean> {
     if (this.pendingStart) return this.pendingStart;
     if (this._activeTrip && !this.pendingStop) return Promise.resolve(true);
-    // iOS answers the motion question only inside the tap that led here, so it is asked before any
-    // wait. Like the notification answer it is not examined: the route is recorded either way.
-    const motionAnswer = this.parts.sensor.requestPermission().catch(ignore);
+    const motionAnswer = this.parts.sensing.askMotion();
     const start = this.runStartTrip(motionAnswer);
     this.pendingStart = start;
     const clear = () => {
@@ -154,7 +131,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
   }
 
   private async runStartTrip(motionAnswer: Promise<unknown>): Promise<boolean> {
-    const { session, location, sensor, platform } = this.parts;
+    const { session, sensing } = this.parts;
     if (this.pendingStop) await this.pendingStop.catch(ignore);
     // The stop failed: its trip is still the active one.
     if (this._activeTrip) return true;
@@ -162,18 +139,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     // No database to store the trip in: the screen says why and offers no Start.
     if (!session.isUsable) return false;
     const waitsBefore = session.waitsForOtherPage;
-
-    if (!(await location.requestPermission())) return false;
-    // Recording goes on without notifications, so the answer is not looked at.
-    await platform.notifications.requestPermission();
-    await motionAnswer;
-    // Without persistence the browser may evict every stored trip under storage pressure.
-    await platform.storage.persist();
-    try {
-      await platform.wakeLock.enable();
-    } catch {
-      // The screen may turn off; recording is unaffected.
-    }
+    if (!(await sensing.prepare(motionAnswer))) return false;
     // Start can be pressed before the database has finished opening at launch. When the open
     // fails, or had to wait for another tab, the press is void: the user sees why and may press
     // again.
@@ -182,7 +148,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
       () => false,
     );
     if (!isOpened || !session.isUsable || session.waitsForOtherPage !== waitsBefore) {
-      await platform.wakeLock.disable().catch(ignore);
+      await sensing.release();
       return false;
     }
     const trip = new TripSession(this.parts.clock());
@@ -195,15 +161,14 @@ export class TripRecording extends ObservablePart implements EventShelf {
     this._activeTrip = trip.copyWith({ id });
     this.activeTripStartTick = startTick;
     this._isLocationWithdrawn = false;
-    location.onPermissionWithdrawn = () => this.onLocationWithdrawn();
     this.activeTripEndTick = undefined;
     this.parts.events.tripStarted();
     this.parts.hazards.tripStarted();
-    location.start();
-    this.positionSubscription = location.positionStream.listen((fix) => this.onPosition(fix));
-    sensor.onDetection = (magnitude) => this.onDetection(magnitude);
-    this.parts.jolts?.start();
-    sensor.start();
+    sensing.switchOn({
+      onFix: (fix) => this.onPosition(fix),
+      onDetection: (magnitude) => this.onDetection(magnitude),
+      onLocationWithdrawn: () => this.onLocationWithdrawn(),
+    });
     this._isRecording = true;
     this.notify();
     return true;
@@ -223,22 +188,10 @@ export class TripRecording extends ObservablePart implements EventShelf {
   }
 
   private async runStopTrip(): Promise<void> {
-    const { location, sensor, database, events } = this.parts;
+    const { sensing, database, events } = this.parts;
     if (!this._isSaveFailed) {
-      try {
-        await this.parts.platform.wakeLock.disable();
-      } catch {
-        // Nothing to do about a lock the browser already dropped.
-      }
-      const subscription = this.positionSubscription;
-      this.positionSubscription = undefined;
-      subscription?.cancel().catch(ignore);
-      location.stop();
-      location.onPermissionWithdrawn = undefined;
-      sensor.stop();
-      sensor.onDetection = undefined;
-      // The jolts still waiting for their second after are analysed with the readings there are.
-      this.parts.jolts?.stop();
+      await sensing.release();
+      sensing.switchOff();
     }
 
     const active = this._activeTrip;
@@ -285,8 +238,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
-    this.parts.sensor.dispose();
-    this.parts.location.dispose();
+    this.parts.sensing.dispose();
     this.closeListeners();
   }
 
@@ -300,7 +252,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     } catch {
       // A segment that does not converge leaves the next record to compute the whole route.
     }
-    this.parts.jolts?.noteFix(fix);
+    this.parts.sensing.noteFix(fix);
     const trip = active.withRoutePoint(geoPoint(fix.latitude, fix.longitude));
     this._activeTrip = trip;
     const tick = this.parts.monotonic();
@@ -330,32 +282,18 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private onDetection(magnitude: number): void {
     const active = this._activeTrip;
     if (!active || active.id === undefined) return;
-    const at = this.parts.location.currentLatLng ?? NO_FIX;
+    const at = this.parts.sensing.currentLatLng ?? NO_FIX;
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.parts.clock());
     // Taken now, while the readings of the jolt are the newest; analysed a second later.
-    this.parts.events.write(event, this.parts.jolts?.detected());
+    this.parts.events.write(event, this.parts.sensing.analyseJolt());
   }
 
-  /** Puts every waiting event of the active trip into it, without an id. */
-  showUnsaved(waiting: readonly PotholeEvent[]): void {
+  changeActiveTrip(change: (trip: TripSession) => TripSession): void {
     const current = this._activeTrip;
     if (!current) return;
-    const unshown = waiting.filter((e) => e.tripId === current.id && !current.events.includes(e));
-    if (unshown.length === 0) return;
-    this._activeTrip = current.copyWith({ events: [...current.events, ...unshown] });
-    this.notify();
-  }
-
-  stored(event: PotholeEvent, stored: PotholeEvent): void {
-    const current = this._activeTrip;
-    // Stopped meanwhile (the event stays in storage only), or another trip began since.
-    if (!current || current.id !== event.tripId) return;
-    const shown = current.events.indexOf(event);
-    const events =
-      shown >= 0
-        ? current.events.map((e, i) => (i === shown ? stored : e))
-        : [...current.events, stored];
-    this._activeTrip = current.copyWith({ events });
+    const changed = change(current);
+    if (changed === current) return;
+    this._activeTrip = changed;
     this.notify();
   }
 }
