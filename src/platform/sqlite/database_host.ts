@@ -137,10 +137,14 @@ export class DatabaseHost {
     });
     this.queue = answer;
     if (request.op === "loadHazards" || request.op === "setHazardCause") {
-      // Behind the answer, which the worker posts first; later requests wait for it.
+      // A snapshot behind the hazards is stored after the answer, which the worker posts first;
+      // later requests wait for it.
       this.queue = answer
-        .then(() => this.deps.sleep(0))
-        .then(() => this.current?.hazards.saveIfStale())
+        .then(async () => {
+          if (!this.current?.hazards.isSaveDue) return;
+          await this.deps.sleep(0);
+          this.current?.hazards.saveIfStale();
+        })
         .catch(() => undefined);
     }
     return answer;

@@ -27,8 +27,8 @@ export interface Statements {
 
 /** Hazards per stored part: a part is one row of a few hundred kilobytes at most. */
 const HAZARDS_PER_PART = 100;
-/** Hazards per answer to the page: each answer is a task there, some 20 ms on a slow phone. */
-const HAZARDS_PER_ANSWER = 1000;
+/** Hazards per answer to the page: each answer is a task there, some 15 ms on a slow phone. */
+const HAZARDS_PER_ANSWER = 500;
 
 const CAUSES: ReadonlySet<string> = new Set<JoltCause>([
   "pothole",
@@ -238,14 +238,20 @@ export class HazardStore {
     return { changed: changed.map(hazardRecord), removed };
   }
 
+  /** Whether `saveIfStale` has work to do. */
+  get isSaveDue(): boolean {
+    return this.map !== undefined && this.isStale && this.sending.length === 0;
+  }
+
   /**
    * Stores the hazards as they are now, when the stored snapshot is behind them, in one
-   * transaction: a kill in the middle leaves the one before. A failure (a full disk) costs only
-   * the next load's speed, and is tried again after the next change that asks for it.
+   * transaction: a kill in the middle leaves the one before. Not while the page is being sent the
+   * hazards: their parts come first. A failure (a full disk) costs only the next load's speed,
+   * and is tried again after the next change that asks for it.
    */
   saveIfStale(): void {
     const map = this.map;
-    if (!map || !this.isStale) return;
+    if (!map || !this.isSaveDue) return;
     this.isStale = false;
     const hazards = map.saved();
     const covers = Math.max(this.storedCovers, this.placedUpTo);
