@@ -1,3 +1,4 @@
+import { type FixFilterState, judgeFix, MAX_ACCURACY_M, NO_FIX_YET } from "../models/fix_filter";
 import { type GeoPoint, geoPoint } from "../models/geo_point";
 import type { JoltRecord } from "../models/jolt_record";
 import type { Hazard } from "../models/hazard_map";
@@ -75,6 +76,10 @@ export class TripProvider implements Recorder {
   private _trips: readonly TripSummary[] = [];
   private _lastPersist: LocalDateTime = LocalDateTime.epoch;
   private _isLocationWithdrawn = false;
+  // What the running trip's fixes have shown so far; fixes it refuses stay out of the route.
+  private _fixes: FixFilterState = NO_FIX_YET;
+  // Where events are placed: the last fix taken into a route, kept across trips.
+  private _lastGoodFix: GeoPoint | undefined = undefined;
   // The write-back interval and the running trip's shown duration are measured on the monotonic
   // clock; the records keep wall-clock times.
   private _lastPersistTick = Number.NEGATIVE_INFINITY;
@@ -198,8 +203,13 @@ export class TripProvider implements Recorder {
     return this._isLocationWithdrawn;
   }
 
+  /** The last fix, even one left out of the route: the user marker shows it. */
   get currentLatLng(): GeoPoint | undefined {
     return this.location.currentLatLng;
+  }
+  /** How sure the last fix is, in metres, when the provider says. */
+  get currentAccuracyM(): number | undefined {
+    return this.location.currentAccuracyM;
   }
 
   /** The hazard warned of just now, while its banner shows. */
@@ -400,6 +410,7 @@ export class TripProvider implements Recorder {
     this._activeTrip = trip.copyWith({ id });
     this._activeTripStartTick = startTick;
     this._isLocationWithdrawn = false;
+    this._fixes = NO_FIX_YET;
     this.location.onPermissionWithdrawn = () => this._onLocationWithdrawn();
     this._activeTripEndTick = undefined;
     this._isWarnedThisTrip = false;
@@ -561,6 +572,16 @@ export class TripProvider implements Recorder {
   private _onPosition(fix: PositionFix): void {
     const active = this._activeTrip;
     if (!active) return;
+    const point = geoPoint(fix.latitude, fix.longitude);
+    const tick = this.monotonic();
+    const judged = judgeFix(this._fixes, { point, accuracyM: fix.accuracy, atUs: tick });
+    this._fixes = judged.state;
+    if (judged.verdict !== "accepted") {
+      // Not where the car is: only the user marker moves.
+      this.notify();
+      return;
+    }
+    this._lastGoodFix = point;
     // The appended record continues from this one's length only when it is known; reading it
     // here keeps the chain unbroken even when no screen read the label in between (one segment).
     try {
@@ -569,9 +590,8 @@ export class TripProvider implements Recorder {
       // A segment that does not converge leaves the next record to compute the whole route.
     }
     this.jolts?.noteFix(fix);
-    const trip = active.withRoutePoint(geoPoint(fix.latitude, fix.longitude));
+    const trip = active.withRoutePoint(point);
     this._activeTrip = trip;
-    const tick = this.monotonic();
     if (tick - this._lastPersistTick >= WRITE_BACK_INTERVAL_US) {
       this._lastPersistTick = tick;
       this._lastPersist = this.clock();
@@ -588,6 +608,14 @@ export class TripProvider implements Recorder {
     this.notify();
   }
 
+  // Before any fix of this run went into a route: the warm-up's fix, unless it is too vague.
+  private _accurateWarmUpFix(): GeoPoint | undefined {
+    const accuracy = this.location.currentAccuracyM;
+    return accuracy !== undefined && accuracy > MAX_ACCURACY_M
+      ? undefined
+      : this.location.currentLatLng;
+  }
+
   // Told once per trip; the trip goes on, and the route resumes if the permission comes back.
   private _onLocationWithdrawn(): void {
     if (!this._activeTrip || this._isLocationWithdrawn) return;
@@ -598,7 +626,7 @@ export class TripProvider implements Recorder {
   private async _onDetection(magnitude: number): Promise<void> {
     const active = this._activeTrip;
     if (!active || active.id === undefined) return;
-    const at = this.location.currentLatLng ?? NO_FIX;
+    const at = this._lastGoodFix ?? this._accurateWarmUpFix() ?? NO_FIX;
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.clock());
     // Taken now, while the readings of the jolt are the newest; analysed a second later.
     const analysed = this.jolts?.detected();
