@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { expect, MUNICH, test } from "./rutwatch_test";
+import { expect, MUNICH, screenshotPath, test } from "./rutwatch_test";
 
 test.use({ serviceWorkers: "block", reducedMotion: "reduce" });
 
@@ -32,6 +32,7 @@ test("a fix 3 km off the road, vague or too fast, is shown on the map but stays 
   const disc = await home.accuracyCircle.boundingBox();
   const screen = await home.map.boundingBox();
   expect(disc?.width).toBeGreaterThan(screen?.width ?? Number.POSITIVE_INFINITY);
+  await page.screenshot({ path: screenshotPath("home_vague_fix.png") });
   await device.jolt(12);
   await home.expectEvents(1);
 

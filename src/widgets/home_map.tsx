@@ -19,13 +19,8 @@ const HOME_LOOK: TripLayersLook = { radius: 10, border: 1.5, routeBeneath: true 
 // route, so a fix far from the route shows as the guess it is.
 const ACCURACY_PANE = "rutwatch-accuracy";
 const ACCURACY_PANE_STYLE = { zIndex: 380 } as const;
-const ACCURACY_STYLE = {
-  color: "#2196F3",
-  weight: 1,
-  opacity: 0.4,
-  fillColor: "#2196F3",
-  fillOpacity: 0.12,
-} as const;
+// Fill only: a stroke in the route's blue would read as part of the line.
+const ACCURACY_STYLE = { stroke: false, fillColor: "#2196F3", fillOpacity: 0.15 } as const;
 
 const USER_ICON = divIcon({
   className: "rutwatch-user-marker",
