@@ -30,6 +30,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   storageProblem: StorageProblem | undefined = undefined;
   storageWarnings = 0;
   currentLatLng: GeoPoint | undefined = undefined;
+  currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
@@ -63,6 +64,7 @@ export class TripProviderStandIn implements OwnedRecorder {
         | "isRecording"
         | "currentMagnitude"
         | "currentLatLng"
+        | "currentAccuracyM"
         | "isSaveFailed"
         | "databaseState"
         | "databaseProblem"
