@@ -44,6 +44,18 @@ function browserProcessId(userDataDir: string): number {
   throw new Error(`no browser process for ${userDataDir}`);
 }
 
+/** A fresh profile with the app open at START and a trip started. */
+async function startRecording(userDataDir: string, baseURL: string) {
+  const context = await launch(userDataDir, baseURL);
+  await serveTiles(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const app = await HomePage.open(page);
+  await app.startTrip();
+  return { context, page, device, app };
+}
+
 function routeMeters(subtitle: string): number {
   const m = /(\d+) m\b/.exec(subtitle);
   if (!m) throw new Error(`no distance in "${subtitle}"`);
@@ -70,14 +82,7 @@ test("a killed browser keeps the trip, every event and the route up to its last 
   test.setTimeout(120_000);
   const userDataDir = await mkdtemp(join(tmpdir(), "rutwatch-crash-"));
   try {
-    let context = await launch(userDataDir, baseURL ?? "");
-    await serveTiles(context);
-    let page = context.pages()[0] ?? (await context.newPage());
-    const device = await EmulatedDevice.attach(page);
-    await device.moveTo(START.lat, START.lng);
-    const app = await HomePage.open(page);
-
-    await app.startTrip();
+    let { context, page, device, app } = await startRecording(userDataDir, baseURL ?? "");
     // Fix k was handed to the page at fixTimes[k]; fix 0 is the position the trip starts at.
     const fixTimes = [Date.now()];
     await app.sensorLive(device);
@@ -161,13 +166,7 @@ test("a killed browser keeps every point of a long trip's write-backs, in order"
   const sendingMs = 40_000;
   const userDataDir = await mkdtemp(join(tmpdir(), "rutwatch-crash-long-"));
   try {
-    let context = await launch(userDataDir, baseURL ?? "");
-    await serveTiles(context);
-    let page = context.pages()[0] ?? (await context.newPage());
-    const device = await EmulatedDevice.attach(page);
-    await device.moveTo(START.lat, START.lng);
-    const app = await HomePage.open(page);
-    await app.startTrip();
+    let { context, page, device } = await startRecording(userDataDir, baseURL ?? "");
 
     // sentAt[k] is when fix k went to the page; fix 0 is where the trip starts.
     const sentAt = [Date.now()];

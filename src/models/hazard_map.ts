@@ -48,17 +48,9 @@ export interface Hazard {
 }
 
 /** A hazard as it crosses from the database worker to the page: plain data, times in µs. */
-export interface HazardRecord {
-  readonly id: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly hits: number;
-  readonly tripIds: readonly number[];
-  readonly worstSeverity: Severity;
-  readonly latestSeverity: Severity;
+export interface HazardRecord extends Omit<Hazard, "firstSeen" | "lastSeen"> {
   readonly firstSeenMicros: number;
   readonly lastSeenMicros: number;
-  readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
 }
 
 /** Some of the hazards as the worker sends them, in founding order, and whether more follow. */

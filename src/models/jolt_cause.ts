@@ -15,6 +15,15 @@
 
 export type JoltCause = "pothole" | "bump" | "rough_road" | "manoeuvre" | "handling" | "unknown";
 
+export const JOLT_CAUSES: readonly JoltCause[] = [
+  "pothole",
+  "bump",
+  "rough_road",
+  "manoeuvre",
+  "handling",
+  "unknown",
+];
+
 export interface JoltWindow {
   /** Linear acceleration (gravity removed), m/s², device axes, oldest first; t in ms. */
   readonly samples: readonly { t: number; x: number; y: number; z: number }[];

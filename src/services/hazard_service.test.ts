@@ -4,10 +4,12 @@ import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import type { SqlValue } from "../models/row";
 import { TripSession } from "../models/trip_session";
-import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
+import {
+  IN_PROCESS_DATABASES_DIRECTORY,
+  InProcessFiles,
+} from "../platform/fakes/in_process_sqlite";
 import { Engine } from "../platform/sqlite/engine";
-import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
-import { DatabaseService } from "./database_service";
+import { DATABASE_FILE, DatabaseService } from "./database_service";
 import { HazardService } from "./hazard_service";
 
 const T0 = LocalDateTime.parse("2024-05-01T08:00:00.000").micros;
@@ -17,7 +19,8 @@ const NUDGE_DEG = 0.00001;
 const EVENTS_READ = "FROM events e LEFT JOIN event_analyses a";
 
 let db: DatabaseService;
-let connection: SqliteConnection | undefined;
+let files: InProcessFiles;
+const connection = () => files.openConnection(`${IN_PROCESS_DATABASES_DIRECTORY}/${DATABASE_FILE}`);
 let service: HazardService;
 
 interface SnapshotPart {
@@ -28,8 +31,9 @@ interface SnapshotPart {
 }
 
 const sql = (text: string, params?: readonly SqlValue[]) => {
-  if (!connection) throw new Error("not open");
-  return connection.query(text, params);
+  const c = connection();
+  if (!c) throw new Error("not open");
+  return c.query(text, params);
 };
 const snapshotParts = async () =>
   (await sql(
@@ -87,14 +91,8 @@ async function storeTrip(minute: number, events: { lat: number; lng: number }[])
 }
 
 beforeEach(async () => {
-  const files = await InProcessFiles.create();
-  db = new DatabaseService({
-    ...files.platform,
-    openConnection: async (path) => {
-      connection = await files.open(path);
-      return connection;
-    },
-  });
+  files = await InProcessFiles.create();
+  db = new DatabaseService(files.platform);
   await db.open();
   service = new HazardService(db);
 });

@@ -87,6 +87,11 @@ export class InProcessFiles {
     return connection;
   }
 
+  /** The connection open on `path`, for raw SQL beside a service that holds it. */
+  openConnection(path: string): SqliteConnection | undefined {
+    return this._open.get(path);
+  }
+
   /** The current bytes of `path` (of its open connection, if there is one). */
   exportFile(path: string): Uint8Array | undefined {
     const open = this._open.get(path);

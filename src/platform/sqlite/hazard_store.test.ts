@@ -9,26 +9,20 @@ import { LocalDateTime } from "../../models/local_date_time";
 import { PotholeEvent } from "../../models/pothole_event";
 import type { Severity } from "../../models/severity";
 import { TripSession } from "../../models/trip_session";
-import { DatabaseService } from "../../services/database_service";
-import { InProcessFiles } from "../fakes/in_process_sqlite";
-import type { SqliteConnection } from "./sqlite_connection";
+import { DATABASE_FILE, DatabaseService } from "../../services/database_service";
+import { IN_PROCESS_DATABASES_DIRECTORY, InProcessFiles } from "../fakes/in_process_sqlite";
 
 const T0 = LocalDateTime.parse("2024-05-01T08:00:00.000").micros;
 const MINUTE = 60_000_000;
 const SEVERITY_OF: readonly Severity[] = ["low", "medium", "high"];
 
 let db: DatabaseService;
-let connection: SqliteConnection | undefined;
+let files: InProcessFiles;
+const connection = () => files.openConnection(`${IN_PROCESS_DATABASES_DIRECTORY}/${DATABASE_FILE}`);
 
 beforeEach(async () => {
-  const files = await InProcessFiles.create();
-  db = new DatabaseService({
-    ...files.platform,
-    openConnection: async (path) => {
-      connection = await files.open(path);
-      return connection;
-    },
-  });
+  files = await InProcessFiles.create();
+  db = new DatabaseService(files.platform);
   await db.open();
 });
 
@@ -183,7 +177,7 @@ describe("the worker's hazards against the page's build of the same events", () 
       run: async () => {
         const events = await storeTrips(0, 8);
         await db.loadHazards();
-        await connection?.run("UPDATE hazard_snapshot SET body = '[[1, 20, [[1' WHERE part = 0");
+        await connection()?.run("UPDATE hazard_snapshot SET body = '[[1, 20, [[1' WHERE part = 0");
         await reopen();
         return { worker: await loadAll(), page: HazardMap.build(events) };
       },

@@ -9,7 +9,7 @@ import {
   hazardRecord,
   type SavedHazard,
 } from "../../models/hazard_map";
-import type { JoltCause } from "../../models/jolt_cause";
+import { JOLT_CAUSES, type JoltCause } from "../../models/jolt_cause";
 import { LocalDateTime } from "../../models/local_date_time";
 import { PotholeEvent } from "../../models/pothole_event";
 import type { Row, SqlValue } from "../../models/row";
@@ -30,14 +30,7 @@ const HAZARDS_PER_PART = 100;
 /** Hazards per answer to the page: each answer is a task there, some 15 ms on a slow phone. */
 const HAZARDS_PER_ANSWER = 500;
 
-const CAUSES: ReadonlySet<string> = new Set<JoltCause>([
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-]);
+const CAUSES: ReadonlySet<string> = new Set<JoltCause>(JOLT_CAUSES);
 const SEVERITY_WORDS: ReadonlySet<string> = new Set<Severity>(SEVERITIES);
 
 // With the cause of each event's analysis where there is one. As one JSON text: reading 200,000
