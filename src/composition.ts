@@ -60,6 +60,7 @@ export function composeTripProvider(
       alerts: { tone: platform.alertTone, vibration: platform.vibration },
       timer: platform.timer,
       downloads: platform.downloads,
+      lifecycle: platform.lifecycle,
     },
     services.exports,
     platform.clock.now,

@@ -144,7 +144,15 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
   const services: TripServices = { ...composeServices(platform), jolts: undefined };
   const provider = composeTripProvider(platform, services);
   const { database, location, sensor, positions, magnitudes } = services;
-  const { motion, notifications, wakeLock, storage, downloads, share: shareSheet } = platform;
+  const {
+    motion,
+    notifications,
+    wakeLock,
+    storage,
+    downloads,
+    share: shareSheet,
+    lifecycle,
+  } = platform;
 
   let notified = 0;
   const violations: string[] = [];
@@ -176,6 +184,7 @@ async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptio
     wakeLock,
     storage,
     shareSheet,
+    lifecycle,
     get notified() {
       return notified;
     },
@@ -666,6 +675,76 @@ describe("route and write-back", () => {
     await h.fix(48.0, 11.0);
     expect(h.provider.activeTrip).toBeUndefined();
     expect(h.provider.lastPersist).toBe(LocalDateTime.epoch);
+  });
+});
+
+describe("the page hidden during a trip", () => {
+  it("writes the route back at once, so a kill while hidden loses no fix that had arrived", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.at(2);
+    await h.fix(48.001, 11.0);
+    await h.fix(48.002, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(1);
+    h.lifecycle.hide();
+    await flush();
+    expect((await h.stored())[0].routePoints).toHaveLength(3);
+    // The write-back counts as one: the next fix within 15 s writes nothing.
+    h.at(3);
+    await h.fix(48.003, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(3);
+  });
+
+  it("shown again, tells how long recording paused and stores the gap after the last fix before it", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    await h.fix(48.001, 11.0);
+    h.at(10);
+    h.lifecycle.hide();
+    // A second signal of the same hiding (pagehide after visibilitychange) changes nothing.
+    h.at(11);
+    h.lifecycle.hide();
+    h.at(190);
+    const before = h.notified;
+    h.lifecycle.show();
+    await flush();
+    expect(h.notified).toBe(before + 1);
+    expect(h.provider.lastPause).toEqual({ durationUs: 180 * SECOND });
+    await h.fix(48.01, 11.0);
+    const id = h.provider.activeTrip?.id ?? -1;
+    expect(await h.provider.loadRouteGaps(id)).toEqual([
+      {
+        tripId: id,
+        afterPoint: 2,
+        start: new LocalDateTime(T0 + 10 * SECOND),
+        end: new LocalDateTime(T0 + 190 * SECOND),
+      },
+    ]);
+    await h.provider.stopTrip();
+    expect(h.provider.lastPause).toBeUndefined();
+    // Gone with its trip.
+    await h.provider.deleteTrip(id);
+    expect(await h.provider.loadRouteGaps(id)).toEqual([]);
+  });
+
+  it("while idle, or for a trip that ended meanwhile, writes and tells nothing", async () => {
+    const h = await ready();
+    h.lifecycle.hide();
+    h.lifecycle.show();
+    expect(h.provider.lastPause).toBeUndefined();
+    await h.provider.startTrip();
+    const id = h.provider.activeTrip?.id ?? -1;
+    h.lifecycle.hide();
+    await h.provider.stopTrip();
+    await h.provider.startTrip();
+    const before = h.notified;
+    h.lifecycle.show();
+    await flush();
+    expect(h.notified).toBe(before);
+    expect(h.provider.lastPause).toBeUndefined();
+    expect(await h.provider.loadRouteGaps(id)).toEqual([]);
   });
 });
 

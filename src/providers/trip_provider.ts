@@ -5,9 +5,11 @@ import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { newestFirst, TripSummary } from "../models/trip_summary";
+import type { RouteGap } from "../models/route_gap";
 import type { WarningSettings } from "../models/warning_settings";
 import type { PositionFix } from "../platform/location_provider";
 import type { NotificationPermissions } from "../platform/notifications";
+import type { PageLifecycle } from "../platform/page_lifecycle";
 import type { StoragePersistence } from "../platform/storage_persistence";
 import type { FileDownloads } from "../platform/downloads";
 import type { Delay } from "../platform/scheduler";
@@ -26,6 +28,7 @@ import type { EventAnalysis } from "../services/geo_export";
 import { HazardService } from "../services/hazard_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
+import { PauseTracker, type RecordingPause } from "./background_pause";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 import { type Listener, Listeners } from "./listeners";
 import type { DatabaseState, Recorder, StorageProblem, TripExportFormat } from "./recorder";
@@ -47,6 +50,8 @@ export interface RecorderPlatform {
   readonly timer?: Timer;
   /** Hands the user a copy of a damaged database file. */
   readonly downloads?: FileDownloads;
+  /** Tells when the page is hidden: the running trip is written back then, and paused. */
+  readonly lifecycle?: PageLifecycle;
 }
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
@@ -105,6 +110,9 @@ export class TripProvider implements Recorder {
   private pendingStop: Promise<void> | undefined = undefined;
   private opening: Promise<void> | undefined = undefined;
   private readonly hazardWatch: HazardWatch;
+  private readonly pauses = new PauseTracker();
+  private _lastPause: RecordingPause | undefined = undefined;
+  private readonly _stopListeningToPage: (() => void) | undefined;
 
   constructor(
     private readonly database: DatabaseService,
@@ -123,6 +131,10 @@ export class TripProvider implements Recorder {
       platform.alerts ?? SILENT,
       () => this.notify(),
       platform.timer,
+    );
+    this._stopListeningToPage = platform.lifecycle?.listen(
+      () => this._onPageHidden(),
+      () => this._onPageShown(),
     );
   }
 
@@ -191,6 +203,11 @@ export class TripProvider implements Recorder {
   /** Goes up once per trip, when its first event could not be stored: the user is told then. */
   get storageWarnings(): number {
     return this._storageWarnings;
+  }
+
+  /** The running trip's latest pause while the page was hidden; none until one ends. */
+  get lastPause(): RecordingPause | undefined {
+    return this._lastPause;
   }
 
   /** The location permission was taken back during the running trip: its route has stopped. */
@@ -403,6 +420,7 @@ export class TripProvider implements Recorder {
     this.location.onPermissionWithdrawn = () => this._onLocationWithdrawn();
     this._activeTripEndTick = undefined;
     this._isWarnedThisTrip = false;
+    this._lastPause = undefined;
     this.hazardWatch.tripStarted();
     this.location.start();
     this.positionSubscription = this.location.positionStream.listen((fix) => this._onPosition(fix));
@@ -475,6 +493,7 @@ export class TripProvider implements Recorder {
     this._activeTrip = undefined;
     this._isRecording = false;
     this._isLocationWithdrawn = false;
+    this._lastPause = undefined;
     this._isSaveFailed = false;
     this._storageProblem = undefined;
     // Not waited for: the count is stored in the background; a failure loses the passes only.
@@ -512,6 +531,11 @@ export class TripProvider implements Recorder {
     return this.database.loadJoltRecords(tripId);
   }
 
+  /** Where the trip's recording paused, in route order. */
+  loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    return this.database.loadRouteGaps(tripId);
+  }
+
   /** Writes the trip's events as CSV and hands the file to the share sheet. */
   async exportTrip(trip: TripSummary | TripSession): Promise<void> {
     const full = trip instanceof TripSession ? trip : await this.loadTrip(trip);
@@ -542,6 +566,7 @@ export class TripProvider implements Recorder {
     this.sensor.dispose();
     this.location.dispose();
     this._endRetryPause?.();
+    this._stopListeningToPage?.();
     this.hazardWatch.dispose();
     this.database.close().catch(ignore);
     this.listeners.close();
@@ -585,6 +610,27 @@ export class TripProvider implements Recorder {
       timeMs: tick / 1000,
       speedMps: fix.speed ?? undefined,
     });
+    this.notify();
+  }
+
+  // A hidden page may be killed at any moment without another word: what has arrived is written
+  // now, not at the next write-back.
+  private _onPageHidden(): void {
+    const trip = this._activeTrip;
+    if (!trip || trip.id === undefined) return;
+    this.pauses.hidden(trip, this.clock(), this.monotonic());
+    this._lastPersistTick = this.monotonic();
+    this._lastPersist = this.clock();
+    // Not waited for: nothing is left to do if it fails.
+    this.database.updateTrip(trip).catch(ignore);
+  }
+
+  private _onPageShown(): void {
+    const ended = this.pauses.shown(this._activeTrip, this.clock(), this.monotonic());
+    if (!ended) return;
+    this._lastPause = ended.pause;
+    // Not waited for: a lost gap only draws a line across the pause.
+    this.database.insertRouteGap(ended.gap).catch(ignore);
     this.notify();
   }
 

@@ -39,6 +39,9 @@ function open(trip: TripSession) {
     async loadJoltRecords() {
       return [];
     },
+    async loadRouteGaps() {
+      return [];
+    },
     async exportTrip(t: TripSummary | TripSession) {
       exported.push(t);
     },

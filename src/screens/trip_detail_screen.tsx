@@ -17,6 +17,7 @@ import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import { isRoadDefect } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { TripExportFormat } from "../providers/trip_provider";
@@ -148,6 +149,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const provider = useRecorder();
   const [full, setFull] = useState<TripSession | undefined>(undefined);
   const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
+  const [gaps, setGaps] = useState<readonly RouteGap[]>([]);
   const [filter, setFilter] = useState<EventFilter>("all");
   const [tapped, setTapped] = useState<PotholeEvent | undefined>(undefined);
   useEffect(() => {
@@ -155,6 +157,9 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
     // A failed read is not caught: it surfaces as unhandled, like a failed export.
     void provider.loadTrip(trip).then((loaded) => {
       if (mounted) setFull(loaded);
+    });
+    void provider.loadRouteGaps(trip.id).then((loaded) => {
+      if (mounted) setGaps(loaded);
     });
     void provider.loadJoltRecords(trip.id).then((loaded) => {
       if (mounted) setRecords(new Map(loaded.map((r) => [r.eventId, r])));
@@ -232,6 +237,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               <TripLayers
                 look={DETAIL_LOOK}
                 route={route}
+                gaps={gaps}
                 events={mappable}
                 onTap={setTapped}
                 filter={shownOnly}
