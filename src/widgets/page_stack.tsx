@@ -50,14 +50,7 @@ export function usePageCovered(): boolean {
  * or menu over its page. Only the top page's overlays take it, the latest one opened first.
  */
 export function useCloseOnBack(open: boolean, close: () => void): void {
-  const register = useContext(BackHandlersContext);
-  const layer = useContext(LayerContext);
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    if (!open || !register) return;
-    return register(layer, () => closeRef.current());
-  }, [open, register, layer]);
+  useBackHandler(open, close, false);
 }
 
 /**
@@ -65,14 +58,18 @@ export function useCloseOnBack(open: boolean, close: () => void): void {
  * it comes: for a state the user must end on purpose before leaving the app.
  */
 export function useHoldOnBack(active: boolean, onBack: () => void): void {
+  useBackHandler(active, onBack, true);
+}
+
+function useBackHandler(active: boolean, handler: () => void, stays: boolean): void {
   const register = useContext(BackHandlersContext);
   const layer = useContext(LayerContext);
-  const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+  const handlerRef = useRef(handler);
+  handlerRef.current = handler;
   useEffect(() => {
     if (!active || !register) return;
-    return register(layer, () => onBackRef.current(), true);
-  }, [active, register, layer]);
+    return register(layer, () => handlerRef.current(), stays);
+  }, [active, register, layer, stays]);
 }
 
 /** Our marker in `history.state`: how many pages lie over the home page in that entry. */
