@@ -8,8 +8,12 @@ import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warnin
 import type { RecordingPause } from "../providers/background_pause";
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
-import type { OwnedRecorder } from "../providers/recorder";
-import type { DatabaseState, StorageProblem, TripExportFormat } from "../providers/trip_provider";
+import type {
+  DatabaseState,
+  OwnedRecorder,
+  StorageProblem,
+  TripExportFormat,
+} from "../providers/recorder";
 
 /**
  * A recorder for view tests: state set by hand, `notify` like the real one, and start/stop
