@@ -16,11 +16,15 @@ test.use({ serviceWorkers: "block" });
 const STEP_DEG = 0.00018;
 const PAUSE_TEXT = "Recording paused for 3 min while Rutwatch was in the background.";
 
-/** Steps `from` to `to` north of the start, waiting for each fix to lengthen the trip. */
+/**
+ * Steps `from` to `to` north of the start, two seconds apart on the page's clock (a car's pace:
+ * faster fixes are left out of the route), waiting for each fix to lengthen the trip.
+ */
 async function drive(home: HomePage, device: EmulatedDevice, from: number, to: number) {
   const distance = home.figure("Distance");
   for (let k = from; k <= to; k++) {
     const before = await distance.textContent();
+    await home.page.clock.fastForward(2000);
     await device.moveTo(MUNICH[0] + k * STEP_DEG, MUNICH[1]);
     await expect(distance).not.toHaveText(before ?? "");
   }
@@ -99,6 +103,7 @@ test("a page hidden mid-trip writes the route back at once: a kill afterwards lo
     let page = context.pages()[0] ?? (await context.newPage());
     const device = await EmulatedDevice.attach(page);
     await device.moveTo(MUNICH[0], MUNICH[1]);
+    await page.clock.install();
     const home = await HomePage.open(page);
     await home.startTrip();
     // The first fix is written back at once; the next ones would wait 15 s for theirs.

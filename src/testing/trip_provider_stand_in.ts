@@ -32,6 +32,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   storageProblem: StorageProblem | undefined = undefined;
   storageWarnings = 0;
   currentLatLng: GeoPoint | undefined = undefined;
+  currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
   lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
@@ -66,6 +67,7 @@ export class TripProviderStandIn implements OwnedRecorder {
         | "isRecording"
         | "currentMagnitude"
         | "currentLatLng"
+        | "currentAccuracyM"
         | "isSaveFailed"
         | "databaseState"
         | "databaseProblem"
