@@ -181,7 +181,11 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   useEffect(() => {
     // Pages do not survive a reload; a reload on a pushed entry goes back to the home entry.
     const initial = depthOf(loadedState) + (isOverlayEntry(loadedState) ? 1 : 0);
-    if (initial > 0 && !resetDone.current) window.history.go(-initial);
+    if (initial > 0 && !resetDone.current) {
+      // Ours, like a pop: its popstate must not close an overlay opened meanwhile.
+      popPending.current = true;
+      window.history.go(-initial);
+    }
     resetDone.current = true;
 
     const onPopState = (event: PopStateEvent) => {
