@@ -5,6 +5,7 @@ import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { newestFirst, TripSummary } from "../models/trip_summary";
+import { storedRowsJson, type UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
 import type { PositionFix } from "../platform/location_provider";
 import type { NotificationPermissions } from "../platform/notifications";
@@ -73,6 +74,7 @@ export class TripProvider implements Recorder {
   private _currentMagnitude = 0.0;
   private _activeTrip: TripSession | undefined = undefined;
   private _trips: readonly TripSummary[] = [];
+  private _unreadableTrips: readonly UnreadableTrip[] = [];
   private _lastPersist: LocalDateTime = LocalDateTime.epoch;
   private _isLocationWithdrawn = false;
   // The write-back interval and the running trip's shown duration are measured on the monotonic
@@ -150,6 +152,10 @@ export class TripProvider implements Recorder {
    */
   get trips(): readonly TripSummary[] {
     return this._trips;
+  }
+  /** Stored trips whose rows cannot be read, found while filling in summaries after the open. */
+  get unreadableTrips(): readonly UnreadableTrip[] {
+    return this._unreadableTrips;
   }
   get activeTrip(): TripSession | undefined {
     return this._activeTrip;
@@ -489,12 +495,23 @@ export class TripProvider implements Recorder {
     return trip.copyWith({ events: [...current.events] });
   }
 
-  async deleteTrip(id: number): Promise<void> {
+  async deleteTrip(id: number | bigint): Promise<void> {
     await this.database.deleteTrip(id);
-    this.hazardService.removeTrip(id);
-    this.hazardWatch.tripDeleted(id);
+    // An id beyond a number's range has no events among the hazards: none of them could be read.
+    if (typeof id === "number") {
+      this.hazardService.removeTrip(id);
+      this.hazardWatch.tripDeleted(id);
+    }
     this._trips = this._trips.filter((t) => t.id !== id);
+    this._unreadableTrips = this._unreadableTrips.filter((t) => t.id !== id);
     this.notify();
+  }
+
+  /** Hands the user every stored row of an unreadable trip as JSON, before a delete. */
+  async downloadUnreadableTrip(trip: UnreadableTrip): Promise<void> {
+    const rows = await this.database.loadStoredTripRows(trip.id);
+    const text = `${storedRowsJson(rows)}\n`;
+    await this.platform.downloads?.save(`rutwatch_trip_${trip.id}.json`, text, "application/json");
   }
 
   /**
@@ -550,10 +567,13 @@ export class TripProvider implements Recorder {
 
   private async _fillSummaries(): Promise<void> {
     for (;;) {
-      const batch = await this.database.fillMissingSummaries(SUMMARY_BATCH);
-      if (batch.length === 0 || this.isDisposed) return;
-      const added = new Set(batch.map((t) => t.id));
-      this._trips = [...this._trips.filter((t) => !added.has(t.id)), ...batch].sort(newestFirst);
+      const { summaries, unreadable } = await this.database.fillMissingSummaries(SUMMARY_BATCH);
+      if ((summaries.length === 0 && unreadable.length === 0) || this.isDisposed) return;
+      const added = new Set(summaries.map((t) => t.id));
+      this._trips = [...this._trips.filter((t) => !added.has(t.id)), ...summaries].sort(
+        newestFirst,
+      );
+      this._unreadableTrips = [...this._unreadableTrips, ...unreadable];
       this.notify();
     }
   }

@@ -295,7 +295,7 @@ describe("trip summaries", () => {
     const second = await db.fillMissingSummaries(2);
     const third = await db.fillMissingSummaries(2);
 
-    expect([first, second, third].map((batch) => batch.map((t) => t.id).sort())).toEqual([
+    expect([first, second, third].map((batch) => batch.summaries.map((t) => t.id).sort())).toEqual([
       [2, 3],
       [1, 4],
       [],
@@ -325,7 +325,7 @@ describe("trip summaries", () => {
     await onFile((c) => c.run("UPDATE trips SET route_json = ?", [route]));
     await db.open();
 
-    const [summary] = await db.fillMissingSummaries(10);
+    const [summary] = (await db.fillMissingSummaries(10)).summaries;
 
     expect(summary?.distanceMeters).toBeUndefined();
     expect(() => summary?.distanceLabel).toThrow(NonConvergenceError);
@@ -354,7 +354,7 @@ describe("trip summaries", () => {
     expect(saved).toEqual(
       new TripSummary({ ...TripSummary.of(trip), eventCount: 2, mediumCount: 1, highCount: 1 }),
     );
-    expect(await db.fillMissingSummaries(10)).toEqual([]);
+    expect(await db.fillMissingSummaries(10)).toEqual({ summaries: [], unreadable: [] });
   });
 
   it("deletes a trip's summary with the trip", async () => {
