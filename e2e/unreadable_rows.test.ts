@@ -104,7 +104,7 @@ for (const { name, damage, others, stored } of CASES) {
     test.setTimeout(120_000);
     const profile = await seededProfile(baseURL);
     try {
-      editProfileDatabase(profile.userDataDir, (db) => db.exec(damage));
+      await editProfileDatabase(profile.userDataDir, (db) => db.exec(damage));
       const unreadable = others.length < 4 ? 1 : 0;
 
       for (let start = 0; start < 2; start++) {
@@ -119,7 +119,10 @@ for (const { name, damage, others, stored } of CASES) {
         await context.close();
       }
       // Nothing stored was lost.
-      expect(inspectProfileDatabase(profile.userDataDir)).toMatchObject({ trips: 4, events: 8 });
+      expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
+        trips: 4,
+        events: 8,
+      });
       if (stored === undefined) return;
 
       const { context, page, home, errors } = await launchApp(profile);
@@ -141,7 +144,10 @@ for (const { name, damage, others, stored } of CASES) {
       await expectListed(history, others);
       expect(errors).toEqual([]);
       await context.close();
-      expect(inspectProfileDatabase(profile.userDataDir)).toMatchObject({ trips: 3, events: 6 });
+      expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
+        trips: 3,
+        events: 6,
+      });
     } finally {
       await profile.remove();
     }
@@ -160,7 +166,7 @@ test("an unreadable route or event: the trip opens with what can be read, its CS
     await context.close();
     // Trip 3: its route and its first event (id 5); trip 1: its second event (id 2); trip 4: its
     // own start, with its summary as it was.
-    editProfileDatabase(profile.userDataDir, (db) =>
+    await editProfileDatabase(profile.userDataDir, (db) =>
       db.exec(`UPDATE trips SET route_json = '{"lat":48.1}' WHERE id = 3;
         UPDATE events SET lat = 'north' WHERE id = 5;
         UPDATE events SET timestamp = 'soon' WHERE id = 2;
@@ -203,7 +209,10 @@ test("an unreadable route or event: the trip opens with what can be read, its CS
     await expect(page.getByText("could not be read", { exact: false })).toHaveCount(0);
     expect(errors).toEqual([]);
     await context.close();
-    expect(inspectProfileDatabase(profile.userDataDir)).toMatchObject({ trips: 4, events: 8 });
+    expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
+      trips: 4,
+      events: 8,
+    });
   } finally {
     await profile.remove();
   }
@@ -216,7 +225,7 @@ test("a cause word of a later version, then no analyses table: exports and the r
   const profile = await seededProfile(baseURL);
   try {
     // Trip 2's events (ids 3 and 4): one analysed with a cause this version does not know.
-    editProfileDatabase(profile.userDataDir, (db) =>
+    await editProfileDatabase(profile.userDataDir, (db) =>
       db.exec(`INSERT INTO event_analyses
         (event_id, cause, confidence, peak, sustained_share, vertical_share, impulses, speed_mps, window_json)
         VALUES (3, 'alien', 0.9, 12.5, 0, 1, 1, 10, '{"g":null,"s":[]}'),
@@ -233,7 +242,7 @@ test("a cause word of a later version, then no analyses table: exports and the r
     expect(errors).toEqual([]);
     await context.close();
 
-    editProfileDatabase(profile.userDataDir, (db) => db.exec("DROP TABLE event_analyses"));
+    await editProfileDatabase(profile.userDataDir, (db) => db.exec("DROP TABLE event_analyses"));
     ({ context, page, home, errors } = await launchApp(profile));
     const roadMap = await home.openRoadMap();
     await roadMap.tapCentre();
@@ -246,7 +255,10 @@ test("a cause word of a later version, then no analyses table: exports and the r
     expect(JSON.parse(geoJson).features.length).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
     await context.close();
-    expect(inspectProfileDatabase(profile.userDataDir)).toMatchObject({ trips: 4, events: 8 });
+    expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
+      trips: 4,
+      events: 8,
+    });
   } finally {
     await profile.remove();
   }
