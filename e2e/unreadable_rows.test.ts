@@ -3,7 +3,7 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { HistorySeedPage } from "../testing/browser/history_seed";
 import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { serveTiles } from "../testing/browser/tiles";
-import { type HistoryPage } from "./pages/history";
+import type { HistoryPage } from "./pages/history";
 import { HomePage } from "./pages/home";
 import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
@@ -63,6 +63,12 @@ async function download(page: Page, action: () => Promise<void>): Promise<string
   const downloaded = page.waitForEvent("download");
   await action();
   return readFileSync(await (await downloaded).path(), "utf8");
+}
+
+/** Back to the history, once the detail page has gone. */
+async function backToHistory(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.getByRole("group", { name: "Trip figures" })).toHaveCount(0);
 }
 
 async function expectListed(history: HistoryPage, days: number[]): Promise<void> {
@@ -173,8 +179,9 @@ test("an unreadable route or event: the trip opens with what can be read, its CS
         UPDATE trips SET start_time = 'yesterday' WHERE id = 4`),
     );
 
-    let errors: string[];
-    ({ context, page, home, errors } = await launchApp(profile));
+    const reopened = await launchApp(profile);
+    ({ context, page, home } = reopened);
+    const { errors } = reopened;
     history = await home.openHistory();
     await expect(history.rows).toHaveCount(4);
 
@@ -188,19 +195,19 @@ test("an unreadable route or event: the trip opens with what can be read, its CS
     const lines = intact.split("\n");
     expect(lines).toHaveLength(4);
     expect(partial).toBe([lines[0], lines[2], lines[3]].join("\n"));
-    await page.goBack();
+    await backToHistory(page);
 
     await history.openDetail(title(1));
     await expect(page.getByText("1 event could not be read.")).toBeVisible();
     await expect(page.getByText("The route of this trip cannot be read.")).toHaveCount(0);
     await expect(detail.circles).toHaveCount(1);
-    await page.goBack();
+    await backToHistory(page);
 
     await history.openDetail(title(4));
     await expect(page.getByText("This trip cannot be read.")).toBeVisible();
     await page.getByRole("button", { name: "Export CSV" }).click();
     await expect(page.getByText("The export failed.")).toBeVisible();
-    await page.goBack();
+    await backToHistory(page);
     await history.chooseFromMenu(title(4), "Export CSV");
     await expect(page.getByText("The export failed.")).toBeVisible();
 
@@ -248,7 +255,9 @@ test("a cause word of a later version, then no analyses table: exports and the r
     await roadMap.tapCentre();
     await expect(roadMap.sheet.getByRole("heading")).toHaveText("8 hits on 4 trips");
     await page.goBack();
+    await expect(roadMap.sheet).toHaveCount(0);
     await page.goBack();
+    await expect(roadMap.heading).toHaveCount(0);
     history = await home.openHistory();
     const detail = await history.openDetail(title(2));
     const geoJson = await download(page, () => detail.exportFromMenu("Export GeoJSON"));

@@ -307,6 +307,7 @@ export class TripProvider implements Recorder {
     try {
       await this.opening;
       this._trips = await (summaries ?? this.database.loadTripSummaries());
+      this._unreadableTrips = [];
     } catch (error) {
       this._onDatabaseFailure(error);
       throw error;
