@@ -23,7 +23,7 @@ export type StorageProblem = "full" | "failed";
 
 /**
  * What the screens rely on of the recorder: its state, read after each notification, and its
- * actions. `TripProvider` is the one implementation; view tests use a stand-in.
+ * actions. `TripRecorder` is the one implementation; view tests use a stand-in.
  */
 export interface Recorder {
   readonly trips: readonly TripSummary[];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { composeTripProvider } from "../composition";
+import { composeRecorder } from "../composition";
 import { geoPoint } from "../models/geo_point";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
@@ -8,7 +8,7 @@ import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { fakePlatform } from "../platform/fakes/platform";
 import { FakeTimer } from "../platform/fakes/timer";
 import { DatabaseService } from "../services/database_service";
-import type { TripProvider } from "./trip_provider";
+import type { TripRecorder } from "./trip_recorder";
 
 // Files edited behind the app's back, one row at a time: each start lists what can be read.
 
@@ -16,7 +16,7 @@ const PATH = "/databases/rutwatch.db";
 const BEYOND_NUMBERS = 2n ** 53n + 1n;
 const at = (text: string) => LocalDateTime.parse(text);
 
-const providers: TripProvider[] = [];
+const providers: TripRecorder[] = [];
 afterEach(() => {
   for (const provider of providers.splice(0)) provider.dispose();
 });
@@ -27,7 +27,7 @@ async function start(files: InProcessFiles) {
     timer: new FakeTimer(),
     yieldToPage: () => Promise.resolve(),
   });
-  const provider = composeTripProvider(platform);
+  const provider = composeRecorder(platform);
   providers.push(provider);
   await provider.init();
   return { provider, platform };

@@ -7,8 +7,12 @@ import type { UnreadableTrip } from "../models/unreadable_trip";
 import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
-import type { OwnedRecorder } from "../providers/recorder";
-import type { DatabaseState, StorageProblem, TripExportFormat } from "../providers/trip_provider";
+import type {
+  DatabaseState,
+  OwnedRecorder,
+  StorageProblem,
+  TripExportFormat,
+} from "../providers/recorder";
 
 /**
  * A recorder for view tests: state set by hand, `notify` like the real one, and start/stop
