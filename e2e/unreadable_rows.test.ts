@@ -50,13 +50,35 @@ async function launchApp(profile: PersistentProfile): Promise<OpenApp> {
   return { context, page, home, errors };
 }
 
-/** A profile holding the four trips, summarised, with the browser closed. */
-async function seededProfile(baseURL: string | undefined): Promise<PersistentProfile> {
+/**
+ * Runs `body` on a profile holding the four trips, summarised, with the browser closed; the
+ * profile goes afterwards.
+ */
+async function withSeededProfile(
+  baseURL: string | undefined,
+  body: (profile: PersistentProfile) => Promise<void>,
+): Promise<void> {
+  test.setTimeout(120_000);
   const profile = await PersistentProfile.create(baseURL ?? "");
-  const { context, page } = await profile.launch({ serviceWorkers: "block" });
-  expect(await HistorySeedPage.at().seedTrips(page, TRIPS)).toEqual([1, 2, 3, 4]);
-  await context.close();
-  return profile;
+  try {
+    const { context, page } = await profile.launch({ serviceWorkers: "block" });
+    expect(await HistorySeedPage.at().seedTrips(page, TRIPS)).toEqual([1, 2, 3, 4]);
+    await context.close();
+    await body(profile);
+  } finally {
+    await profile.remove();
+  }
+}
+
+/** Closes the browser, which saw no page error, and checks what the file still holds. */
+async function closeApp(
+  app: OpenApp,
+  profile: PersistentProfile,
+  stored: { trips: number; events: number },
+): Promise<void> {
+  expect(app.errors).toEqual([]);
+  await app.context.close();
+  expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject(stored);
 }
 
 async function download(page: Page, action: () => Promise<void>): Promise<string> {
@@ -106,33 +128,26 @@ const CASES = [
 for (const { name, damage, others, stored } of CASES) {
   test(`${name}: every start lists every other trip, and the damaged one as a row of its own`, async ({
     baseURL,
-  }) => {
-    test.setTimeout(120_000);
-    const profile = await seededProfile(baseURL);
-    try {
+  }) =>
+    withSeededProfile(baseURL, async (profile) => {
       await editProfileDatabase(profile.userDataDir, (db) => db.exec(damage));
       const unreadable = others.length < 4 ? 1 : 0;
-
       for (let start = 0; start < 2; start++) {
-        const { context, page, home, errors } = await launchApp(profile);
-        await expect(home.start).toBeEnabled();
-        const history = await home.openHistory();
+        const app = await launchApp(profile);
+        await expect(app.home.start).toBeEnabled();
+        const history = await app.home.openHistory();
         await expect(history.rows).toHaveCount(others.length + unreadable);
         await expectListed(history, others);
         await expect(history.row(UNREADABLE)).toHaveCount(unreadable);
-        await expect(page.getByText("could not be opened", { exact: false })).toHaveCount(0);
-        expect(errors).toEqual([]);
-        await context.close();
+        await expect(app.page.getByText("could not be opened", { exact: false })).toHaveCount(0);
+        // Nothing stored was lost.
+        await closeApp(app, profile, { trips: 4, events: 8 });
       }
-      // Nothing stored was lost.
-      expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
-        trips: 4,
-        events: 8,
-      });
       if (stored === undefined) return;
 
-      const { context, page, home, errors } = await launchApp(profile);
-      const history = await home.openHistory();
+      const app = await launchApp(profile);
+      const { page } = app;
+      const history = await app.home.openHistory();
       const row = history.row(UNREADABLE);
       await expect(row).toHaveCount(1);
       const text = await download(page, async () => {
@@ -148,28 +163,19 @@ for (const { name, damage, others, stored } of CASES) {
       await page.getByRole("button", { name: "Delete" }).click();
       await expect(history.rows).toHaveCount(3);
       await expectListed(history, others);
-      expect(errors).toEqual([]);
-      await context.close();
-      expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
-        trips: 3,
-        events: 6,
-      });
-    } finally {
-      await profile.remove();
-    }
-  });
+      await closeApp(app, profile, { trips: 3, events: 6 });
+    }));
 }
 
 test("an unreadable route or event: the trip opens with what can be read, its CSV holds the rest as before, and a failed export says so", async ({
   baseURL,
-}) => {
-  test.setTimeout(120_000);
-  const profile = await seededProfile(baseURL);
-  try {
-    let { context, page, home } = await launchApp(profile);
-    let history = await home.openHistory();
-    const intact = await download(page, () => history.chooseFromMenu(title(3), "Export CSV"));
-    await context.close();
+}) =>
+  withSeededProfile(baseURL, async (profile) => {
+    const before = await launchApp(profile);
+    const intact = await download(before.page, async () =>
+      (await before.home.openHistory()).chooseFromMenu(title(3), "Export CSV"),
+    );
+    await closeApp(before, profile, { trips: 4, events: 8 });
     // Trip 3: its route and its first event (id 5); trip 1: its second event (id 2); trip 4: its
     // own start, with its summary as it was.
     await editProfileDatabase(profile.userDataDir, (db) =>
@@ -179,10 +185,9 @@ test("an unreadable route or event: the trip opens with what can be read, its CS
         UPDATE trips SET start_time = 'yesterday' WHERE id = 4`),
     );
 
-    const reopened = await launchApp(profile);
-    ({ context, page, home } = reopened);
-    const { errors } = reopened;
-    history = await home.openHistory();
+    const app = await launchApp(profile);
+    const { page } = app;
+    const history = await app.home.openHistory();
     await expect(history.rows).toHaveCount(4);
 
     const detail = await history.openDetail(title(3));
@@ -214,23 +219,13 @@ test("an unreadable route or event: the trip opens with what can be read, its CS
     await history.openDetail(title(2));
     await expect(detail.circles).toHaveCount(2);
     await expect(page.getByText("could not be read", { exact: false })).toHaveCount(0);
-    expect(errors).toEqual([]);
-    await context.close();
-    expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
-      trips: 4,
-      events: 8,
-    });
-  } finally {
-    await profile.remove();
-  }
-});
+    await closeApp(app, profile, { trips: 4, events: 8 });
+  }));
 
 test("a cause word of a later version, then no analyses table: exports and the road map's hazards stay", async ({
   baseURL,
-}) => {
-  test.setTimeout(120_000);
-  const profile = await seededProfile(baseURL);
-  try {
+}) =>
+  withSeededProfile(baseURL, async (profile) => {
     // Trip 2's events (ids 3 and 4): one analysed with a cause this version does not know.
     await editProfileDatabase(profile.userDataDir, (db) =>
       db.exec(`INSERT INTO event_analyses
@@ -238,37 +233,26 @@ test("a cause word of a later version, then no analyses table: exports and the r
         VALUES (3, 'alien', 0.9, 12.5, 0, 1, 1, 10, '{"g":null,"s":[]}'),
                (4, 'pothole', 0.8, 19.25, 0, 1, 1, 10, '{"g":null,"s":[]}')`),
     );
-    let { context, page, home, errors } = await launchApp(profile);
-    let history = await home.openHistory();
-    const analysed = await history.openDetail(title(2));
+    const analysed = await launchApp(profile);
+    const detail = await (await analysed.home.openHistory()).openDetail(title(2));
     for (const entry of ["Export GeoJSON", "Export GPX"] as const) {
-      const text = await download(page, () => analysed.exportFromMenu(entry));
+      const text = await download(analysed.page, () => detail.exportFromMenu(entry));
       expect(text).toContain("pothole");
       expect(text).not.toContain("alien");
     }
-    expect(errors).toEqual([]);
-    await context.close();
+    await closeApp(analysed, profile, { trips: 4, events: 8 });
 
     await editProfileDatabase(profile.userDataDir, (db) => db.exec("DROP TABLE event_analyses"));
-    ({ context, page, home, errors } = await launchApp(profile));
-    const roadMap = await home.openRoadMap();
+    const app = await launchApp(profile);
+    const roadMap = await app.home.openRoadMap();
     await roadMap.tapCentre();
     await expect(roadMap.sheet.getByRole("heading")).toHaveText("8 hits on 4 trips");
-    await page.goBack();
+    await app.page.goBack();
     await expect(roadMap.sheet).toHaveCount(0);
-    await page.goBack();
+    await app.page.goBack();
     await expect(roadMap.heading).toHaveCount(0);
-    history = await home.openHistory();
-    const detail = await history.openDetail(title(2));
-    const geoJson = await download(page, () => detail.exportFromMenu("Export GeoJSON"));
+    const unanalysed = await (await app.home.openHistory()).openDetail(title(2));
+    const geoJson = await download(app.page, () => unanalysed.exportFromMenu("Export GeoJSON"));
     expect(JSON.parse(geoJson).features.length).toBeGreaterThanOrEqual(2);
-    expect(errors).toEqual([]);
-    await context.close();
-    expect(await inspectProfileDatabase(profile.userDataDir)).toMatchObject({
-      trips: 4,
-      events: 8,
-    });
-  } finally {
-    await profile.remove();
-  }
-});
+    await closeApp(app, profile, { trips: 4, events: 8 });
+  }));

@@ -148,6 +148,22 @@ function _RowIcon({ path }: { path: string }) {
   );
 }
 
+/** The button over a row's right end that opens its menu. */
+function _RowActions({ onOpen }: { onOpen: (anchor: HTMLElement) => void }) {
+  return (
+    <div className="rutwatch-row-actions">
+      <IconButton
+        edge="end"
+        aria-label="Trip actions"
+        aria-haspopup="menu"
+        onClick={(e) => onOpen(e.currentTarget)}
+      >
+        <_RowIcon path={_MORE_PATH} />
+      </IconButton>
+    </div>
+  );
+}
+
 /** Asks "Delete trip?"; true only for the "Delete" button. */
 type ConfirmDelete = () => Promise<boolean>;
 const _ConfirmDeleteContext = createContext<ConfirmDelete>(async () => false);
@@ -364,19 +380,12 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
             <p className="rutwatch-row-subtitle MuiListItemText-secondary">{tripSubtitle(trip)}</p>
           </div>
         </_RowButton>
-        <div className="rutwatch-row-actions">
-          <IconButton
-            edge="end"
-            aria-label="Trip actions"
-            aria-haspopup="menu"
-            onClick={(e) => {
-              setHasMenu(true);
-              setMenuAnchor(e.currentTarget);
-            }}
-          >
-            <_RowIcon path={_MORE_PATH} />
-          </IconButton>
-        </div>
+        <_RowActions
+          onOpen={(anchor) => {
+            setHasMenu(true);
+            setMenuAnchor(anchor);
+          }}
+        />
       </div>
       {hasMenu && (
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
@@ -413,16 +422,7 @@ function _UnreadableTile({ trip }: { trip: UnreadableTrip }) {
           <span className="rutwatch-row-title MuiListItemText-primary">{UNREADABLE_TITLE}</span>
           <p className="rutwatch-row-subtitle MuiListItemText-secondary">{trip.reason}</p>
         </div>
-        <div className="rutwatch-row-actions">
-          <IconButton
-            edge="end"
-            aria-label="Trip actions"
-            aria-haspopup="menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <_RowIcon path={_MORE_PATH} />
-          </IconButton>
-        </div>
+        <_RowActions onOpen={setMenuAnchor} />
       </div>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={download}>Download as JSON</MenuItem>
