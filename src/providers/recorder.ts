@@ -40,7 +40,9 @@ export interface Recorder {
   readonly databaseState: DatabaseState;
   /** Why the database cannot be used, when `databaseState` is "unavailable" or "failed". */
   readonly databaseProblem: string | undefined;
+  /** The last fix, also one kept out of the route, and how sure it is (metres). */
   readonly currentLatLng: GeoPoint | undefined;
+  readonly currentAccuracyM: number | undefined;
   readonly isLocationWithdrawn: boolean;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;

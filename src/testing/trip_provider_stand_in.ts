@@ -36,6 +36,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   storageProblem: StorageProblem | undefined = undefined;
   storageWarnings = 0;
   currentLatLng: GeoPoint | undefined = undefined;
+  currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
@@ -69,6 +70,7 @@ export class TripProviderStandIn implements OwnedRecorder {
         | "isRecording"
         | "currentMagnitude"
         | "currentLatLng"
+        | "currentAccuracyM"
         | "isSaveFailed"
         | "databaseState"
         | "databaseProblem"
