@@ -3,6 +3,7 @@ import type { PlatformClock } from "./clock";
 import type { LocationProvider } from "./location_provider";
 import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
+import type { PageLifecycle } from "./page_lifecycle";
 import type { FileDownloads } from "./downloads";
 import type { Delay, Scheduler } from "./scheduler";
 import type { ShareSheet } from "./share";
@@ -33,4 +34,5 @@ export interface AppPlatform {
   readonly timer: Timer;
   readonly delay: Delay;
   readonly downloads: FileDownloads;
+  readonly lifecycle: PageLifecycle;
 }

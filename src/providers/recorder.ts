@@ -3,7 +3,10 @@ import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
+import type { RouteGap } from "../models/route_gap";
+import type { RecordingPause } from "./background_pause";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
 
@@ -26,6 +29,8 @@ export type StorageProblem = "full" | "failed";
  */
 export interface Recorder {
   readonly trips: readonly TripSummary[];
+  /** Stored trips whose rows cannot be read: listed apart, to be downloaded or deleted. */
+  readonly unreadableTrips: readonly UnreadableTrip[];
   readonly activeTrip: TripSession | undefined;
   readonly isRecording: boolean;
   readonly currentMagnitude: number;
@@ -41,6 +46,8 @@ export interface Recorder {
   readonly currentLatLng: GeoPoint | undefined;
   readonly currentAccuracyM: number | undefined;
   readonly isLocationWithdrawn: boolean;
+  /** The running trip's latest pause while the page was hidden. */
+  readonly lastPause: RecordingPause | undefined;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;
   readonly warningSettings: WarningSettings;
@@ -52,9 +59,12 @@ export interface Recorder {
 
   startTrip(): Promise<boolean>;
   stopTrip(): Promise<void>;
-  deleteTrip(id: number): Promise<void>;
+  deleteTrip(id: number | bigint): Promise<void>;
+  /** Every stored row of an unreadable trip, as a JSON download. */
+  downloadUnreadableTrip(trip: UnreadableTrip): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
+  loadRouteGaps(tripId: number): Promise<RouteGap[]>;
   loadHazards(): Promise<void>;
   /** Its last two or more passes were clean: the road may have been mended. */
   isMaybeRepaired(hazard: Hazard): boolean;

@@ -5,6 +5,7 @@ import { webClock } from "./clock";
 import { WebLocationProvider } from "./location_provider";
 import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
+import { WebPageLifecycle } from "./page_lifecycle";
 import { webDownloads } from "./downloads";
 import { webDelay, webScheduler } from "./scheduler";
 import { WebShareSheet } from "./share";
@@ -32,5 +33,6 @@ export function webPlatform(): AppPlatform {
     timer: webTimer,
     delay: webDelay,
     downloads: webDownloads,
+    lifecycle: new WebPageLifecycle(),
   };
 }
