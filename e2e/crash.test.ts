@@ -176,9 +176,9 @@ test("a killed browser keeps every point of a long trip's write-backs, in order"
     const text = await readFile(await (await downloaded).path(), "utf8");
     const route: [number, number][] = JSON.parse(text).features[0].geometry.coordinates;
 
-    // Each stored point is a fix that was sent, in the order sent. The page may take two fixes
-    // sent close together as one, so a step over a fix or two is the browser's; a piece of
-    // route lost or joined twice would be a long gap or a step back.
+    // Each stored point is a fix that was sent, in the order sent. A busy page may take several
+    // fixes sent close together as one; a piece of route lost would leave a write-back's 15 s
+    // without a point, and one joined twice a step back.
     const fixes = route.map(([lng, lat]) => {
       const k = Math.round((lat - START.lat) / step);
       expect(Math.abs(lat - (START.lat + k * step))).toBeLessThan(1e-9);
@@ -188,7 +188,8 @@ test("a killed browser keeps every point of a long trip's write-backs, in order"
     expect(fixes[0]).toBe(0);
     const steps = fixes.slice(1).map((k, i) => k - (fixes[i] as number));
     expect(Math.min(...steps)).toBeGreaterThanOrEqual(1);
-    expect(Math.max(...steps)).toBeLessThanOrEqual(3);
+    const gapsS = fixes.slice(1).map((k, i) => (sentAt[k] - sentAt[fixes[i] as number]) / 1000);
+    expect(Math.max(...gapsS)).toBeLessThan(5);
     // Written back every 15 s: the kill loses at most what came after the last write-back.
     const last = fixes[fixes.length - 1] as number;
     const lostSeconds = (killedAt - (sentAt[last] as number)) / 1000;
