@@ -4,6 +4,7 @@ import type { LocationProvider } from "./location_provider";
 import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
 import type { FileDownloads } from "./downloads";
+import type { FilePicker } from "./file_picker";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";
 import type { DatabasePlatform } from "./sqlite/sqlite_connection";
@@ -33,5 +34,6 @@ export interface AppPlatform {
   readonly timer: Timer;
   readonly delay: Delay;
   readonly downloads: FileDownloads;
+  readonly filePicker: FilePicker;
   readonly yieldToPage: YieldToPage;
 }

@@ -2,6 +2,7 @@ import type { HazardEvent } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { GeoPoint } from "../models/geo_point";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
@@ -16,6 +17,18 @@ import {
   type SqliteConnection,
   SqliteError,
 } from "../platform/sqlite/sqlite_connection";
+
+import {
+  CREATE_HAZARD_IMPORTS,
+  CREATE_IMPORTED_HAZARDS,
+  CREATE_IMPORTED_HAZARDS_INDEX,
+} from "./hazard_import_sql";
+import {
+  importHazardFile,
+  loadHazardImports,
+  loadImportedHazardsAfter,
+  removeHazardImport,
+} from "./hazard_imports";
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
 
@@ -139,6 +152,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
+  // 7: hazards imported from other drivers' files, kept apart from the driver's own.
+  [CREATE_HAZARD_IMPORTS, CREATE_IMPORTED_HAZARDS, CREATE_IMPORTED_HAZARDS_INDEX],
 ];
 
 /** The `user_version` of a file this code has opened. */
@@ -454,6 +469,31 @@ export class DatabaseService {
       lng: numberColumn("clean_passes", row, "lng"),
       at: dateTimeColumn("trips", row, "start_time"),
     }));
+  }
+
+  /** Takes the hazards of a GeoJSON file's text, apart from the driver's own. */
+  async importHazards(fileName: string, text: string, at: LocalDateTime): Promise<ImportOutcome> {
+    return importHazardFile(this._connection("importHazards"), fileName, text, at);
+  }
+
+  /** Every import that still holds hazards, oldest first. */
+  async loadHazardImports(): Promise<HazardImport[]> {
+    return loadHazardImports(this._connection("loadHazardImports"));
+  }
+
+  /** Up to `limit` imported hazards with ids above `afterId`, in id order. */
+  async loadImportedHazardsAfter(afterId: number, limit: number): Promise<ImportedHazard[]> {
+    return loadImportedHazardsAfter(
+      this._connection("loadImportedHazardsAfter"),
+      afterId,
+      limit,
+      KNOWN_CAUSES,
+    );
+  }
+
+  /** Removes one import with every hazard it brought. */
+  async removeHazardImport(importId: number): Promise<void> {
+    await removeHazardImport(this._connection("removeHazardImport"), importId);
   }
 
   async insertTrip(trip: TripSession): Promise<number> {

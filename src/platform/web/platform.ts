@@ -6,6 +6,7 @@ import { WebLocationProvider } from "./location_provider";
 import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
 import { webDownloads } from "./downloads";
+import { WebFilePicker } from "./file_picker";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
 import { WebStoragePersistence } from "./storage_persistence";
@@ -32,6 +33,7 @@ export function webPlatform(): AppPlatform {
     timer: webTimer,
     delay: webDelay,
     downloads: webDownloads,
+    filePicker: new WebFilePicker(),
     yieldToPage: webYieldToPage,
   };
 }
