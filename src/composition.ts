@@ -60,6 +60,8 @@ export function composeTripProvider(
       alerts: { tone: platform.alertTone, vibration: platform.vibration },
       timer: platform.timer,
       downloads: platform.downloads,
+      filePicker: platform.filePicker,
+      yieldToPage: platform.yieldToPage,
     },
     services.exports,
     platform.clock.now,

@@ -2,7 +2,7 @@ import RBush from "rbush";
 import { vincentyDistance } from "./geodesic";
 import { type Hazard, JOIN_RADIUS_M } from "./hazard_map";
 import type { JoltCause } from "./jolt_cause";
-import { LocalDateTime } from "./local_date_time";
+import type { LocalDateTime } from "./local_date_time";
 import type { Severity } from "./severity";
 
 /** A hazard another driver found, as taken from a file: kept apart from the driver's own. */
@@ -72,7 +72,9 @@ export function importOutcomeText(fileName: string, outcome: ImportOutcome): str
       return `${count.format(n)} ${FEATURE_REFUSALS[r][n === 1 ? 0 : 1]}`;
     });
   if (outcome.known > 0) {
-    reasons.push(`${count.format(outcome.known)} ${outcome.known === 1 ? "was" : "were"} already imported`);
+    reasons.push(
+      `${count.format(outcome.known)} ${outcome.known === 1 ? "was" : "were"} already imported`,
+    );
   }
   const head =
     outcome.taken === 0
@@ -141,7 +143,8 @@ function merged(group: _Group, importedAt: (h: ImportedHazard) => LocalDateTime)
   for (const h of group.imported) {
     hits += h.hits;
     importedHits += h.hits;
-    if (h.severity !== undefined && RANK[h.severity] > RANK[worstSeverity]) worstSeverity = h.severity;
+    if (h.severity !== undefined && RANK[h.severity] > RANK[worstSeverity])
+      worstSeverity = h.severity;
     firstSeen = earlier(h.firstSeen, firstSeen);
     lastSeen = later(h.lastSeen, lastSeen);
     for (const [cause, n] of Object.entries(h.causes) as [JoltCause, number][]) {
@@ -155,50 +158,69 @@ function merged(group: _Group, importedAt: (h: ImportedHazard) => LocalDateTime)
  * The driver's hazards with the imported ones joined in by the rule that makes hazards: an
  * imported hazard within 15 m of one of the driver's own counts there, and imported hazards of
  * different files within 15 m of each other are one. The driver's hazards that no import touches
- * come back as the same objects.
+ * come back as the same objects. Imported hazards are placed a slice at a time, so a caller can
+ * give the page its turns between slices.
  */
+export class HazardCombiner {
+  private readonly tree = new RBush<_Node>();
+  private readonly importedOnly: _Group[] = [];
+  private readonly ownGroups: _Group[];
+
+  constructor(
+    own: readonly Hazard[],
+    private readonly importedAt: (h: ImportedHazard) => LocalDateTime,
+  ) {
+    this.ownGroups = own.map((h) => ({ own: h, imported: [], lat: h.lat, lng: h.lng }));
+    this.tree.load(
+      this.ownGroups.map((group) => ({
+        minX: group.lng,
+        minY: group.lat,
+        maxX: group.lng,
+        maxY: group.lat,
+        group,
+      })),
+    );
+  }
+
+  place(imported: Iterable<ImportedHazard>): void {
+    for (const h of imported) {
+      let nearest: _Group | undefined;
+      let nearestM = JOIN_RADIUS_M;
+      for (const node of this.tree.search(boxAround(h.lat, h.lng, JOIN_RADIUS_M))) {
+        const d = vincentyDistance(h.lat, h.lng, node.group.lat, node.group.lng);
+        // The driver's own hazard wins a tie: what the driver felt is where the hazard is.
+        if (d < nearestM || (d === nearestM && node.group.own !== undefined)) {
+          nearest = node.group;
+          nearestM = d;
+        }
+      }
+      if (nearest !== undefined) {
+        nearest.imported.push(h);
+        continue;
+      }
+      const group: _Group = { own: undefined, imported: [h], lat: h.lat, lng: h.lng };
+      this.importedOnly.push(group);
+      this.tree.insert({ minX: h.lng, minY: h.lat, maxX: h.lng, maxY: h.lat, group });
+    }
+  }
+
+  hazards(): Hazard[] {
+    const result = this.ownGroups.map((g) =>
+      g.imported.length === 0 ? (g.own as Hazard) : merged(g, this.importedAt),
+    );
+    for (const group of this.importedOnly) result.push(merged(group, this.importedAt));
+    return result;
+  }
+}
+
+/** `HazardCombiner` in one go, for lists small enough not to hold up the page. */
 export function combineHazards(
   own: readonly Hazard[],
   imported: readonly ImportedHazard[],
   importedAt: (h: ImportedHazard) => LocalDateTime,
 ): Hazard[] {
   if (imported.length === 0) return [...own];
-  const tree = new RBush<_Node>();
-  const groups: _Group[] = [];
-  const ownGroups = new Map<Hazard, _Group>();
-  const index = (group: _Group) => {
-    tree.insert({ minX: group.lng, minY: group.lat, maxX: group.lng, maxY: group.lat, group });
-  };
-  tree.load(
-    own.map((h) => {
-      const group: _Group = { own: h, imported: [], lat: h.lat, lng: h.lng };
-      ownGroups.set(h, group);
-      return { minX: h.lng, minY: h.lat, maxX: h.lng, maxY: h.lat, group };
-    }),
-  );
-  for (const h of imported) {
-    let nearest: _Group | undefined;
-    let nearestM = JOIN_RADIUS_M;
-    for (const node of tree.search(boxAround(h.lat, h.lng, JOIN_RADIUS_M))) {
-      const d = vincentyDistance(h.lat, h.lng, node.group.lat, node.group.lng);
-      // The driver's own hazard wins a tie: what the driver felt is where the hazard is.
-      if (d < nearestM || (d === nearestM && node.group.own !== undefined)) {
-        nearest = node.group;
-        nearestM = d;
-      }
-    }
-    if (nearest === undefined) {
-      const group: _Group = { own: undefined, imported: [h], lat: h.lat, lng: h.lng };
-      groups.push(group);
-      index(group);
-    } else {
-      nearest.imported.push(h);
-    }
-  }
-  const result = own.map((h) => {
-    const group = ownGroups.get(h) as _Group;
-    return group.imported.length === 0 ? h : merged(group, importedAt);
-  });
-  for (const group of groups) result.push(merged(group, importedAt));
-  return result;
+  const combiner = new HazardCombiner(own, importedAt);
+  combiner.place(imported);
+  return combiner.hazards();
 }

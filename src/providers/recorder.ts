@@ -1,5 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { HazardImport } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
@@ -41,6 +42,8 @@ export interface Recorder {
   readonly isLocationWithdrawn: boolean;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;
+  /** The hazard files imported, oldest first; undefined until `loadHazards`. */
+  readonly hazardImports: readonly HazardImport[] | undefined;
   readonly warningSettings: WarningSettings;
   /** Bumped on every notification. */
   readonly version: number;
@@ -59,6 +62,10 @@ export interface Recorder {
   exportTrip(trip: TripSummary | TripSession): Promise<void>;
   exportTripAs(trip: TripSummary | TripSession, format: TripExportFormat): Promise<void>;
   exportHazards(): Promise<void>;
+  /** Lets the user pick a hazards file and imports it; what came of it, or undefined. */
+  importHazards(): Promise<string | undefined>;
+  removeHazardImport(importId: number): Promise<void>;
+  reportHazard(hazard: Hazard): Promise<void>;
   setWarnAhead(on: boolean): Promise<void>;
   setSound(on: boolean): Promise<void>;
   /** Offers the user a copy of the unreadable database file. */

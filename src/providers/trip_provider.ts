@@ -10,7 +10,8 @@ import type { PositionFix } from "../platform/location_provider";
 import type { NotificationPermissions } from "../platform/notifications";
 import type { StoragePersistence } from "../platform/storage_persistence";
 import type { FileDownloads } from "../platform/downloads";
-import type { Delay } from "../platform/scheduler";
+import type { FilePicker } from "../platform/file_picker";
+import type { Delay, YieldToPage } from "../platform/scheduler";
 import type { Timer } from "../platform/timer";
 import { StorageUnavailableError } from "../platform/sqlite/sqlite_connection";
 import type { ScreenWakeLock } from "../platform/wake_lock";
@@ -26,6 +27,8 @@ import type { EventAnalysis } from "../services/geo_export";
 import { HazardService } from "../services/hazard_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
+import type { HazardImport } from "../models/imported_hazard";
+import { HazardImports } from "./hazard_imports";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 import { type Listener, Listeners } from "./listeners";
 import type { DatabaseState, Recorder, StorageProblem, TripExportFormat } from "./recorder";
@@ -47,6 +50,10 @@ export interface RecorderPlatform {
   readonly timer?: Timer;
   /** Hands the user a copy of a damaged database file. */
   readonly downloads?: FileDownloads;
+  /** Picks the files of hazards to import. */
+  readonly filePicker?: FilePicker;
+  /** Gives the page its turns while imported hazards are joined with the driver's own. */
+  readonly yieldToPage?: YieldToPage;
 }
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
@@ -105,6 +112,7 @@ export class TripProvider implements Recorder {
   private pendingStop: Promise<void> | undefined = undefined;
   private opening: Promise<void> | undefined = undefined;
   private readonly hazardWatch: HazardWatch;
+  private readonly imports: HazardImports;
 
   constructor(
     private readonly database: DatabaseService,
@@ -117,31 +125,63 @@ export class TripProvider implements Recorder {
     private readonly jolts?: JoltWindowService,
     private readonly hazardService = new HazardService(database, () => Promise.resolve()),
   ) {
+    this.imports = new HazardImports(
+      database,
+      clock,
+      () => this.notify(),
+      platform.yieldToPage,
+      platform.filePicker,
+    );
     this.hazardWatch = new HazardWatch(
       database,
       this.hazardService,
       platform.alerts ?? SILENT,
       () => this.notify(),
       platform.timer,
+      this.imports,
     );
   }
 
-  /** Every stored event merged into the hazards of the road; undefined until `loadHazards`. */
+  /**
+   * Every stored event merged into the hazards of the road, with the imported ones joined in;
+   * undefined until `loadHazards`.
+   */
   get hazards(): readonly Hazard[] | undefined {
-    return this.hazardService.hazards;
+    const own = this.hazardService.hazards;
+    return own === undefined ? undefined : this.imports.withImported(own);
+  }
+
+  /** The hazard files imported, oldest first; undefined until `loadHazards`. */
+  get hazardImports(): readonly HazardImport[] | undefined {
+    return this.imports.imports;
   }
 
   /** Builds the hazards (once; later calls wait for the same build) and notifies. */
   async loadHazards(): Promise<void> {
     await this.opening;
     const before = this.hazardService.hazards;
-    await this.hazardService.load();
+    await Promise.all([this.hazardService.load(), this.imports.load()]);
     if (this.hazardService.hazards !== before) this.notify();
+  }
+
+  /** Lets the user pick a hazards file and imports it; what came of it, or undefined. */
+  importHazards(): Promise<string | undefined> {
+    return this.imports.importFile();
+  }
+
+  removeHazardImport(importId: number): Promise<void> {
+    return this.imports.remove(importId);
+  }
+
+  /** Shares a report of one hazard for whoever mends the road. */
+  reportHazard(hazard: Hazard): Promise<void> {
+    return this.exportService.reportHazard(hazard);
   }
 
   /** All hazards as GeoJSON, through the share sheet. */
   exportHazards(): Promise<void> {
-    return this.exportService.exportHazards(this.hazards ?? [], this.clock());
+    // The driver's own: other drivers' hazards are theirs to share.
+    return this.exportService.exportHazards(this.hazardService.hazards ?? [], this.clock());
   }
 
   /**

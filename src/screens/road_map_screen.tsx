@@ -1,13 +1,16 @@
 import "./road_map_screen.css";
 import CloseIcon from "@mui/icons-material/Close";
+import FileUploadIcon from "@mui/icons-material/FileUpload";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
+import Snackbar from "@mui/material/Snackbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
@@ -16,6 +19,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import { importLine } from "../models/imported_hazard";
 import { SEVERITIES, type Severity } from "../models/severity";
 import { useObservedRecorder } from "../providers/trip_provider_context";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
@@ -64,6 +68,22 @@ function clusterIcon(count: number, worst: Severity) {
     iconSize: [size, size],
     iconAnchor: [size / 2, size / 2],
   });
+}
+
+/** Only other drivers have hit it: an outline of dots around a lighter fill. */
+function importedStyle(color: string) {
+  return {
+    color: NEAR_BLACK,
+    weight: 2,
+    opacity: 0.9,
+    dashArray: "2 4",
+    fillColor: color,
+    fillOpacity: 0.45,
+  };
+}
+
+function isImportedOnly(h: Hazard): boolean {
+  return h.tripIds.length === 0 && (h.importedHits ?? 0) > 0;
 }
 
 /** A hazard whose last passes were clean: still there, but drawn as a hint, dashed and pale. */
@@ -158,18 +178,21 @@ function _itemToLayer(
   }
   const h = item.hazard;
   const color = SEVERITY_COLORS[h.worstSeverity];
-  const faded = isMaybeRepaired(h);
+  const imported = isImportedOnly(h);
+  const faded = !imported && isMaybeRepaired(h);
   return (
     <CircleMarker
       // The key carries the look: a canvas path is restyled only when it is made anew.
-      key={`h${h.id}${faded ? "f" : ""}`}
+      key={`h${h.id}${faded ? "f" : ""}${imported ? "i" : ""}`}
       center={[h.lat, h.lng]}
       radius={hazardRadiusPx(h.hits)}
       renderer={hazardRenderer}
       pathOptions={
-        faded
-          ? fadedStyle(color)
-          : { color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.7 }
+        imported
+          ? importedStyle(color)
+          : faded
+            ? fadedStyle(color)
+            : { color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.7 }
       }
       eventHandlers={{ click: () => onSelect(h) }}
     />
@@ -210,6 +233,17 @@ export function RoadMapScreen() {
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const isMounted = useRef(true);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+  const say = useCallback((text: string) => {
+    if (isMounted.current) setMessage(text);
+  }, []);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
   // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
   // own), then the hazards' clusters, then the map (which places its camera and draws the hazards
@@ -257,6 +291,20 @@ export function RoadMapScreen() {
   const appBar = useMemo(
     () => (
       <PageAppBar title="Road map">
+        <Tooltip title="Import hazards">
+          <IconButton
+            color="inherit"
+            aria-label="Import hazards"
+            onClick={() => {
+              provider.importHazards().then(
+                (text) => text !== undefined && say(text),
+                () => say("The hazards could not be imported."),
+              );
+            }}
+          >
+            <FileUploadIcon />
+          </IconButton>
+        </Tooltip>
         {hasAny && (
           <Tooltip title="Export hazards">
             <IconButton
@@ -271,8 +319,9 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider],
+    [hasAny, provider, say],
   );
+  const imports = provider.hazardImports ?? [];
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
@@ -315,6 +364,30 @@ export function RoadMapScreen() {
                 ))}
               </fieldset>
             )}
+            {hasFilters && imports.length > 0 && (
+              <fieldset
+                aria-label="Imported hazards"
+                className="rutwatch-road-group rutwatch-road-imports"
+              >
+                {imports.map((i) => (
+                  <div key={i.id} className="rutwatch-road-import">
+                    <span>{importLine(i)}</span>
+                    <button
+                      type="button"
+                      className="rutwatch-road-chip"
+                      aria-label={`Remove ${i.fileName}`}
+                      onClick={() => {
+                        provider.removeHazardImport(i.id).catch(() => {
+                          say(`${i.fileName} could not be removed.`);
+                        });
+                      }}
+                    >
+                      Remove
+                    </button>
+                  </div>
+                ))}
+              </fieldset>
+            )}
             {hasFilters && analysed && (
               <label className="rutwatch-road-defects">
                 <input
@@ -330,7 +403,16 @@ export function RoadMapScreen() {
         {hazards !== undefined && hazards.length === 0 && (
           <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
         )}
-        {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
+        {selected && (
+          <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} say={say} />
+        )}
+        <Snackbar
+          open={message !== undefined}
+          message={message}
+          autoHideDuration={6000}
+          onClose={(_, reason) => reason !== "clickaway" && setMessage(undefined)}
+          sx={{ zIndex: OVERLAY_Z + 2 }}
+        />
       </Box>
     </Box>
   );
@@ -348,7 +430,15 @@ function _Figure({ label, value }: { label: string; value: string }) {
 }
 
 /** One hazard's figures and the trips that hit it; a trip opens its detail screen. */
-function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void }) {
+function HazardSheet({
+  hazard,
+  onClose,
+  say,
+}: {
+  hazard: Hazard;
+  onClose: () => void;
+  say: (text: string) => void;
+}) {
   const provider = useObservedRecorder();
   const { push } = usePageStack();
   const pages = usePages();
@@ -401,11 +491,24 @@ function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void 
         <_Figure label="First seen" value={_seenFmt(hazard, "firstSeen")} />
         <_Figure label="Last seen" value={_seenFmt(hazard, "lastSeen")} />
         {causes && <_Figure label="Causes" value={causes} />}
+        {(hazard.importedHits ?? 0) > 0 && (
+          <_Figure label="From other drivers" value={`${hazard.importedHits} hits`} />
+        )}
         {provider.isMaybeRepaired(hazard) && (
           <Typography variant="body2" sx={{ fontStyle: "italic" }}>
             Maybe repaired: its last passes were clean
           </Typography>
         )}
+        <Box sx={{ display: "flex", justifyContent: "flex-end", pt: 0.5 }}>
+          <Button
+            size="small"
+            onClick={() => {
+              provider.reportHazard(hazard).catch(() => say("The report could not be shared."));
+            }}
+          >
+            Report
+          </Button>
+        </Box>
       </Box>
       <List aria-label="Trips over this hazard" dense sx={{ overflowY: "auto", pt: 0 }}>
         {hazard.tripIds.map((id) => {

@@ -6,7 +6,12 @@ import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";
 import type { TempFiles } from "../platform/temp_files";
-import { hazardReportFileName, hazardReportText, hazardWhat, open311Request } from "./hazard_report";
+import {
+  hazardReportFileName,
+  hazardReportText,
+  hazardWhat,
+  open311Request,
+} from "./hazard_report";
 import {
   type EventAnalyses,
   GEOJSON_MIME_TYPE,

@@ -104,7 +104,16 @@ describe("importHazards", () => {
   it("takes the points and says why the other features were not taken", async () => {
     const text = collection(
       point(11.5, 48.1),
-      { type: "Feature", geometry: { type: "LineString", coordinates: [[1, 2], [3, 4]] } },
+      {
+        type: "Feature",
+        geometry: {
+          type: "LineString",
+          coordinates: [
+            [1, 2],
+            [3, 4],
+          ],
+        },
+      },
       { type: "Feature", geometry: null, properties: {} },
       point(181, 48),
       point(11, -90.5),
@@ -142,7 +151,10 @@ describe("importOutcomeText", () => {
       { kind: "refused", why: "not_geojson" } as const,
       "x.json was not imported: it is not a GeoJSON FeatureCollection.",
     ],
-    [{ kind: "read", taken: 0, known: 0, refused: {} } as const, "No hazards imported from x.json: it holds no features."],
+    [
+      { kind: "read", taken: 0, known: 0, refused: {} } as const,
+      "No hazards imported from x.json: it holds no features.",
+    ],
     [
       { kind: "read", taken: 3112, known: 0, refused: {} } as const,
       "Imported 3,112 hazards from x.json.",

@@ -62,7 +62,10 @@ export async function importHazardFile(
     else if (FEATURE_REFUSALS.has(verdict)) refused[verdict as FeatureRefusal] = n;
   }
   if (good === 0) return { kind: "read", taken: 0, known: 0, refused };
-  const { lastInsertRowid: importId } = await db.run(INSERT_IMPORT, [fileName, importedAt.toText()]);
+  const { lastInsertRowid: importId } = await db.run(INSERT_IMPORT, [
+    fileName,
+    importedAt.toText(),
+  ]);
   const { changes: taken } = await db.run(INSERT_IMPORTED_HAZARDS, [text, importId]);
   if (taken === 0) await db.run(DELETE_IMPORT, [importId]);
   return { kind: "read", taken, known: good - taken, refused };
@@ -115,7 +118,8 @@ function importedHazardFromRow(row: Row, known: ReadonlySet<string>): ImportedHa
     lat: numberColumn(table, row, "lat"),
     lng: numberColumn(table, row, "lng"),
     hits: integerColumn(table, row, "hits"),
-    severity: severity !== undefined && SEVERITY_WORDS.has(severity) ? (severity as Severity) : undefined,
+    severity:
+      severity !== undefined && SEVERITY_WORDS.has(severity) ? (severity as Severity) : undefined,
     causes: causesOf(optionalTextColumn(table, row, "causes"), known),
     firstSeen: instant(optionalTextColumn(table, row, "first_seen")),
     lastSeen: instant(optionalTextColumn(table, row, "last_seen")),

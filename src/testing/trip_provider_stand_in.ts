@@ -1,5 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { HazardImport } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
@@ -36,6 +37,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   /** Set to show a running time of its own; otherwise the trip's wall-clock duration. */
   elapsed: number | undefined = undefined;
   hazards: readonly Hazard[] | undefined = undefined;
+  hazardImports: readonly HazardImport[] | undefined = undefined;
   private readonly listeners = new Listeners();
 
   get activeTripElapsed(): number {
@@ -109,6 +111,11 @@ export class TripProviderStandIn implements OwnedRecorder {
   async exportTripAs(_trip: TripSummary | TripSession, _format: TripExportFormat): Promise<void> {}
   async exportHazards(): Promise<void> {}
   async loadHazards(): Promise<void> {}
+  async importHazards(): Promise<string | undefined> {
+    return undefined;
+  }
+  async removeHazardImport(_importId: number): Promise<void> {}
+  async reportHazard(_hazard: Hazard): Promise<void> {}
   /** The hazards the stand-in calls maybe repaired, by id. */
   maybeRepaired: ReadonlySet<number> = new Set();
   isMaybeRepaired(hazard: Hazard): boolean {
