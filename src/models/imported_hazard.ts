@@ -41,6 +41,12 @@ export type ImportOutcome =
       readonly refused: Readonly<Partial<Record<FeatureRefusal, number>>>;
     };
 
+/** What the user is told of an import, and how many hazards it brought. */
+export interface ImportResult {
+  readonly message: string;
+  readonly taken: number;
+}
+
 const FILE_REFUSALS = {
   too_large: "it is larger than 64 MB",
   not_json: "it is not JSON",
@@ -156,10 +162,11 @@ function merged(group: _Group, importedAt: (h: ImportedHazard) => LocalDateTime)
 
 /**
  * The driver's hazards with the imported ones joined in by the rule that makes hazards: an
- * imported hazard within 15 m of one of the driver's own counts there, and imported hazards of
- * different files within 15 m of each other are one. The driver's hazards that no import touches
- * come back as the same objects. Imported hazards are placed a slice at a time, so a caller can
- * give the page its turns between slices.
+ * imported hazard within 15 m of one of the driver's own counts there. Imported hazards away from
+ * the driver's own stay as their files have them: each file was merged by its own driver's app,
+ * and only the driver's own are searched, so a join costs the same however large the imports.
+ * The driver's hazards that no import touches come back as the same objects. Imported hazards are
+ * placed a slice at a time, so a caller can give the page its turns between slices.
  */
 export class HazardCombiner {
   private readonly tree = new RBush<_Node>();
@@ -186,30 +193,40 @@ export class HazardCombiner {
     for (const h of imported) {
       let nearest: _Group | undefined;
       let nearestM = JOIN_RADIUS_M;
-      for (const node of this.tree.search(boxAround(h.lat, h.lng, JOIN_RADIUS_M))) {
-        const d = vincentyDistance(h.lat, h.lng, node.group.lat, node.group.lng);
-        // The driver's own hazard wins a tie: what the driver felt is where the hazard is.
-        if (d < nearestM || (d === nearestM && node.group.own !== undefined)) {
-          nearest = node.group;
-          nearestM = d;
+      if (this.ownGroups.length > 0) {
+        for (const node of this.tree.search(boxAround(h.lat, h.lng, JOIN_RADIUS_M))) {
+          const d = vincentyDistance(h.lat, h.lng, node.group.lat, node.group.lng);
+          if (d <= nearestM) {
+            nearest = node.group;
+            nearestM = d;
+          }
         }
       }
-      if (nearest !== undefined) {
+      if (nearest === undefined) {
+        this.importedOnly.push({ own: undefined, imported: [h], lat: h.lat, lng: h.lng });
+      } else {
         nearest.imported.push(h);
-        continue;
       }
-      const group: _Group = { own: undefined, imported: [h], lat: h.lat, lng: h.lng };
-      this.importedOnly.push(group);
-      this.tree.insert({ minX: h.lng, minY: h.lat, maxX: h.lng, maxY: h.lat, group });
     }
   }
 
   hazards(): Hazard[] {
-    const result = this.ownGroups.map((g) =>
-      g.imported.length === 0 ? (g.own as Hazard) : merged(g, this.importedAt),
-    );
-    for (const group of this.importedOnly) result.push(merged(group, this.importedAt));
+    const result: Hazard[] = [];
+    for (const _ of this.collect(result, Number.POSITIVE_INFINITY));
     return result;
+  }
+
+  /** Puts the hazards into `into`, pausing after every `step` of them. */
+  *collect(into: Hazard[], step: number): Generator<void> {
+    let n = 0;
+    for (const g of this.ownGroups) {
+      into.push(g.imported.length === 0 ? (g.own as Hazard) : merged(g, this.importedAt));
+      if (++n % step === 0) yield;
+    }
+    for (const group of this.importedOnly) {
+      into.push(merged(group, this.importedAt));
+      if (++n % step === 0) yield;
+    }
   }
 }
 

@@ -74,7 +74,7 @@ async function appWith(ownHitsAtSpot: number) {
   /** Imports what the user picks; waits for the map's join of the hazards. */
   async function pick(picked: { name: string; text: string } | undefined) {
     platform.filePicker.next = picked;
-    const said = await provider.importHazards();
+    const said = (await provider.importHazards())?.message;
     for (let i = 0; i < 5; i++) await flush();
     void provider.hazards;
     for (let i = 0; i < 5; i++) await flush();
@@ -218,7 +218,7 @@ describe("combineHazards", () => {
     expect(result.length).toBe(joined ? 1 : 2);
   });
 
-  it("keeps untouched hazards as they were, merges figures, and joins imports with each other", () => {
+  it("keeps untouched hazards as they were, merges figures, and keeps other drivers' apart", () => {
     const mine = [own(1, SPOT), own(2, pointAt(SPOT, 0, 500))];
     const later = new LocalDateTime(T0 + 1_000_000);
     const result = combineHazards(
@@ -245,13 +245,12 @@ describe("combineHazards", () => {
       causes: { bump: 2, pothole: 3 },
       lastSeen: later,
     });
-    expect(result[2]).toMatchObject({
-      id: -8,
-      hits: 2,
-      importedHits: 2,
-      tripIds: [],
-      worstSeverity: "medium",
-    });
+    expect(
+      result.slice(2).map((h) => [h.id, h.hits, h.importedHits, h.tripIds, h.worstSeverity]),
+    ).toEqual([
+      [-8, 1, 1, [], "low"],
+      [-9, 1, 1, [], "medium"],
+    ]);
     expect(result[2]?.firstSeen).toBe(IMPORTED_AT);
   });
 });

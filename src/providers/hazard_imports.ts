@@ -6,6 +6,8 @@ import {
   HazardCombiner,
   type HazardImport,
   type ImportedHazard,
+  type ImportOutcome,
+  type ImportResult,
   importOutcomeText,
 } from "../models/imported_hazard";
 import type { Clock, LocalDateTime } from "../models/local_date_time";
@@ -94,20 +96,20 @@ export class HazardImports {
   }
 
   /**
-   * Lets the user pick a file and imports it; what came of it in words, or undefined when no
-   * file was picked.
+   * Lets the user pick a file and imports it; what came of it, or undefined when no file was
+   * picked.
    */
-  async importFile(): Promise<string | undefined> {
+  async importFile(): Promise<ImportResult | undefined> {
     if (this.picker === undefined) throw new Error("no file chooser on this platform");
     const file = await this.picker.pick(ACCEPTED);
     if (file === undefined) return undefined;
-    if (file.size > MAX_IMPORT_CHARS) {
-      return importOutcomeText(file.name, { kind: "refused", why: "too_large" });
-    }
-    const text = await file.text();
-    const outcome = await this.database.importHazards(file.name, text, this.clock());
-    if (outcome.kind === "read" && outcome.taken > 0) await this.reread();
-    return importOutcomeText(file.name, outcome);
+    const outcome: ImportOutcome =
+      file.size > MAX_IMPORT_CHARS
+        ? { kind: "refused", why: "too_large" }
+        : await this.database.importHazards(file.name, await file.text(), this.clock());
+    const taken = outcome.kind === "read" ? outcome.taken : 0;
+    if (taken > 0) await this.reread();
+    return { message: importOutcomeText(file.name, outcome), taken };
   }
 
   /** Removes one import and every hazard it brought. */
@@ -125,23 +127,24 @@ export class HazardImports {
   private async read(): Promise<void> {
     const imports = await this.database.loadHazardImports();
     const hazards: ImportedHazard[] = [];
+    const tree = new RBush<_Node>();
     for (let afterId = 0; ; ) {
       const page = await this.database.loadImportedHazardsAfter(afterId, HAZARDS_PER_PAGE);
       hazards.push(...page);
+      // Indexed a page at a time, each page a task of its own.
+      tree.load(
+        page.map((hazard) => ({
+          minX: hazard.lng,
+          minY: hazard.lat,
+          maxX: hazard.lng,
+          maxY: hazard.lat,
+          hazard,
+        })),
+      );
       const last = page.at(-1);
       if (last === undefined || page.length < HAZARDS_PER_PAGE) break;
       afterId = last.id;
     }
-    const tree = new RBush<_Node>();
-    tree.load(
-      hazards.map((hazard) => ({
-        minX: hazard.lng,
-        minY: hazard.lat,
-        maxX: hazard.lng,
-        maxY: hazard.lat,
-        hazard,
-      })),
-    );
     // Nothing imported before or now: no view has anything to redraw.
     const isChange = imports.length > 0 || (this._imports?.length ?? 0) > 0;
     this._imports = imports;
@@ -168,7 +171,12 @@ export class HazardImports {
       // Newer lists came while this one was being joined: that join takes over.
       if (this.joining?.own !== own || this.joining.imported !== imported) return;
     }
-    this.joined = { own, imported, hazards: combiner.hazards() };
+    const hazards: Hazard[] = [];
+    for (const _ of combiner.collect(hazards, HAZARDS_PER_PAGE)) {
+      await this.yieldToPage();
+      if (this.joining?.own !== own || this.joining.imported !== imported) return;
+    }
+    this.joined = { own, imported, hazards };
     this.joining = undefined;
     this.onChange();
   }

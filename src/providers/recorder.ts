@@ -1,6 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
-import type { HazardImport } from "../models/imported_hazard";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
@@ -62,8 +62,8 @@ export interface Recorder {
   exportTrip(trip: TripSummary | TripSession): Promise<void>;
   exportTripAs(trip: TripSummary | TripSession, format: TripExportFormat): Promise<void>;
   exportHazards(): Promise<void>;
-  /** Lets the user pick a hazards file and imports it; what came of it, or undefined. */
-  importHazards(): Promise<string | undefined>;
+  /** Lets the user pick a hazards file and imports it; what came of it, or undefined if none. */
+  importHazards(): Promise<ImportResult | undefined>;
   removeHazardImport(importId: number): Promise<void>;
   reportHazard(hazard: Hazard): Promise<void>;
   setWarnAhead(on: boolean): Promise<void>;

@@ -27,7 +27,7 @@ import type { EventAnalysis } from "../services/geo_export";
 import { HazardService } from "../services/hazard_service";
 import type { LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
-import type { HazardImport } from "../models/imported_hazard";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import { HazardImports } from "./hazard_imports";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 import { type Listener, Listeners } from "./listeners";
@@ -164,8 +164,8 @@ export class TripProvider implements Recorder {
     if (this.hazardService.hazards !== before) this.notify();
   }
 
-  /** Lets the user pick a hazards file and imports it; what came of it, or undefined. */
-  importHazards(): Promise<string | undefined> {
+  /** Lets the user pick a hazards file and imports it; what came of it, or undefined if none. */
+  importHazards(): Promise<ImportResult | undefined> {
     return this.imports.importFile();
   }
 

@@ -206,11 +206,31 @@ function _itemToLayer(
  * The map is made without a view, and so without tiles; the camera is placed two frames later,
  * once the new map has been laid out, so the fit reads its size without forcing a layout.
  */
-function FitOnce({ points, lastFix }: { points: readonly GeoPoint[]; lastFix?: GeoPoint }) {
+function FitOnce({
+  points,
+  lastFix,
+  refitAfter,
+  onRefit,
+}: {
+  points: readonly GeoPoint[];
+  lastFix?: GeoPoint;
+  /** Fits again on the first points other than these (an import's, once joined). */
+  refitAfter?: readonly GeoPoint[];
+  onRefit?: () => void;
+}) {
   const map = useMap();
   const done = useRef(false);
   const [isLaidOut, setLaidOut] = useState(false);
   useEffect(() => afterNextFrame(() => setLaidOut(true)), []);
+  useEffect(() => {
+    if (refitAfter === undefined || points === refitAfter || points.length === 0) return;
+    // A frame later: the hazard layer takes its new hazards in this commit and listens for the
+    // camera's moves again only after it.
+    return afterNextFrame(() => {
+      fitCamera(map, points, true);
+      onRefit?.();
+    });
+  }, [map, points, refitAfter, onRefit]);
   useEffect(() => {
     if (done.current || !isLaidOut) return;
     if (points.length > 0) {
@@ -244,6 +264,13 @@ export function RoadMapScreen() {
   const say = useCallback((text: string) => {
     if (isMounted.current) setMessage(text);
   }, []);
+  // Hazards just imported may lie anywhere: the camera takes them all in once they are joined.
+  const [refitAfter, setRefitAfter] = useState<readonly Hazard[] | undefined>(undefined);
+  const latest = useRef<readonly Hazard[]>([]);
+  const fitAfterImport = useCallback((before: readonly Hazard[]) => {
+    if (isMounted.current) setRefitAfter(before);
+  }, []);
+  const endRefit = useCallback(() => setRefitAfter(undefined), []);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
   // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
   // own), then the hazards' clusters, then the map (which places its camera and draws the hazards
@@ -265,6 +292,7 @@ export function RoadMapScreen() {
   }, [provider]);
 
   const all = useMemo(() => hazards ?? [], [hazards]);
+  latest.current = all;
   const analysed = useMemo(() => hasCauses(all), [all]);
   const filter: HazardFilter = useMemo(
     () => ({ severities, roadDefectsOnly: analysed && roadDefectsOnly }),
@@ -296,8 +324,13 @@ export function RoadMapScreen() {
             color="inherit"
             aria-label="Import hazards"
             onClick={() => {
+              const before = latest.current;
               provider.importHazards().then(
-                (text) => text !== undefined && say(text),
+                (result) => {
+                  if (result === undefined) return;
+                  say(result.message);
+                  if (result.taken > 0) fitAfterImport(before);
+                },
                 () => say("The hazards could not be imported."),
               );
             }}
@@ -319,7 +352,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider, say],
+    [hasAny, provider, say, fitAfterImport],
   );
   const imports = provider.hazardImports ?? [];
 
@@ -329,7 +362,12 @@ export function RoadMapScreen() {
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {hazards !== undefined && isMapDue && (
           <BaseMap className="rutwatch-road-map">
-            <FitOnce points={all} lastFix={provider.currentLatLng} />
+            <FitOnce
+              points={all}
+              lastFix={provider.currentLatLng}
+              refitAfter={refitAfter}
+              onRefit={endRefit}
+            />
             <HazardLayer
               clusters={clusters}
               onSelect={(h) => setSelectedId(h.id)}

@@ -1,6 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
-import type { HazardImport } from "../models/imported_hazard";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
@@ -111,7 +111,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   async exportTripAs(_trip: TripSummary | TripSession, _format: TripExportFormat): Promise<void> {}
   async exportHazards(): Promise<void> {}
   async loadHazards(): Promise<void> {}
-  async importHazards(): Promise<string | undefined> {
+  async importHazards(): Promise<ImportResult | undefined> {
     return undefined;
   }
   async removeHazardImport(_importId: number): Promise<void> {}

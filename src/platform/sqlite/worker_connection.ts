@@ -1,3 +1,4 @@
+import type { ImportOutcome } from "../../models/imported_hazard";
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
 import type { Row, SqlValue } from "../../models/row";
 import {
@@ -169,6 +170,10 @@ class WorkerConnection implements SqliteConnection {
 
   queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]> {
     return this.request("queryWithChildren", { sql, childSql, keyColumn });
+  }
+
+  importHazards(fileName: string, text: string, importedAt: string): Promise<ImportOutcome> {
+    return this.request("importHazards", { fileName, text, importedAt });
   }
 
   async close(): Promise<void> {
