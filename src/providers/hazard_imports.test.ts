@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { composeServices, composeTripProvider } from "../composition";
+import { composeRecorder, composeServices } from "../composition";
 import type { Hazard } from "../models/hazard_map";
 import { combineHazards, type ImportedHazard } from "../models/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
@@ -10,7 +10,7 @@ import { fakePlatform } from "../platform/fakes/platform";
 import { DatabaseService } from "../services/database_service";
 import { OPEN311_DESCRIPTION_MAX } from "../services/hazard_report";
 import { pointAt } from "../testing/plane_points";
-import type { TripProvider } from "./trip_provider";
+import type { TripRecorder } from "./trip_recorder";
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const T0 = LocalDateTime.fromDate(new Date(2026, 4, 1, 10, 0, 0)).micros;
@@ -26,7 +26,7 @@ function file(name: string, ...features: object[]) {
   return { name, text: JSON.stringify({ type: "FeatureCollection", features }) };
 }
 
-const providers: TripProvider[] = [];
+const providers: TripRecorder[] = [];
 afterEach(() => {
   for (const p of providers.splice(0)) p.dispose();
 });
@@ -47,7 +47,7 @@ async function appWith(ownHitsAtSpot: number) {
     clock: { now: () => new LocalDateTime(now), monotonic: () => now },
     yieldToPage: () => Promise.resolve(),
   });
-  const provider = composeTripProvider(platform, {
+  const provider = composeRecorder(platform, {
     ...composeServices(platform),
     jolts: undefined,
   });

@@ -10,7 +10,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
-import Snackbar from "@mui/material/Snackbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
@@ -22,6 +21,7 @@ import type { Hazard } from "../models/hazard_map";
 import { importLine } from "../models/imported_hazard";
 import { SEVERITIES, type Severity } from "../models/severity";
 import { useObservedRecorder } from "../providers/trip_provider_context";
+import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -250,26 +250,15 @@ function FitOnce({
 export function RoadMapScreen() {
   const provider = useObservedRecorder();
   const hazards = provider.hazards;
+  const { run, say, snack } = useFailureSnack();
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-  const say = useCallback((text: string) => {
-    if (isMounted.current) setMessage(text);
-  }, []);
+
   // Hazards just imported may lie anywhere: the camera takes them all in once they are joined.
   const [refitAfter, setRefitAfter] = useState<readonly Hazard[] | undefined>(undefined);
   const latest = useRef<readonly Hazard[]>([]);
-  const fitAfterImport = useCallback((before: readonly Hazard[]) => {
-    if (isMounted.current) setRefitAfter(before);
-  }, []);
+  const fitAfterImport = useCallback((before: readonly Hazard[]) => setRefitAfter(before), []);
   const endRefit = useCallback(() => setRefitAfter(undefined), []);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
   // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
@@ -344,7 +333,7 @@ export function RoadMapScreen() {
               color="inherit"
               aria-label="Export hazards"
               edge="end"
-              onClick={() => void provider.exportHazards()}
+              onClick={() => run(() => provider.exportHazards(), EXPORT_FAILED_MESSAGE)}
             >
               <ShareIcon />
             </IconButton>
@@ -352,7 +341,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider, say, fitAfterImport],
+    [hasAny, provider, run, say, fitAfterImport],
   );
   const imports = provider.hazardImports ?? [];
 
@@ -414,11 +403,12 @@ export function RoadMapScreen() {
                       type="button"
                       className="rutwatch-road-chip"
                       aria-label={`Remove ${i.fileName}`}
-                      onClick={() => {
-                        provider.removeHazardImport(i.id).catch(() => {
-                          say(`${i.fileName} could not be removed.`);
-                        });
-                      }}
+                      onClick={() =>
+                        run(
+                          () => provider.removeHazardImport(i.id),
+                          `${i.fileName} could not be removed.`,
+                        )
+                      }
                     >
                       Remove
                     </button>
@@ -442,16 +432,10 @@ export function RoadMapScreen() {
           <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
         )}
         {selected && (
-          <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} say={say} />
+          <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} run={run} />
         )}
-        <Snackbar
-          open={message !== undefined}
-          message={message}
-          autoHideDuration={6000}
-          onClose={(_, reason) => reason !== "clickaway" && setMessage(undefined)}
-          sx={{ zIndex: OVERLAY_Z + 2 }}
-        />
       </Box>
+      {snack}
     </Box>
   );
 }
@@ -471,11 +455,11 @@ function _Figure({ label, value }: { label: string; value: string }) {
 function HazardSheet({
   hazard,
   onClose,
-  say,
+  run,
 }: {
   hazard: Hazard;
   onClose: () => void;
-  say: (text: string) => void;
+  run: (action: () => Promise<unknown>, failure: string) => void;
 }) {
   const provider = useObservedRecorder();
   const { push } = usePageStack();
@@ -540,9 +524,9 @@ function HazardSheet({
         <Box sx={{ display: "flex", justifyContent: "flex-end", pt: 0.5 }}>
           <Button
             size="small"
-            onClick={() => {
-              provider.reportHazard(hazard).catch(() => say("The report could not be shared."));
-            }}
+            onClick={() =>
+              run(() => provider.reportHazard(hazard), "The report could not be shared.")
+            }
           >
             Report
           </Button>
