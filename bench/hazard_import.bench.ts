@@ -19,6 +19,7 @@ import { hazardsGeoJson } from "../src/services/geo_export";
 
 const HAZARDS = 100_000;
 const OWN = 5_000;
+// IMPORT_SLOWDOWN, IMPORT_MINIFY=0 and IMPORT_NODE=0 are for looking into a figure.
 const CPU_SLOWDOWN = Number(process.env.IMPORT_SLOWDOWN ?? 4);
 const IMPORT_TARGET_MS = 5_000;
 const TASK_TARGET_MS = 50;
@@ -54,12 +55,20 @@ async function nodeFigures(text: string): Promise<void> {
   const db = new DatabaseService(files.platform);
   await db.open();
   let start = performance.now();
-  const outcome = await db.importHazards("city.geojson", text, new LocalDateTime(T0));
+  const outcome = await db.importHazards(
+    "city.geojson",
+    new TextEncoder().encode(text),
+    new LocalDateTime(T0),
+  );
   const importMs = ms(start);
   if (outcome.kind !== "read" || outcome.taken !== HAZARDS)
     throw new Error(JSON.stringify(outcome));
   start = performance.now();
-  const again = await db.importHazards("city.geojson", text, new LocalDateTime(T0));
+  const again = await db.importHazards(
+    "city.geojson",
+    new TextEncoder().encode(text),
+    new LocalDateTime(T0),
+  );
   const againMs = ms(start);
   if (again.kind !== "read" || again.known !== HAZARDS) throw new Error(JSON.stringify(again));
   start = performance.now();
@@ -78,7 +87,7 @@ async function nodeFigures(text: string): Promise<void> {
   const joinMs = ms(start);
   await db.close();
   console.log(`node, ${(text.length / 1e6).toFixed(1)} MB file of ${HAZARDS} hazards:`);
-  figure("  import (3 statements in SQLite)", importMs, IMPORT_TARGET_MS);
+  figure("  import (parsed and stored in one request)", importMs, IMPORT_TARGET_MS);
   figure("  the same file again (nothing taken)", againMs, IMPORT_TARGET_MS);
   figure("  read back, 2,000 a request", readMs, IMPORT_TARGET_MS);
   figure(`  join with ${OWN} own hazards (${joined} in all)`, joinMs, IMPORT_TARGET_MS);
@@ -109,7 +118,6 @@ async function browserFigures(text: string): Promise<void> {
   const context = await launchPhoneProfile(profile, `http://localhost:${PORT}`);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on("console", (m) => m.text().startsWith("DBG") && console.log(m.text()));
     await serveTiles(page);
     await page.goto("/");
     await page.getByRole("button", { name: "Road map" }).click();
@@ -118,8 +126,6 @@ async function browserFigures(text: string): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.evaluate(RECORD_TASKS);
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.start");
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Import hazards" }).click();
     const start = performance.now();
@@ -133,23 +139,6 @@ async function browserFigures(text: string): Promise<void> {
     // Drawn: the map's clusters stand for the new hazards.
     await page.locator(".rutwatch-cluster").first().waitFor({ timeout: 120_000 });
     const drawnMs = ms(start);
-    const { profile } = await cdp.send("Profiler.stop");
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const dt = profile.timeDeltas ?? [];
-    (profile.samples ?? []).forEach((id, i) => {
-      const n = byId.get(id);
-      if (!n) return;
-      const key = `${n.callFrame.functionName}@${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-    });
-    console.log(
-      [...self]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([k, v]) => `${v.toFixed(0)} ${k}`)
-        .join("\n"),
-    );
     const longest = await page.evaluate(() =>
       Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
     );

@@ -3,7 +3,7 @@ export interface PickedFile {
   readonly name: string;
   /** In bytes, known before the file is read. */
   readonly size: number;
-  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
 }
 
 /** The system's file chooser. */

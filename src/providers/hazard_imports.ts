@@ -14,7 +14,7 @@ import type { Clock, LocalDateTime } from "../models/local_date_time";
 import type { FilePicker } from "../platform/file_picker";
 import type { YieldToPage } from "../platform/scheduler";
 import type { DatabaseService } from "../services/database_service";
-import { MAX_IMPORT_CHARS } from "../services/hazard_imports";
+import { MAX_IMPORT_BYTES } from "../services/hazard_imports";
 
 /** Imported hazards read per request, and placed between two turns of the page. */
 const HAZARDS_PER_PAGE = 2000;
@@ -104,9 +104,9 @@ export class HazardImports {
     const file = await this.picker.pick(ACCEPTED);
     if (file === undefined) return undefined;
     const outcome: ImportOutcome =
-      file.size > MAX_IMPORT_CHARS
+      file.size > MAX_IMPORT_BYTES
         ? { kind: "refused", why: "too_large" }
-        : await this.database.importHazards(file.name, await file.text(), this.clock());
+        : await this.database.importHazards(file.name, await file.bytes(), this.clock());
     const taken = outcome.kind === "read" ? outcome.taken : 0;
     if (taken > 0) await this.reread();
     return { message: importOutcomeText(file.name, outcome), taken };

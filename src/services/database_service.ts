@@ -520,9 +520,13 @@ export class DatabaseService {
     }));
   }
 
-  /** Takes the hazards of a GeoJSON file's text, apart from the driver's own. */
-  async importHazards(fileName: string, text: string, at: LocalDateTime): Promise<ImportOutcome> {
-    return importHazardFile(this._connection("importHazards"), fileName, text, at);
+  /** Takes the hazards of a GeoJSON file's bytes, apart from the driver's own; gives them up. */
+  async importHazards(
+    fileName: string,
+    bytes: Uint8Array,
+    at: LocalDateTime,
+  ): Promise<ImportOutcome> {
+    return importHazardFile(this._connection("importHazards"), fileName, bytes, at);
   }
 
   /** Every import that still holds hazards, oldest first. */

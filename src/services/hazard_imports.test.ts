@@ -40,6 +40,10 @@ function ownHazard(id: number, lat: number, lng: number): Hazard {
   };
 }
 
+function importText(name: string, text: string) {
+  return db.importHazards(name, new TextEncoder().encode(text), NOW);
+}
+
 async function allImported() {
   return db.loadImportedHazardsAfter(0, 1000);
 }
@@ -47,7 +51,7 @@ async function allImported() {
 describe("importHazards", () => {
   it("takes back the app's own hazards export with its figures", async () => {
     const text = hazardsGeoJson([ownHazard(1, 48.1, 11.5), ownHazard(2, 48.2, 11.6)]);
-    const outcome = await db.importHazards("mine.geojson", text, NOW);
+    const outcome = await importText("mine.geojson", text);
     expect(outcome).toEqual({ kind: "read", taken: 2, known: 0, refused: {} });
     const [first] = await allImported();
     expect(first).toMatchObject({
@@ -70,7 +74,7 @@ describe("importHazards", () => {
       point(11.6, 48.2, null),
       point(11.7, 48.3, { severity: "medium", causes: { pothole: 2, alien: 5, bump: -1 } }),
     );
-    expect(await db.importHazards("city.geojson", text, NOW)).toMatchObject({ taken: 3 });
+    expect(await importText("city.geojson", text)).toMatchObject({ taken: 3 });
     const hazards = await allImported();
     expect(hazards.map((h) => [h.hits, h.severity, h.causes, h.firstSeen])).toEqual([
       [1, undefined, {}, undefined],
@@ -81,8 +85,8 @@ describe("importHazards", () => {
 
   it("takes the same hazard once, within a file and across imports", async () => {
     const text = collection(point(11.5, 48.1), point(11.5, 48.1), point(11.6, 48.2));
-    expect(await db.importHazards("a.geojson", text, NOW)).toMatchObject({ taken: 2, known: 1 });
-    const again = await db.importHazards("a (1).geojson", text, NOW);
+    expect(await importText("a.geojson", text)).toMatchObject({ taken: 2, known: 1 });
+    const again = await importText("a (1).geojson", text);
     expect(again).toEqual({ kind: "read", taken: 0, known: 3, refused: {} });
     expect((await db.loadHazardImports()).map((i) => i.fileName)).toEqual(["a.geojson"]);
     expect(await allImported()).toHaveLength(2);
@@ -95,8 +99,8 @@ describe("importHazards", () => {
     ["a lone Feature", JSON.stringify(point(1, 2)), { kind: "refused", why: "not_geojson" }],
     ["features not a list", '{"type":"FeatureCollection","features":{}}', { why: "not_geojson" }],
   ])("refuses %s and stores nothing", async (_, text, outcome) => {
-    await db.importHazards("before.geojson", collection(point(1, 2)), NOW);
-    expect(await db.importHazards("bad.geojson", text, NOW)).toMatchObject(outcome);
+    await importText("before.geojson", collection(point(1, 2)));
+    expect(await importText("bad.geojson", text)).toMatchObject(outcome);
     expect(await db.loadHazardImports()).toHaveLength(1);
     expect(await allImported()).toHaveLength(1);
   });
@@ -121,7 +125,7 @@ describe("importHazards", () => {
       "a string",
       null,
     );
-    const outcome = await db.importHazards("mixed.geojson", text, NOW);
+    const outcome = await importText("mixed.geojson", text);
     expect(outcome).toEqual({
       kind: "read",
       taken: 1,
@@ -135,8 +139,8 @@ describe("importHazards", () => {
   });
 
   it("removes an import with its hazards, and only those", async () => {
-    await db.importHazards("a.geojson", collection(point(1, 2), point(3, 4)), NOW);
-    await db.importHazards("b.geojson", collection(point(5, 6)), NOW);
+    await importText("a.geojson", collection(point(1, 2), point(3, 4)));
+    await importText("b.geojson", collection(point(5, 6)));
     const [a] = await db.loadHazardImports();
     await db.removeHazardImport(a?.id ?? 0);
     expect((await db.loadHazardImports()).map((i) => i.fileName)).toEqual(["b.geojson"]);

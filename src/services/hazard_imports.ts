@@ -6,19 +6,19 @@ import { SEVERITIES } from "../models/severity";
 import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { DELETE_IMPORT, SELECT_IMPORTED_HAZARDS_AFTER, SELECT_IMPORTS } from "./hazard_import_sql";
 
-/** The largest file taken: a phone holds the whole text at once, and twice while it is read. */
-export const MAX_IMPORT_CHARS = 64 * 1024 * 1024;
+/** The largest file taken, in bytes: a phone holds the whole text at once while it is read. */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 
-/** Takes the hazards of one GeoJSON file's text, as one import. */
+/** Takes the hazards of one GeoJSON file's bytes (UTF-8), as one import; the bytes are given up. */
 export async function importHazardFile(
   db: SqliteConnection,
   fileName: string,
-  text: string,
+  bytes: Uint8Array,
   importedAt: LocalDateTime,
 ): Promise<ImportOutcome> {
-  if (text.length > MAX_IMPORT_CHARS) return { kind: "refused", why: "too_large" };
+  if (bytes.length > MAX_IMPORT_BYTES) return { kind: "refused", why: "too_large" };
   if (db.importHazards === undefined) throw new Error("this connection cannot import hazards");
-  return db.importHazards(fileName, text, importedAt.toText());
+  return db.importHazards(fileName, bytes, importedAt.toText());
 }
 
 export async function loadHazardImports(db: SqliteConnection): Promise<HazardImport[]> {

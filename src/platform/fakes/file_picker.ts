@@ -10,6 +10,7 @@ export class FakeFilePicker implements FilePicker {
     const file = this.next;
     this.next = undefined;
     if (file === undefined) return undefined;
-    return { name: file.name, size: file.text.length, text: async () => file.text };
+    const bytes = new TextEncoder().encode(file.text);
+    return { name: file.name, size: bytes.length, bytes: async () => bytes.slice() };
   }
 }

@@ -133,8 +133,12 @@ class InProcessConnection implements SqliteConnection {
     return this._live().queryWithChildren(sql, childSql, keyColumn);
   }
 
-  async importHazards(fileName: string, text: string, importedAt: string): Promise<ImportOutcome> {
-    return this._live().importHazards(fileName, text, importedAt);
+  async importHazards(
+    fileName: string,
+    bytes: Uint8Array,
+    importedAt: string,
+  ): Promise<ImportOutcome> {
+    return this._live().importHazards(fileName, bytes, importedAt);
   }
 
   async close(): Promise<void> {

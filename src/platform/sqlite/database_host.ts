@@ -112,8 +112,8 @@ export class DatabaseHost {
     run: ({ sql, params }) => this.engine().run(sql, params),
     queryWithChildren: ({ sql, childSql, keyColumn }) =>
       this.engine().queryWithChildren(sql, childSql, keyColumn),
-    importHazards: ({ fileName, text, importedAt }) =>
-      this.engine().importHazards(fileName, text, importedAt),
+    importHazards: ({ fileName, bytes, importedAt }) =>
+      this.engine().importHazards(fileName, bytes, importedAt),
     close: () => this.close(),
   } satisfies Handlers;
 

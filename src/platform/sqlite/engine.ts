@@ -62,8 +62,8 @@ export class Engine {
     );
   }
 
-  importHazards(fileName: string, text: string, importedAt: string): ImportOutcome {
-    return guard(() => importHazardFile(this, fileName, text, importedAt));
+  importHazards(fileName: string, bytes: Uint8Array, importedAt: string): ImportOutcome {
+    return guard(() => importHazardFile(this, fileName, bytes, importedAt));
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 // A hazards file is read where it is stored, in the database worker: the page only hands over
-// its text, so a file of 100,000 hazards never holds up the page's thread.
+// its bytes, so a file of 100,000 hazards never holds up the page's thread.
 import { readHazardFile } from "../../models/hazard_file";
 import type { ImportOutcome } from "../../models/imported_hazard";
 import type { Engine } from "./engine";
@@ -25,10 +25,11 @@ const DELETE_IMPORT = "DELETE FROM hazard_imports WHERE id = ?";
 export function importHazardFile(
   engine: Engine,
   fileName: string,
-  text: string,
+  bytes: Uint8Array,
   importedAt: string,
 ): ImportOutcome {
-  const reading = readHazardFile(text);
+  // A byte that is not UTF-8 makes the text unreadable as JSON, which the reading says.
+  const reading = readHazardFile(new TextDecoder().decode(bytes));
   if (reading.kind === "refused") return reading;
   const { rows, refused } = reading;
   if (rows.length === 0) return { kind: "read", taken: 0, known: 0, refused };

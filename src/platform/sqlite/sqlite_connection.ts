@@ -34,9 +34,10 @@ export interface SqliteConnection {
   queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]>;
   /**
    * Reads a GeoJSON file of hazards and stores them as one import, all where the data is: the
-   * text is the only thing that travels. The app's two engines have it; a stand-in may not.
+   * bytes are the only thing that travels, and the caller gives them up. The app's two engines
+   * have it; a stand-in may not.
    */
-  importHazards?(fileName: string, text: string, importedAt: string): Promise<ImportOutcome>;
+  importHazards?(fileName: string, bytes: Uint8Array, importedAt: string): Promise<ImportOutcome>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
 }

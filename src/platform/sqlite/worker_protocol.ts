@@ -17,7 +17,7 @@ interface Operations {
     result: RowWithChildren[];
   };
   importHazards: {
-    request: { fileName: string; text: string; importedAt: string };
+    request: { fileName: string; bytes: Uint8Array; importedAt: string };
     result: ImportOutcome;
   };
   close: { request: Record<string, never>; result: null };

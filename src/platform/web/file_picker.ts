@@ -10,7 +10,13 @@ export class WebFilePicker implements FilePicker {
       input.style.display = "none";
       const done = (file: File | undefined) => {
         input.remove();
-        resolve(file);
+        resolve(
+          file && {
+            name: file.name,
+            size: file.size,
+            bytes: async () => new Uint8Array(await file.arrayBuffer()),
+          },
+        );
       };
       input.addEventListener("change", () => done(input.files?.[0]), { once: true });
       // Closed without a pick (Chrome 113 and later, Safari 16.4); elsewhere the promise waits,
