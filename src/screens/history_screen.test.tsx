@@ -27,6 +27,17 @@ class StandInProvider {
   readonly exported: TripSummary[] = [];
   readonly deleted: number[] = [];
   private listeners: (() => void)[] = [];
+  /** The part the history follows. */
+  readonly session = {
+    subscribe: (l: () => void) => {
+      this.addListener(l);
+      return () => this.removeListener(l);
+    },
+    version: 0,
+    trips: [] as readonly TripSummary[],
+    state: "open",
+    problem: undefined,
+  };
 
   addListener(l: () => void) {
     this.listeners.push(l);
@@ -37,6 +48,8 @@ class StandInProvider {
   setTrips(trips: readonly TripSummary[]) {
     this.trips = trips;
     this.version++;
+    this.session.trips = trips;
+    this.session.version++;
     for (const l of this.listeners.slice()) l();
   }
   async exportTrip(trip: TripSummary) {

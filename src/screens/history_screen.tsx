@@ -15,7 +15,8 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
-import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
+import type { Recorder, SessionView } from "../providers/recorder";
+import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { usePaintedOnce } from "../widgets/after_next_paint";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -147,10 +148,15 @@ function _RowIcon({ path }: { path: string }) {
 type ConfirmDelete = () => Promise<boolean>;
 const _ConfirmDeleteContext = createContext<ConfirmDelete>(async () => false);
 
+const sessionPart = (r: Recorder) => r.session;
+const _trips = (p: SessionView) => p.trips;
+const _hasNotice = (p: SessionView) => databaseNoticeText(p.state, p.problem) !== undefined;
+
 /** The stored trips, newest first; the way into a trip's detail, export and deletion. */
 export function HistoryScreen() {
-  const provider = useObservedRecorder();
-  const trips = provider.trips;
+  // The list and the database's state only: a trip being recorded does not rebuild the page.
+  const trips = useRecorderValue(sessionPart, _trips);
+  const hasNotice = useRecorderValue(sessionPart, _hasNotice);
   const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
 
   const confirmDelete = useCallback<ConfirmDelete>(
@@ -178,7 +184,7 @@ export function HistoryScreen() {
         >
           {trips.length > 0 ? (
             <TripList trips={trips} />
-          ) : databaseNoticeText(provider.databaseState, provider.databaseProblem) ? (
+          ) : hasNotice ? (
             <Box sx={{ px: 3, py: 4 }}>
               <DatabaseNotice />
             </Box>
@@ -293,7 +299,7 @@ async function _onAction(context: _RowContext, value: string, trip: TripSummary)
 // it is.
 // biome-ignore-start lint/correctness/useHookAtTopLevel: _TripTile is a component
 const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
-  // Read without depending on it: the page above already rebuilds the rows on every notification.
+  // Read without depending on it: a row shows its own summary, which a change replaces.
   const provider = useRecorder();
   const { push } = usePageStack();
   const pages = usePages();

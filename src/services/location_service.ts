@@ -29,6 +29,7 @@ export type LocationAccess = "granted" | "refused" | "off";
 export class LocationService {
   private subscription: PositionStreamSubscription | undefined;
   private lastPosition: PositionFix | undefined;
+  private lastLatLng: { readonly fix: PositionFix; readonly point: GeoPoint } | undefined;
   /** Called when the user takes the permission back while the stream is open; fixes then stop. */
   onPermissionWithdrawn: (() => void) | undefined = undefined;
 
@@ -41,9 +42,13 @@ export class LocationService {
     return this.positionChannel.stream;
   }
 
+  /** The last fix's point; the same object until the next fix, so a view can tell a change. */
   get currentLatLng(): GeoPoint | undefined {
     const p = this.lastPosition;
-    return p ? geoPoint(p.latitude, p.longitude) : undefined;
+    if (p === undefined) return undefined;
+    if (this.lastLatLng?.fix !== p)
+      this.lastLatLng = { fix: p, point: geoPoint(p.latitude, p.longitude) };
+    return this.lastLatLng.point;
   }
 
   async requestPermission(): Promise<boolean> {

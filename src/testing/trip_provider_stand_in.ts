@@ -107,18 +107,15 @@ export class TripProviderStandIn implements OwnedRecorder {
     return this.elapsed ?? this.activeTrip?.duration ?? 0;
   }
 
-  /** Listeners of the whole recorder, beside the views' own. */
+  /** Listeners of the whole recorder and of each of its parts. */
   get listenerCount(): number {
-    return this.listeners.count;
-  }
-
-  /** How many listen to each part, as views that follow one part do. */
-  get partListenerCounts(): { session: number; recording: number; roadHazards: number } {
-    return {
-      session: this.sessionPart.listeners.count,
-      recording: this.recordingPart.listeners.count,
-      roadHazards: this.hazardsPart.listeners.count,
-    };
+    return (
+      this.listeners.count +
+      this.sessionPart.listeners.count +
+      this.recordingPart.listeners.count +
+      this.hazardsPart.listeners.count +
+      this.notices.listenerCount
+    );
   }
 
   get version(): number {
