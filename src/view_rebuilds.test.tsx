@@ -17,23 +17,31 @@ import { PageStack } from "./widgets/page_stack";
 type View = "home" | "panel" | "history" | "roadMap";
 
 // Each view's own renders (its body run), not those of the figures inside it.
-const renders = vi.hoisted(() => ({ home: 0, panel: 0, history: 0, roadMap: 0 }));
+const { renders, counted } = vi.hoisted(() => {
+  const renders = { home: 0, panel: 0, history: 0, roadMap: 0 };
+  /** The view, counting each run of its body. */
+  const counted = (view: keyof typeof renders, body: () => unknown) => () => {
+    renders[view]++;
+    return body();
+  };
+  return { renders, counted };
+});
 
 vi.mock("./screens/home_screen", async (original) => {
   const m = await original<typeof import("./screens/home_screen")>();
-  return { ...m, HomeScreen: () => (renders.home++, m.HomeScreen()) };
+  return { ...m, HomeScreen: counted("home", m.HomeScreen) };
 });
 vi.mock("./widgets/recording_panel", async (original) => {
   const m = await original<typeof import("./widgets/recording_panel")>();
-  return { ...m, RecordingPanel: () => (renders.panel++, m.RecordingPanel()) };
+  return { ...m, RecordingPanel: counted("panel", m.RecordingPanel) };
 });
 vi.mock("./screens/history_screen", async (original) => {
   const m = await original<typeof import("./screens/history_screen")>();
-  return { ...m, HistoryScreen: () => (renders.history++, m.HistoryScreen()) };
+  return { ...m, HistoryScreen: counted("history", m.HistoryScreen) };
 });
 vi.mock("./screens/road_map_screen", async (original) => {
   const m = await original<typeof import("./screens/road_map_screen")>();
-  return { ...m, RoadMapScreen: () => (renders.roadMap++, m.RoadMapScreen()) };
+  return { ...m, RoadMapScreen: counted("roadMap", m.RoadMapScreen) };
 });
 
 const noPages = { history: () => null, tripDetail: () => null, roadMap: () => null };
