@@ -6,6 +6,7 @@ import { composeRecorder } from "./composition";
 import { fixAt } from "./platform/fakes/location_provider";
 import { fakePlatform } from "./platform/fakes/platform";
 import { FakeTimer } from "./platform/fakes/timer";
+import { webClock } from "./platform/web/clock";
 import type { Recorder } from "./providers/recorder";
 import { RecorderContext } from "./providers/trip_provider_context";
 import { HistoryScreen } from "./screens/history_screen";
@@ -60,7 +61,12 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 
 /** The real recorder recording a trip, with home, the history and the road map all on view. */
 async function recordingWithEveryView() {
-  const platform = await fakePlatform({ timer: new FakeTimer() });
+  // The monotonic clock a test moves on, so that fixes come at a car's pace.
+  let nowUs = 0;
+  const platform = await fakePlatform({
+    timer: new FakeTimer(),
+    clock: { now: webClock.now, monotonic: () => nowUs },
+  });
   const recorder = composeRecorder(platform);
   await recorder.init();
   expect(await recorder.startTrip()).toBe("started");
@@ -74,7 +80,13 @@ async function recordingWithEveryView() {
   );
   await waitFor(() => expect(document.querySelectorAll(".leaflet-container")).toHaveLength(2));
   await settle();
-  return { platform, recorder };
+  return {
+    platform,
+    recorder,
+    later(seconds: number) {
+      nowUs += seconds * 1_000_000;
+    },
+  };
 }
 
 function rendersDuring(): () => Record<View, number> {
@@ -103,12 +115,13 @@ describe("views rebuild only for what they show", () => {
   });
 
   it("a fix extends the route and the distance, and rebuilds no view", async () => {
-    const { platform, recorder } = await recordingWithEveryView();
+    const { platform, recorder, later } = await recordingWithEveryView();
     const counted = rendersDuring();
-    platform.location.emit(fixAt(52.53, 13.405));
+    later(10);
+    platform.location.emit(fixAt(52.521, 13.405));
     await settle();
     expect(recorder.activeTrip?.routePoints).toHaveLength(2);
-    expect(figure("Distance")?.textContent).toBe("1.1 km");
+    expect(figure("Distance")?.textContent).toBe("111 m");
     expect(counted()).toEqual({ home: 0, panel: 0, history: 0, roadMap: 0 });
     recorder.dispose();
   });

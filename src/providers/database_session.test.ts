@@ -189,6 +189,7 @@ describe("trip summaries", () => {
     const h = await recording();
     await h.fix(48.1, 11.5);
     await h.jolt(12);
+    h.at(60);
     await h.fix(48.11, 11.51);
     const active = h.recording.activeTrip;
     await h.recording.stopTrip();

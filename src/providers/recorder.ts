@@ -58,7 +58,9 @@ export interface RecordingView extends Observable {
   /** The trip has ended but its final write failed; Stop Trip tries again. */
   readonly isSaveFailed: boolean;
   readonly isLocationWithdrawn: boolean;
+  /** The last fix, also one kept out of the route, and how sure it is (metres). */
   readonly currentLatLng: GeoPoint | undefined;
+  readonly currentAccuracyM: number | undefined;
 }
 
 /** The road's hazards, the warning on screen and the driver's choices. */
@@ -97,7 +99,9 @@ export interface Recorder {
   readonly databaseState: DatabaseState;
   /** Why the database cannot be used, when `databaseState` is "unavailable" or "failed". */
   readonly databaseProblem: string | undefined;
+  /** The last fix, also one kept out of the route, and how sure it is (metres). */
   readonly currentLatLng: GeoPoint | undefined;
+  readonly currentAccuracyM: number | undefined;
   readonly isLocationWithdrawn: boolean;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;

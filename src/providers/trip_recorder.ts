@@ -104,6 +104,9 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get currentLatLng(): GeoPoint | undefined {
     return this.recording.currentLatLng;
   }
+  get currentAccuracyM(): number | undefined {
+    return this.recording.currentAccuracyM;
+  }
   get databaseState(): DatabaseState {
     return this.session.state;
   }

@@ -202,6 +202,7 @@ const _route = (p: RecordingView) => p.activeTrip?.routePoints ?? NO_POINTS;
 const _events = (p: RecordingView) => p.activeTrip?.events ?? NO_EVENTS;
 const _lat = (p: RecordingView) => p.currentLatLng?.lat;
 const _lng = (p: RecordingView) => p.currentLatLng?.lng;
+const _accuracy = (p: RecordingView) => p.currentAccuracyM;
 const _banner = (p: HazardsView) => p.banner;
 const _settings = (p: HazardsView) => p.settings;
 
@@ -213,8 +214,12 @@ function LiveMap(
   const events = useRecorderValue(recordingPart, _events);
   const positionLat = useRecorderValue(recordingPart, _lat);
   const positionLng = useRecorderValue(recordingPart, _lng);
+  const positionAccuracyM = useRecorderValue(recordingPart, _accuracy);
   return (
-    <OnDemand code={homeMap} props={{ ...props, routePoints, events, positionLat, positionLng }} />
+    <OnDemand
+      code={homeMap}
+      props={{ ...props, routePoints, events, positionLat, positionLng, positionAccuracyM }}
+    />
   );
 }
 

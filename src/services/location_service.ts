@@ -51,6 +51,11 @@ export class LocationService {
     return this.lastLatLng.point;
   }
 
+  /** The accuracy the last fix came with, in metres; undefined when none was reported. */
+  get currentAccuracyM(): number | undefined {
+    return this.lastPosition?.accuracy;
+  }
+
   async requestPermission(): Promise<boolean> {
     return (await this.askForLocation()) === "granted";
   }

@@ -40,6 +40,7 @@ const RECORDING_FIELDS = [
   "isSaveFailed",
   "isLocationWithdrawn",
   "currentLatLng",
+  "currentAccuracyM",
   "storageProblem",
 ] as const;
 const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings"] as const;
@@ -66,6 +67,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   startNewCalls = 0;
   storageProblem: StorageProblem | undefined = undefined;
   currentLatLng: GeoPoint | undefined = undefined;
+  currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
@@ -96,6 +98,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     isSaveFailed: () => this.isSaveFailed,
     isLocationWithdrawn: () => this.isLocationWithdrawn,
     currentLatLng: () => this.currentLatLng,
+    currentAccuracyM: () => this.currentAccuracyM,
   });
   readonly roadHazards: HazardsView = _view(this.hazardsPart, {
     hazards: () => this.hazards,
