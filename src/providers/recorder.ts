@@ -3,6 +3,7 @@ import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
@@ -43,6 +44,8 @@ export interface Observable {
 /** The trip database and the stored trips. */
 export interface SessionView extends Observable {
   readonly trips: readonly TripSummary[];
+  /** Stored trips whose rows cannot be read: listed apart, to be downloaded or deleted. */
+  readonly unreadableTrips: readonly UnreadableTrip[];
   readonly state: DatabaseState;
   /** Why the database cannot be used, when `state` is "unavailable" or "failed". */
   readonly problem: string | undefined;
@@ -89,6 +92,8 @@ export interface Recorder {
   readonly notices: NoticesView;
 
   readonly trips: readonly TripSummary[];
+  /** Stored trips whose rows cannot be read: listed apart, to be downloaded or deleted. */
+  readonly unreadableTrips: readonly UnreadableTrip[];
   readonly activeTrip: TripSession | undefined;
   readonly isRecording: boolean;
   readonly currentMagnitude: number;
@@ -115,7 +120,9 @@ export interface Recorder {
 
   startTrip(): Promise<StartResult>;
   stopTrip(): Promise<void>;
-  deleteTrip(id: number): Promise<void>;
+  deleteTrip(id: number | bigint): Promise<void>;
+  /** Every stored row of an unreadable trip, as a JSON download. */
+  downloadUnreadableTrip(trip: UnreadableTrip): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
   loadHazards(): Promise<void>;

@@ -20,6 +20,7 @@ import { SEVERITIES, type Severity } from "../models/severity";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { afterNextPaint, usePaintedOnce } from "../widgets/after_next_paint";
+import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -261,6 +262,7 @@ export function RoadMapScreen() {
   const hazards = useRecorderValue(hazardsPart, _hazards);
   // Any change of the hazards' part may change which are maybe repaired.
   const hazardsVersion = useRecorderValue(hazardsPart, _version);
+  const { run, snack } = useFailureSnack();
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
@@ -322,7 +324,7 @@ export function RoadMapScreen() {
               color="inherit"
               aria-label="Export hazards"
               edge="end"
-              onClick={() => void provider.exportHazards()}
+              onClick={() => run(() => provider.exportHazards(), EXPORT_FAILED_MESSAGE)}
             >
               <ShareIcon />
             </IconButton>
@@ -330,7 +332,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider],
+    [hasAny, provider, run],
   );
 
   return (
@@ -391,6 +393,7 @@ export function RoadMapScreen() {
         )}
         {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
       </Box>
+      {snack}
     </Box>
   );
 }
