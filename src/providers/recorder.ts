@@ -5,6 +5,8 @@ import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
+import type { RouteGap } from "../models/route_gap";
+import type { RecordingPause } from "./background_pause";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
 
@@ -61,6 +63,8 @@ export interface RecordingView extends Observable {
   /** The trip has ended but its final write failed; Stop Trip tries again. */
   readonly isSaveFailed: boolean;
   readonly isLocationWithdrawn: boolean;
+  /** The running trip's latest pause while the page was hidden. */
+  readonly lastPause: RecordingPause | undefined;
   /** The last fix, also one kept out of the route, and how sure it is (metres). */
   readonly currentLatLng: GeoPoint | undefined;
   readonly currentAccuracyM: number | undefined;
@@ -108,6 +112,8 @@ export interface Recorder {
   readonly currentLatLng: GeoPoint | undefined;
   readonly currentAccuracyM: number | undefined;
   readonly isLocationWithdrawn: boolean;
+  /** The running trip's latest pause while the page was hidden. */
+  readonly lastPause: RecordingPause | undefined;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;
   readonly warningSettings: WarningSettings;
@@ -125,6 +131,7 @@ export interface Recorder {
   downloadUnreadableTrip(trip: UnreadableTrip): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
+  loadRouteGaps(tripId: number): Promise<RouteGap[]>;
   loadHazards(): Promise<void>;
   /** Its last two or more passes were clean: the road may have been mended. */
   isMaybeRepaired(hazard: Hazard): boolean;

@@ -156,7 +156,15 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
     },
   };
   const { database, location, sensor, positions, magnitudes } = services;
-  const { motion, notifications, wakeLock, storage, downloads, share: shareSheet } = platform;
+  const {
+    motion,
+    notifications,
+    wakeLock,
+    storage,
+    downloads,
+    share: shareSheet,
+    lifecycle,
+  } = platform;
 
   const heard: Record<ObservedPart, number> = {
     session: 0,
@@ -202,6 +210,7 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
     wakeLock,
     storage,
     shareSheet,
+    lifecycle,
     /** Notifications heard from every part. */
     get notified() {
       return OBSERVED_PARTS.reduce((sum, part) => sum + heard[part], 0);

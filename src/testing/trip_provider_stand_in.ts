@@ -1,10 +1,12 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
+import type { RecordingPause } from "../providers/background_pause";
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
 import { Notices } from "../providers/notices";
@@ -40,6 +42,7 @@ const RECORDING_FIELDS = [
   "elapsed",
   "isSaveFailed",
   "isLocationWithdrawn",
+  "lastPause",
   "currentLatLng",
   "currentAccuracyM",
   "storageProblem",
@@ -75,6 +78,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   currentLatLng: GeoPoint | undefined = undefined;
   currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
+  lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
   onStartTrip: () => Promise<StartResult> = async () => "locationRefused";
@@ -104,6 +108,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     activeTripElapsed: () => this.activeTripElapsed,
     isSaveFailed: () => this.isSaveFailed,
     isLocationWithdrawn: () => this.isLocationWithdrawn,
+    lastPause: () => this.lastPause,
     currentLatLng: () => this.currentLatLng,
     currentAccuracyM: () => this.currentAccuracyM,
   });
@@ -185,6 +190,9 @@ export class TripProviderStandIn implements OwnedRecorder {
     throw new Error(`trip ${trip.id} is not stored here`);
   }
   async loadJoltRecords(_tripId: number): Promise<JoltRecord[]> {
+    return [];
+  }
+  async loadRouteGaps(_tripId: number): Promise<RouteGap[]> {
     return [];
   }
   exportTrip(_trip: TripSummary | TripSession): Promise<void> {
