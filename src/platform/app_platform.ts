@@ -3,6 +3,7 @@ import type { PlatformClock } from "./clock";
 import type { LocationProvider } from "./location_provider";
 import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
+import type { PageLifecycle } from "./page_lifecycle";
 import type { FileDownloads } from "./downloads";
 import type { FilePicker } from "./file_picker";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
@@ -36,4 +37,5 @@ export interface AppPlatform {
   readonly downloads: FileDownloads;
   readonly filePicker: FilePicker;
   readonly yieldToPage: YieldToPage;
+  readonly lifecycle: PageLifecycle;
 }

@@ -14,6 +14,7 @@ import type { DatabaseSession } from "./database_session";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 import { HazardImports } from "./hazard_imports";
 import { ObservablePart } from "./observable_part";
+import type { HazardsView } from "./recorder";
 
 /** What hazard imports take from the platform; without a chooser nothing can be imported. */
 export interface ImportPlatform {
@@ -29,7 +30,7 @@ const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vi
  * the ones ahead, with the driver's choices about them. Announces a change of the hazards, the
  * banner or the choices.
  */
-export class RoadHazards extends ObservablePart {
+export class RoadHazards extends ObservablePart implements HazardsView {
   private readonly watch: HazardWatch;
 
   private readonly imported: HazardImports;

@@ -9,6 +9,7 @@ import { FakeFilePicker } from "./file_picker";
 import { FakeLocationProvider } from "./location_provider";
 import { FakeMotionSensor } from "./motion_sensor";
 import { FakeNotificationPermissions } from "./notifications";
+import { FakePageLifecycle } from "./page_lifecycle";
 import { FakeShareSheet } from "./share";
 import { FakeStoragePersistence } from "./storage_persistence";
 import { FakeTempFiles } from "./temp_files";
@@ -28,6 +29,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly vibration: FakeVibration;
   readonly downloads: FakeFileDownloads;
   readonly filePicker: FakeFilePicker;
+  readonly lifecycle: FakePageLifecycle;
 }
 
 /**
@@ -59,6 +61,7 @@ export async function fakePlatform<O extends Partial<AppPlatform> = Record<never
     downloads: new FakeFileDownloads(),
     filePicker: new FakeFilePicker(),
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    lifecycle: new FakePageLifecycle(),
   };
   return { ...defaults, ...overrides } as Omit<FakeAppPlatform, keyof O> & O;
 }

@@ -5,6 +5,7 @@ import { webClock } from "./clock";
 import { WebLocationProvider } from "./location_provider";
 import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
+import { WebPageLifecycle } from "./page_lifecycle";
 import { webDownloads } from "./downloads";
 import { WebFilePicker } from "./file_picker";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
@@ -35,5 +36,6 @@ export function webPlatform(): AppPlatform {
     downloads: webDownloads,
     filePicker: new WebFilePicker(),
     yieldToPage: webYieldToPage,
+    lifecycle: new WebPageLifecycle(),
   };
 }
