@@ -58,7 +58,7 @@ async function appWith(ownHitsAtSpot: number) {
   /** Drives up the street to 400 m, a fix every 20 m at 20 m/s; the banners seen on the way. */
   async function drive() {
     const banners = new Set<string>();
-    expect(await provider.startTrip()).toBe(true);
+    expect(await provider.startTrip()).toBe("started");
     for (let north = 0; north <= 400; north += 20) {
       now += 1_000_000;
       const p = pointAt(STREET, 0, north);
