@@ -1,6 +1,7 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { WarningSettings } from "../models/warning_settings";
@@ -53,6 +54,10 @@ export interface Recorder {
   deleteTrip(id: number): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
+  /** The trip's stretches measured for roughness, along its route. */
+  loadRoughness(tripId: number): Promise<RoughStretch[]>;
+  /** Every trip's roughness merged onto the road, the newest weighing most. */
+  loadRoadRoughness(): Promise<RoughnessLine[]>;
   loadHazards(): Promise<void>;
   /** Its last two or more passes were clean: the road may have been mended. */
   isMaybeRepaired(hazard: Hazard): boolean;

@@ -5,6 +5,7 @@ import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { PositionFix } from "../platform/location_provider";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
+import type { MeasuredStretch } from "../services/roughness_service";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
 import { ObservablePart } from "./observable_part";
@@ -168,6 +169,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
       onFix: (fix) => this.onPosition(fix),
       onDetection: (magnitude) => this.onDetection(magnitude),
       onLocationWithdrawn: () => this.onLocationWithdrawn(),
+      onStretch: (stretch) => this.onStretch(id, stretch),
     });
     this._isRecording = true;
     this.notify();
@@ -286,6 +288,22 @@ export class TripRecording extends ObservablePart implements EventShelf {
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.parts.clock());
     // Taken now, while the readings of the jolt are the newest; analysed a second later.
     this.parts.events.write(event, this.parts.sensing.analyseJolt());
+  }
+
+  // Derived from readings that are gone by now: a failed write loses this stretch and no more.
+  private onStretch(tripId: number, s: MeasuredStretch): void {
+    const { fromM, lengthM, speedMps, points, estimate } = s;
+    this.parts.database
+      .insertRoughStretch({
+        tripId,
+        fromM,
+        lengthM,
+        speedMps,
+        points,
+        iri: estimate.iri,
+        confidence: estimate.confidence,
+      })
+      .catch(ignore);
   }
 
   changeActiveTrip(change: (trip: TripSession) => TripSession): void {

@@ -1,16 +1,17 @@
+import type { GeoPoint } from "../models/geo_point";
 import type { HazardEvent } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
-import type { GeoPoint } from "../models/geo_point";
 import type { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
+import { type RoughStretch, roughStretchFromMap, roughStretchToMap } from "../models/rough_stretch";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import {
-  DamagedDatabaseError,
   type DamagedCopy,
+  DamagedDatabaseError,
   type DatabasePlatform,
   type OpenOptions,
   type SqliteConnection,
@@ -121,6 +122,20 @@ BEGIN
   DELETE FROM hazard_snapshot;
 END`;
 
+// The roughness of each measured stretch of a trip's route (about 100 m); goes with its trip.
+const CREATE_ROUGHNESS_STRETCHES = `CREATE TABLE roughness_stretches (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  from_m REAL NOT NULL,
+  length_m REAL NOT NULL,
+  speed_mps REAL NOT NULL,
+  iri REAL NOT NULL,
+  confidence REAL NOT NULL,
+  route_json TEXT NOT NULL
+)`;
+const CREATE_ROUGHNESS_STRETCHES_INDEX =
+  "CREATE INDEX idx_roughness_stretches_trip_id ON roughness_stretches(trip_id)";
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -139,6 +154,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
+  // 7: the roughness of the road along each trip.
+  [CREATE_ROUGHNESS_STRETCHES, CREATE_ROUGHNESS_STRETCHES_INDEX],
 ];
 
 /** The `user_version` of a file this code has opened. */
@@ -474,6 +491,27 @@ export class DatabaseService {
     return rows.map(joltRecordFromMap);
   }
 
+  async insertRoughStretch(stretch: RoughStretch): Promise<void> {
+    await this._insert("insertRoughStretch", "roughness_stretches", roughStretchToMap(stretch));
+  }
+
+  /** A trip's measured stretches along its route. */
+  async loadRoughStretches(tripId: number): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadRoughStretches").query(
+      "SELECT * FROM roughness_stretches WHERE trip_id = ? ORDER BY from_m, id",
+      [tripId],
+    );
+    return rows.map(roughStretchFromMap);
+  }
+
+  /** Every trip's measured stretches, in no set order. */
+  async loadAllRoughStretches(): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadAllRoughStretches").query(
+      "SELECT * FROM roughness_stretches",
+    );
+    return rows.map(roughStretchFromMap);
+  }
+
   async updateTrip(trip: TripSession): Promise<void> {
     const db = this._connection("updateTrip");
     const row = trip.toMap();
@@ -490,6 +528,7 @@ export class DatabaseService {
       "DELETE FROM event_analyses WHERE event_id IN (SELECT id FROM events WHERE trip_id = ?)",
       [tripId],
     );
+    await db.run("DELETE FROM roughness_stretches WHERE trip_id = ?", [tripId]);
     await db.run("DELETE FROM trips WHERE id = ?", [tripId]);
     // With foreign keys on, the cascade has already removed the events and this finds none.
     await db.run("DELETE FROM events WHERE trip_id = ?", [tripId]);
