@@ -118,7 +118,8 @@ export function mergeRoadRoughness(stretches: readonly RoughStretch[]): Roughnes
     }
     merged.set(cell, sum / weights);
   }
-  const lines: { points: GeoPoint[]; iris: number[]; smoothness: Smoothness; stretch: number }[] = [];
+  const lines: { points: GeoPoint[]; iris: number[]; smoothness: Smoothness; stretch: number }[] =
+    [];
   for (const piece of drawn) {
     const iri = merged.get(piece.cell) ?? Number.NaN;
     const smoothness = smoothnessOf(iri);
@@ -132,7 +133,12 @@ export function mergeRoadRoughness(stretches: readonly RoughStretch[]): Roughnes
       last.points.push(piece.to);
       last.iris.push(iri);
     } else {
-      lines.push({ points: [piece.from, piece.to], iris: [iri], smoothness, stretch: piece.stretch });
+      lines.push({
+        points: [piece.from, piece.to],
+        iris: [iri],
+        smoothness,
+        stretch: piece.stretch,
+      });
     }
   }
   return lines.map((l) => ({
@@ -154,7 +160,10 @@ function* pieces(points: readonly GeoPoint[]): Generator<[GeoPoint, GeoPoint]> {
       const to =
         k === parts
           ? b
-          : { lat: a.lat + ((b.lat - a.lat) * k) / parts, lng: a.lng + ((b.lng - a.lng) * k) / parts };
+          : {
+              lat: a.lat + ((b.lat - a.lat) * k) / parts,
+              lng: a.lng + ((b.lng - a.lng) * k) / parts,
+            };
       yield [from, to];
       from = to;
     }
