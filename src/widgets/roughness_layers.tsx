@@ -44,20 +44,21 @@ export function RoughnessLines({
       {lines.map((line, i) => (
         // Lines never move: their order is their identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Fragment key={i}>
+        <Fragment key={`${i}-${line.smoothness}`}>
           <Polyline
             positions={line.points as LatLngLiteral[]}
             pathOptions={{ ...CASING, interactive: false }}
           />
           <Polyline
             positions={line.points as LatLngLiteral[]}
+            // A class is set only when the path is made, so it is an option, not a style.
+            className={`rutwatch-roughness rutwatch-roughness-${line.smoothness}`}
             pathOptions={{
               color: SMOOTHNESS_COLORS[line.smoothness],
               weight: LINE_WIDTH_PX,
               opacity: 1,
               lineCap: "round",
               interactive: false,
-              className: `rutwatch-roughness rutwatch-roughness-${line.smoothness}`,
             }}
           />
         </Fragment>
