@@ -1,6 +1,6 @@
 import { HomePage } from "./pages/home";
-import { expect, test } from "./rutwatch_test";
 import { EmulatedDevice } from "./support/device";
+import { expect, test } from "./rutwatch_test";
 
 const START = { lat: 52.520008, lng: 13.404954 };
 /** 12 m north: past the 10 m distance filter. */
@@ -189,6 +189,7 @@ test("an event made before the route line existed stays drawn over the line", as
   await expect(home.marker).toBeVisible();
   await home.start.click();
   await expect(home.rec).toBeVisible();
+  await home.sensorLive(device);
 
   // A jolt at the first fix, while the route has one point and so no line yet.
   await device.jolt(5.0);

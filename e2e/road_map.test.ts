@@ -2,16 +2,17 @@ import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { geoJsonIssues } from "../src/testing/open_formats";
-import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
+import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
+// Fixes about 50 m apart: no more than a car drives between two.
 const STREET: [number, number][] = Array.from({ length: 6 }, (_, i) => [
-  48.137154 + i * 0.0008,
-  11.576124 + i * 0.0004,
+  48.137154 + i * 0.0004,
+  11.576124 + i * 0.0002,
 ]);
 const BUMP = STREET[3];
 

@@ -3,8 +3,8 @@ import { carMotion, roadLog, windowsOf } from "../../testing/road/drive";
 import {
   type PhoneSetup,
   phoneRecord,
-  type Rotation,
   randomRotation,
+  type Rotation,
 } from "../../testing/road/phone";
 import { seeded } from "../../testing/road/random";
 import {

@@ -4,6 +4,7 @@ import type { JoltRecord } from "../models/jolt_record";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
@@ -27,6 +28,8 @@ export type StorageProblem = "full" | "failed";
  */
 export interface Recorder {
   readonly trips: readonly TripSummary[];
+  /** Stored trips whose rows cannot be read: listed apart, to be downloaded or deleted. */
+  readonly unreadableTrips: readonly UnreadableTrip[];
   readonly activeTrip: TripSession | undefined;
   readonly isRecording: boolean;
   readonly currentMagnitude: number;
@@ -38,7 +41,9 @@ export interface Recorder {
   readonly databaseState: DatabaseState;
   /** Why the database cannot be used, when `databaseState` is "unavailable" or "failed". */
   readonly databaseProblem: string | undefined;
+  /** The last fix, also one kept out of the route, and how sure it is (metres). */
   readonly currentLatLng: GeoPoint | undefined;
+  readonly currentAccuracyM: number | undefined;
   readonly isLocationWithdrawn: boolean;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;
@@ -51,7 +56,9 @@ export interface Recorder {
 
   startTrip(): Promise<boolean>;
   stopTrip(): Promise<void>;
-  deleteTrip(id: number): Promise<void>;
+  deleteTrip(id: number | bigint): Promise<void>;
+  /** Every stored row of an unreadable trip, as a JSON download. */
+  downloadUnreadableTrip(trip: UnreadableTrip): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
   /** The trip's stretches measured for roughness, along its route. */

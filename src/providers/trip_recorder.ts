@@ -5,6 +5,7 @@ import type { LocalDateTime } from "../models/local_date_time";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
 import type { DatabaseSession } from "./database_session";
 import type { EventWriter } from "./event_writer";
@@ -68,6 +69,9 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get trips(): readonly TripSummary[] {
     return this.session.trips;
   }
+  get unreadableTrips(): readonly UnreadableTrip[] {
+    return this.session.unreadableTrips;
+  }
   get activeTrip(): TripSession | undefined {
     return this.recording.activeTrip;
   }
@@ -97,6 +101,9 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   }
   get currentLatLng(): GeoPoint | undefined {
     return this.recording.currentLatLng;
+  }
+  get currentAccuracyM(): number | undefined {
+    return this.recording.currentAccuracyM;
   }
   get databaseState(): DatabaseState {
     return this.session.state;
@@ -135,9 +142,14 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     return this.recording.stopTrip();
   }
 
-  async deleteTrip(id: number): Promise<void> {
+  async deleteTrip(id: number | bigint): Promise<void> {
     await this.session.deleteTrip(id);
-    this.roadHazards.tripDeleted(id);
+    // An id beyond a number's range has no events among the hazards: none of them could be read.
+    if (typeof id === "number") this.roadHazards.tripDeleted(id);
+  }
+
+  downloadUnreadableTrip(trip: UnreadableTrip): Promise<void> {
+    return this.session.downloadUnreadableTrip(trip);
   }
 
   loadTrip(trip: TripSummary): Promise<TripSession> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { geoPoint } from "../models/geo_point";
 import { LocalDateTime } from "../models/local_date_time";
 import { fixAt } from "../platform/fakes/location_provider";
 import { LocationPermissionWithdrawn } from "../platform/location_provider";
@@ -130,7 +131,7 @@ describe("route and write-back", () => {
     await h.fix(48.001, 11.0);
     expect((await second()).routePoints).toHaveLength(0);
     h.at(115);
-    await h.fix(48.002, 11.0);
+    await h.fix(48.0012, 11.0);
     expect((await second()).routePoints).toHaveLength(2);
     expect(h.recording.lastPersist.micros).toBe(T0 + 115 * SECOND);
   });
@@ -149,7 +150,7 @@ describe("route and write-back", () => {
     await h.fix(48.001, 11.0);
     expect((await h.stored())[0].routePoints).toHaveLength(0);
     h.at(16);
-    await h.fix(48.002, 11.0);
+    await h.fix(48.0015, 11.0);
     expect((await h.stored())[0].routePoints).toHaveLength(3);
   });
 
@@ -181,6 +182,70 @@ describe("route and write-back", () => {
     await h.fix(48.0, 11.0);
     expect(h.recording.activeTrip).toBeUndefined();
     expect(h.recording.lastPersist).toBe(LocalDateTime.epoch);
+  });
+});
+
+describe("fixes left out of the route", () => {
+  const NORTH_20M = 20 / 111_195;
+  const EAST_3KM = 3000 / (111_195 * Math.cos((48 * Math.PI) / 180));
+  /** Fixes 20 m apart northwards, two seconds each, from 48.0, 11.0. */
+  async function drive(h: Harness, fixes: number): Promise<void> {
+    for (let i = 0; i < fixes; i++) {
+      h.at(2 * i);
+      await h.fix(48.0 + i * NORTH_20M, 11.0);
+    }
+  }
+
+  it.each([
+    { name: "3 km east with an accuracy of 5 km", accuracy: 5000, seconds: 120 },
+    { name: "3 km east within a second", accuracy: 5, seconds: 1 },
+  ])(
+    "$name: the marker shows it; the route and the next event do not",
+    async ({ accuracy, seconds }) => {
+      const h = await recording();
+      await drive(h, 3);
+      const lastGood = geoPoint(48.0 + 2 * NORTH_20M, 11.0);
+      const before = h.notified;
+      h.at(4 + seconds);
+      await h.fix(lastGood.lat, 11.0 + EAST_3KM, accuracy);
+      expect(h.notified).toBe(before + 1);
+      expect(h.recorder.currentLatLng).toEqual(geoPoint(lastGood.lat, 11.0 + EAST_3KM));
+      expect(h.recorder.currentAccuracyM).toBe(accuracy);
+      expect(h.recording.activeTrip?.routePoints).toHaveLength(3);
+      expect(h.recording.activeTrip?.distanceLabel).toBe("40 m");
+      await h.jolt(12);
+      expect(h.recording.activeTrip?.events.map((e) => geoPoint(e.lat, e.lng))).toEqual([lastGood]);
+
+      h.at(6 + seconds);
+      await h.fix(48.0 + 3 * NORTH_20M, 11.0);
+      await h.recording.stopTrip();
+      const [stored] = await h.stored();
+      expect(stored?.routePoints).toHaveLength(4);
+      expect(stored?.events.map((e) => geoPoint(e.lat, e.lng))).toEqual([lastGood]);
+      expect(h.session.trips[0]?.distanceLabel).toBe("60 m");
+    },
+  );
+
+  it("places an event before the trip's first fix nowhere when the warm-up's fix is too vague", async () => {
+    const h = await recording({ warmUpFix: { ...fixAt(52.5, 13.4), accuracy: 1500 } });
+    expect(h.recorder.currentLatLng).toEqual(geoPoint(52.5, 13.4));
+    await h.jolt(5);
+    expect(h.recording.activeTrip?.events.map((e) => [e.lat, e.lng])).toEqual([[0, 0]]);
+  });
+
+  it("judges a new trip's first fix afresh, and its events keep the last trip's fix until then", async () => {
+    const h = await recording();
+    await drive(h, 2);
+    await h.recording.stopTrip();
+    await h.recording.startTrip();
+    h.at(5);
+    await h.jolt(12);
+    // 30 km from where the last trip ended, a second later: the new trip has nothing to compare.
+    await h.fix(48.27, 11.0);
+    expect(h.recording.activeTrip?.routePoints).toEqual([geoPoint(48.27, 11.0)]);
+    expect(h.recording.activeTrip?.events.map((e) => [e.lat, e.lng])).toEqual([
+      [48 + NORTH_20M, 11],
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type FixFilterState, judgeFix, MAX_ACCURACY_M, NO_FIX_YET } from "../models/fix_filter";
 import { type GeoPoint, geoPoint } from "../models/geo_point";
 import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
@@ -43,6 +44,10 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private _activeTrip: TripSession | undefined = undefined;
   private _lastPersist: LocalDateTime = LocalDateTime.epoch;
   private _isLocationWithdrawn = false;
+  // What the running trip's fixes have shown so far; fixes it refuses stay out of the route.
+  private fixes: FixFilterState = NO_FIX_YET;
+  // Where events are placed: the last fix taken into a route, kept across trips.
+  private lastGoodFix: GeoPoint | undefined = undefined;
   private _isSaveFailed = false;
   private _saveProblem: StorageProblem | undefined = undefined;
   // The write-back interval and the running trip's shown duration are measured on the monotonic
@@ -72,8 +77,13 @@ export class TripRecording extends ObservablePart implements EventShelf {
   get lastPersist(): LocalDateTime {
     return this._lastPersist;
   }
+  /** The last fix, even one left out of the route: the user marker shows it. */
   get currentLatLng(): GeoPoint | undefined {
     return this.parts.sensing.currentLatLng;
+  }
+  /** How sure the last fix is, in metres, when the provider says. */
+  get currentAccuracyM(): number | undefined {
+    return this.parts.sensing.currentAccuracyM;
   }
   /** The location permission was taken back during the running trip: its route has stopped. */
   get isLocationWithdrawn(): boolean {
@@ -162,6 +172,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     this._activeTrip = trip.copyWith({ id });
     this.activeTripStartTick = startTick;
     this._isLocationWithdrawn = false;
+    this.fixes = NO_FIX_YET;
     this.activeTripEndTick = undefined;
     this.parts.events.tripStarted();
     this.parts.hazards.tripStarted();
@@ -247,6 +258,16 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private onPosition(fix: PositionFix): void {
     const active = this._activeTrip;
     if (!active) return;
+    const point = geoPoint(fix.latitude, fix.longitude);
+    const tick = this.parts.monotonic();
+    const judged = judgeFix(this.fixes, { point, accuracyM: fix.accuracy, atUs: tick });
+    this.fixes = judged.state;
+    if (judged.verdict !== "accepted") {
+      // Not where the car is: only the user marker moves.
+      this.notify();
+      return;
+    }
+    this.lastGoodFix = point;
     // The appended record continues from this one's length only when it is known; reading it
     // here keeps the chain unbroken even when no screen read the label in between (one segment).
     try {
@@ -255,9 +276,8 @@ export class TripRecording extends ObservablePart implements EventShelf {
       // A segment that does not converge leaves the next record to compute the whole route.
     }
     this.parts.sensing.noteFix(fix);
-    const trip = active.withRoutePoint(geoPoint(fix.latitude, fix.longitude));
+    const trip = active.withRoutePoint(point);
     this._activeTrip = trip;
-    const tick = this.parts.monotonic();
     if (tick - this.lastPersistTick >= WRITE_BACK_INTERVAL_US) {
       this.lastPersistTick = tick;
       this._lastPersist = this.parts.clock();
@@ -274,6 +294,14 @@ export class TripRecording extends ObservablePart implements EventShelf {
     this.notify();
   }
 
+  // Before any fix of this run went into a route: the warm-up's fix, unless it is too vague.
+  private accurateWarmUpFix(): GeoPoint | undefined {
+    const { currentAccuracyM, currentLatLng } = this.parts.sensing;
+    return currentAccuracyM !== undefined && currentAccuracyM > MAX_ACCURACY_M
+      ? undefined
+      : currentLatLng;
+  }
+
   // Told once per trip; the trip goes on, and the route resumes if the permission comes back.
   private onLocationWithdrawn(): void {
     if (!this._activeTrip || this._isLocationWithdrawn) return;
@@ -284,7 +312,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private onDetection(magnitude: number): void {
     const active = this._activeTrip;
     if (!active || active.id === undefined) return;
-    const at = this.parts.sensing.currentLatLng ?? NO_FIX;
+    const at = this.lastGoodFix ?? this.accurateWarmUpFix() ?? NO_FIX;
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.parts.clock());
     // Taken now, while the readings of the jolt are the newest; analysed a second later.
     this.parts.events.write(event, this.parts.sensing.analyseJolt());

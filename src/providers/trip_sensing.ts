@@ -50,6 +50,10 @@ export class TripSensing {
   get currentLatLng(): GeoPoint | undefined {
     return this.location.currentLatLng;
   }
+  /** How sure the last fix is, in metres, when the provider says. */
+  get currentAccuracyM(): number | undefined {
+    return this.location.currentAccuracyM;
+  }
 
   /**
    * iOS answers the motion question only inside the tap that led here, so it is asked before any

@@ -210,8 +210,8 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
       wallShift = seconds * SECOND;
     },
     /** Moves the device and lets the fix travel through the channel. */
-    async fix(lat: number, lng: number) {
-      locationProvider.emit(fixAt(lat, lng));
+    async fix(lat: number, lng: number, accuracy = 5) {
+      locationProvider.emit({ ...fixAt(lat, lng), accuracy });
       await flush();
     },
     async jolt(magnitude: number) {
