@@ -45,6 +45,9 @@ function open(trip: TripSession, failing?: Error, roughness: readonly RoughStret
     async loadRoughness() {
       return roughness;
     },
+    async loadRouteGaps() {
+      return [];
+    },
     async exportTrip(t: TripSummary | TripSession) {
       exported.push(t);
       if (failing) throw failing;

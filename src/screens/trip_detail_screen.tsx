@@ -20,6 +20,7 @@ import { isRoadDefect } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
 import { badOrWorseShare, type RoughStretch } from "../models/rough_stretch";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { TripExportFormat } from "../providers/recorder";
@@ -174,6 +175,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const [isUnreadable, setUnreadable] = useState(false);
   const { run, snack } = useFailureSnack();
   const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
+  const [gaps, setGaps] = useState<readonly RouteGap[]>([]);
   const [filter, setFilter] = useState<EventFilter>("all");
   const [tapped, setTapped] = useState<PotholeEvent | undefined>(undefined);
   const [stretches, setStretches] = useState<readonly RoughStretch[]>([]);
@@ -188,6 +190,13 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
       () => {
         if (mounted) setUnreadable(true);
       },
+    );
+    // Without its gaps the route is drawn whole.
+    provider.loadRouteGaps(trip.id).then(
+      (loaded) => {
+        if (mounted) setGaps(loaded);
+      },
+      () => undefined,
     );
     // Without its analyses every event reads as not analysed.
     provider.loadJoltRecords(trip.id).then(
@@ -286,6 +295,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               <TripLayers
                 look={DETAIL_LOOK}
                 route={route}
+                gaps={gaps}
                 events={mappable}
                 onTap={setTapped}
                 filter={shownOnly}
@@ -351,7 +361,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
                 position: "absolute",
                 left: 12,
                 right: 12,
-                bottom: withoutFix > 0 ? 84 : 24,
+                bottom: notes.length > 0 ? 84 : 24,
                 zIndex: OVERLAY_Z,
                 display: "flex",
                 flexDirection: "column",
