@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { geoJsonIssues } from "../src/testing/open_formats";
+import { seeded } from "../testing/road/random";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 import type { EmulatedDevice } from "./support/device";
 
@@ -11,30 +12,16 @@ const STEP_M = 12.5;
 const STEP_MS = 1250;
 const at = (i: number): [number, number] => [START[0] + (i * STEP_M) / 111_195, START[1]];
 
-/** mulberry32, so every run drives the same road. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Readings streamed for `ms` at about the renderer's 60 Hz, each a new override: on a smooth road
  * the phone barely moves, on a rough one it shakes up and down (the phone lies flat).
  */
-async function drive(device: EmulatedDevice, ms: number, shake: number, random: () => number) {
-  const end = Date.now() + ms;
-  for (let i = 0; Date.now() < end; i++) {
-    const z = shake > 0 ? shake * (random() + random() + random() - 1.5) * 2 : (i % 2) * 0.1;
-    await device.accelerate((i % 2) * 0.1, 0, z);
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-}
+const drive = (device: EmulatedDevice, ms: number, shake: number, random: () => number) =>
+  device.stream(ms, 16, (i) => [
+    (i % 2) * 0.1,
+    0,
+    shake > 0 ? shake * (random() + random() + random() - 1.5) * 2 : (i % 2) * 0.1,
+  ]);
 
 test("a drive with a rough stretch between smooth ones: coloured stretches on the detail map, in the GeoJSON and on the road map", async ({
   page,
@@ -43,16 +30,8 @@ test("a drive with a rough stretch between smooth ones: coloured stretches on th
 }) => {
   test.setTimeout(150_000);
   const home = await app.open(START);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setSensorOverrideEnabled", {
-    enabled: true,
-    type: "gravity",
-    metadata: { available: true },
-  });
-  await cdp.send("Emulation.setSensorOverrideReadings", {
-    type: "gravity",
-    reading: { xyz: { x: 0, y: 0, z: 9.8 } },
-  });
+  // The phone lies flat: gravity along its z axis.
+  await device.holdGravity(0, 0, 9.8);
 
   await home.start.click();
   await expect(home.stop).toBeVisible();

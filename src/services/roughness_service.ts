@@ -1,5 +1,5 @@
 import { type GeoPoint, geoPoint } from "../models/geo_point";
-import { NonConvergenceError, vincentyDistance } from "../models/geodesic";
+import { distanceOrNaN } from "../models/geodesic";
 import { estimateRoughness, type RoughnessEstimate } from "../models/roughness";
 import type { PositionFix } from "../platform/location_provider";
 import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
@@ -31,14 +31,8 @@ interface Stretch {
   points: GeoPoint[];
 }
 
-function metresBetween(a: GeoPoint, b: GeoPoint): number {
-  try {
-    return vincentyDistance(a.lat, a.lng, b.lat, b.lng);
-  } catch (error) {
-    if (error instanceof NonConvergenceError) return Number.NaN;
-    throw error;
-  }
-}
+const metresBetween = (a: GeoPoint, b: GeoPoint): number =>
+  distanceOrNaN(a.lat, a.lng, b.lat, b.lng);
 
 /**
  * Measures the road's roughness along a running trip: keeps the raw readings of the current

@@ -6,6 +6,7 @@ import type { GeoPoint } from "../models/geo_point";
 import type { RoughStretch } from "../models/rough_stretch";
 import { SMOOTHNESS_CLASSES, type Smoothness, smoothnessOf } from "../models/roughness";
 import { ColorChip } from "./color_chip";
+import { LEGEND_PANEL_SX } from "./severity_legend";
 
 /**
  * The six classes in viridis (Smith and van der Walt), which stays ordered and distinct for the
@@ -82,11 +83,7 @@ export function RoughnessLegend() {
         gridTemplateColumns: "repeat(3, auto)",
         columnGap: 1.25,
         rowGap: 0.25,
-        px: 1.25,
-        py: 0.75,
-        borderRadius: 2,
-        bgcolor: "rgba(255, 255, 255, 0.9)",
-        boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
+        ...LEGEND_PANEL_SX,
       }}
     >
       {SMOOTHNESS_CLASSES.map((s) => (
@@ -115,15 +112,7 @@ export function IriChart({ stretches }: { stretches: readonly RoughStretch[] }) 
   const y = (iri: number) =>
     CHART_HEIGHT - (Math.min(iri, CHART_TOP_IRI) / CHART_TOP_IRI) * CHART_HEIGHT;
   return (
-    <Box
-      sx={{
-        px: 1.25,
-        py: 0.75,
-        borderRadius: 2,
-        bgcolor: "rgba(255, 255, 255, 0.9)",
-        boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
-      }}
-    >
+    <Box sx={LEGEND_PANEL_SX}>
       <svg
         role="img"
         aria-label="Roughness along the trip (IRI, m/km)"
