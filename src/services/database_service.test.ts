@@ -581,9 +581,12 @@ describe("roughness stretches", () => {
     await db.open();
     await db.close();
     await onFile(async (c) => {
+      // The version before them is 7; the tables of later versions go too.
       await c.exec(`DROP TABLE roughness_stretches;
+        DROP TABLE imported_hazards;
+        DROP TABLE hazard_imports;
         INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
-        PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+        PRAGMA user_version = 7;`);
     });
     await db.open();
     expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4]);

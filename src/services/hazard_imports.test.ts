@@ -3,7 +3,8 @@ import type { Hazard } from "../models/hazard_map";
 import { importOutcomeText } from "../models/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
-import { DatabaseService } from "./database_service";
+import { TripSession } from "../models/trip_session";
+import { DatabaseService, SCHEMA_VERSION } from "./database_service";
 import { hazardsGeoJson } from "./geo_export";
 
 const at = (text: string) => LocalDateTime.parse(text);
@@ -145,6 +146,29 @@ describe("importHazards", () => {
     await db.removeHazardImport(a?.id ?? 0);
     expect((await db.loadHazardImports()).map((i) => i.fileName)).toEqual(["b.geojson"]);
     expect((await allImported()).map((h) => h.lng)).toEqual([5]);
+  });
+});
+
+describe("a file of the version before imports", () => {
+  it("opens with its trips, and takes imports from then on", async () => {
+    const files = await InProcessFiles.create();
+    const before = new DatabaseService(files.platform);
+    await before.open();
+    await before.insertTrip(new TripSession(NOW, { endTime: NOW }));
+    await before.close();
+    const c = await files.open("/databases/rutwatch.db");
+    await c.exec(`DROP TABLE imported_hazards; DROP TABLE hazard_imports;
+      PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+    await c.close();
+    const after = new DatabaseService(files.platform);
+    await after.open();
+    expect(await after.loadAllTrips()).toHaveLength(1);
+    const outcome = await after.importHazards(
+      "a.geojson",
+      new TextEncoder().encode(collection(point(1, 2))),
+      NOW,
+    );
+    expect(outcome).toMatchObject({ taken: 1 });
   });
 });
 
