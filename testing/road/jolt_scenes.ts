@@ -79,16 +79,17 @@ interface Scene {
 }
 
 /** Speeds a defect is met at, km/h: nobody takes a speed hump at motorway speed. */
-function speedFor(r: Random, kind: SceneKind): number {
+function speedFor(r: Random, kind: SceneKind, kmh?: readonly [number, number]): number {
+  if (kmh !== undefined) return between(r, kmh[0], kmh[1]);
   if (kind === "hump" || kind === "cushion") return between(r, 10, 50);
   if (kind === "rail_crossing") return between(r, 10, 80);
   return between(r, 10, 110);
 }
 
-function driveScene(r: Random, kind: SceneKind): Scene {
+function driveScene(r: Random, kind: SceneKind, kmh?: readonly [number, number]): Scene {
   const car = drawCar(r);
   const L = wheelbase(car);
-  const v0 = speedFor(r, kind) / 3.6;
+  const v0 = speedFor(r, kind, kmh) / 3.6;
   const level =
     kind === "brake" ? between(r, 2.5, 7) : kind === "accelerate" ? between(r, 2.5, 4.5) : 0;
   const rampS = between(r, 0.3, 1.2);
@@ -257,6 +258,8 @@ export interface SceneOptions {
   /** Phones, each at its own mounting, that see the same drive. */
   mountings?: number;
   rateHz?: number;
+  /** The speeds to draw from, km/h, in place of the kind's own. */
+  kmh?: readonly [number, number];
   /** Share of scenes with a fix (a speed) and with a gravity estimate. */
   speedShare?: number;
   gravityShare?: number;
@@ -276,7 +279,7 @@ export interface SceneWindow {
 /** The scene drawn from `seed` and the windows of its detections. */
 export function sceneWindows(kind: SceneKind, r: Random, options: SceneOptions = {}): SceneWindow[] {
   const { mountings = 1, speedShare = 0.85, gravityShare = 0.85 } = options;
-  const scene = kind === "reach" || kind === "door" ? handlingScene(r, kind) : driveScene(r, kind);
+  const scene = kind === "reach" || kind === "door" ? handlingScene(r, kind) : driveScene(r, kind, options.kmh);
   const hasSpeed = r() < speedShare;
   const hasGravity = r() < gravityShare;
   const first = drawPhone(r, options.rateHz);
@@ -308,3 +311,11 @@ export function sceneWindows(kind: SceneKind, r: Random, options: SceneOptions =
   }
   return out;
 }
+
+/**
+ * Seeds of the scenes, apart for each use: the fit never sees a bench or a test scene.
+ * Scene n of kind k uses `from + 10_000 k + n`.
+ */
+export const SEEDS = { bench: 1_000_000, fit: 2_000_000, tests: 3_000_000 } as const;
+export const seedOf = (use: keyof typeof SEEDS, kind: SceneKind, n: number): number =>
+  SEEDS[use] + 10_000 * SCENE_KINDS.indexOf(kind) + n;
