@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Sqlite from "better-sqlite3";
+import type Sqlite from "better-sqlite3";
 import { chromium } from "playwright-core";
 import {
   callFixture as call,
@@ -75,13 +75,22 @@ class NativeConnection implements SqliteConnection {
   }
 }
 
-async function native(): Promise<{ insert: number; load: number }> {
+/** better-sqlite3 is an optional dependency: it compiles from source where no prebuilt binary comes. */
+async function loadNative(): Promise<typeof Sqlite | undefined> {
+  try {
+    return (await import("better-sqlite3")).default;
+  } catch {
+    return undefined;
+  }
+}
+
+async function native(Native: typeof Sqlite): Promise<{ insert: number; load: number }> {
   const dir = mkdtempSync(join(tmpdir(), "rutwatch-bench-"));
   try {
     let connection: NativeConnection | undefined;
     const service = new DatabaseService({
       openConnection: async (path) => {
-        connection = new NativeConnection(new Sqlite(path));
+        connection = new NativeConnection(new Native(path));
         return connection;
       },
       databasesDirectory: async () => dir,
@@ -151,9 +160,16 @@ async function browser(): Promise<{ insert: number; load: number; loadRoundTrips
   }
 }
 
+const Native = await loadNative();
+if (!Native) {
+  console.log(
+    "better-sqlite3 is not installed (an optional dependency): no native figures to compare with",
+  );
+  process.exit(0);
+}
 const inBrowser = await browser();
 console.error("native");
-const onNative = await native();
+const onNative = await native(Native);
 const ms = (value: number) => `${value.toFixed(3).padStart(9)} ms`;
 const line = (name: string, ours: number, theirs: number) => {
   const ratio = ours / theirs;

@@ -77,7 +77,7 @@ test("garbage over the SQLite header: a clear screen, the file kept, a copy to d
     await recordTrip(profile);
     const { file } = databaseFile(profile.userDataDir);
     const original = readFileSync(file).subarray(POOL_HEADER_SIZE);
-    const before = inspectDatabaseBytes(original);
+    const before = await inspectDatabaseBytes(original);
     expect(before).toMatchObject({ integrity: "ok", trips: 1, events: 2 });
     overwrite(file, POOL_HEADER_SIZE, Buffer.from("garbage, not SQL"));
     const damaged = readFileSync(file).subarray(POOL_HEADER_SIZE);
@@ -92,7 +92,7 @@ test("garbage over the SQLite header: a clear screen, the file kept, a copy to d
     await context.close();
     // Left as it was.
     expect(readFileSync(file).subarray(POOL_HEADER_SIZE)).toEqual(damaged);
-    expect(repaired(damaged)).toEqual(before);
+    expect(await repaired(damaged)).toEqual(before);
 
     ({ context, page, errors, app } = await openDamaged(profile));
     await page.getByRole("button", { name: "Start a new empty database" }).click();
@@ -108,7 +108,7 @@ test("garbage over the SQLite header: a clear screen, the file kept, a copy to d
     // The damaged file was moved aside whole, not deleted.
     const [setAside] = filesHolding(profile.userDataDir, damaged);
     expect(setAside).toBeDefined();
-    expect(repaired(readFileSync(setAside as string))).toEqual(before);
+    expect(await repaired(readFileSync(setAside as string))).toEqual(before);
   } finally {
     await profile.remove();
   }
@@ -124,7 +124,7 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
     const { file } = databaseFile(profile.userDataDir);
     const whole = readFileSync(file);
     const data = whole.subarray(POOL_HEADER_SIZE);
-    const before = inspectDatabaseBytes(data);
+    const before = await inspectDatabaseBytes(data);
     expect(before).toMatchObject({ integrity: "ok", trips: 1, events: 2 });
     // The name's first byte gone: the pool takes the file for a free slot with a bad digest.
     overwrite(file, 0, Buffer.from([0]));
@@ -132,7 +132,7 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
     let { context, page, errors, app } = await openDamaged(profile);
     await expectDamagedScreens(page, app);
     const copy = await downloadCopy(page);
-    expect(inspectDatabaseBytes(copy)).toEqual(before);
+    expect(await inspectDatabaseBytes(copy)).toEqual(before);
     expect(errors).toEqual([]);
     await context.close();
 
@@ -140,7 +140,9 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
     const kept = () => filesHolding(profile.userDataDir, data, POOL_HEADER_SIZE);
     expect(kept().length).toBeGreaterThanOrEqual(1);
     for (const file of kept())
-      expect(inspectDatabaseBytes(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(before);
+      expect(await inspectDatabaseBytes(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(
+        before,
+      );
 
     // Starting anew keeps that copy, set aside, and the app records again.
     ({ context, page, errors, app } = await openDamaged(profile));
@@ -155,7 +157,9 @@ test("a damaged pool header: the file is copied before the pool would empty it, 
     await context.close();
     expect(kept().length).toBeGreaterThanOrEqual(1);
     for (const file of kept())
-      expect(inspectDatabaseBytes(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(before);
+      expect(await inspectDatabaseBytes(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(
+        before,
+      );
   } finally {
     await profile.remove();
   }
@@ -169,7 +173,7 @@ test("without synchronous file access the app says this browser cannot store tri
   try {
     // No service worker at all: it would serve the worker script from its cache later.
     await recordTrip(profile, { serviceWorkers: "block" });
-    const before = inspectProfileDatabase(profile.userDataDir);
+    const before = await inspectProfileDatabase(profile.userDataDir);
     expect(before).toMatchObject({ integrity: "ok", trips: 1, events: 2 });
 
     // The worker served as in browsers whose workers lack OPFS access handles.
@@ -193,7 +197,7 @@ test("without synchronous file access the app says this browser cannot store tri
     await expect(page.getByText("No trips yet", { exact: false })).toHaveCount(0);
     await context.close();
 
-    expect(inspectProfileDatabase(profile.userDataDir)).toEqual(before);
+    expect(await inspectProfileDatabase(profile.userDataDir)).toEqual(before);
   } finally {
     await profile.remove();
   }
@@ -208,15 +212,15 @@ test("a damaged index page that fails closing an open trip: the trips that can b
     await recordTrip(profile);
     await recordTrip(profile);
     // The second trip left open, as after a crash; then the events index is broken.
-    const { rootPage, pageSize } = editProfileDatabase(profile.userDataDir, (db) => {
-      db.exec("UPDATE trips SET end_time = NULL WHERE id = 2");
-      const [index] = db
-        .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'idx_events_trip_id'")
-        .all() as { rootpage: number }[];
-      const [size] = db.prepare("PRAGMA page_size").all() as { page_size: number }[];
-      return { rootPage: index?.rootpage ?? 0, pageSize: size?.page_size ?? 4096 };
+    const { rootPage, pageSize } = await editProfileDatabase(profile.userDataDir, async (db) => {
+      await db.exec("UPDATE trips SET end_time = NULL WHERE id = 2");
+      const [index] = await db.query(
+        "SELECT rootpage FROM sqlite_master WHERE name = 'idx_events_trip_id'",
+      );
+      const [size] = await db.query("PRAGMA page_size");
+      return { rootPage: Number(index?.rootpage ?? 0), pageSize: Number(size?.page_size ?? 4096) };
     });
-    const before = inspectProfileDatabase(profile.userDataDir);
+    const before = await inspectProfileDatabase(profile.userDataDir);
     expect(before).toMatchObject({ integrity: "ok", trips: 2, events: 4 });
     damagePage(profile.userDataDir, rootPage, pageSize);
 
@@ -232,7 +236,7 @@ test("a damaged index page that fails closing an open trip: the trips that can b
 
     // Nothing of the trips or events was lost: its tables copied with the index built anew pass the check.
     const { file } = databaseFile(profile.userDataDir);
-    expect(inspectRebuilt(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(before);
+    expect(await inspectRebuilt(readFileSync(file).subarray(POOL_HEADER_SIZE))).toEqual(before);
   } finally {
     await profile.remove();
   }

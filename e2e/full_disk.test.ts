@@ -49,8 +49,8 @@ test("a full disk keeps every event in memory, a stop that cannot write says so,
     await context.close();
 
     // The file is left with a full last page of events, so the next one makes it grow.
-    fillLastEventsPage(profile.userDataDir, 1);
-    const before = inspectProfileDatabase(profile.userDataDir);
+    await fillLastEventsPage(profile.userDataDir, 1);
+    const before = await inspectProfileDatabase(profile.userDataDir);
     expect(before.integrity).toBe("ok");
     expect(before.trips).toBe(1);
 
@@ -92,7 +92,7 @@ test("a full disk keeps every event in memory, a stop that cannot write says so,
     expect(pageErrors).toEqual([]);
     await context.close();
 
-    const after = inspectProfileDatabase(profile.userDataDir);
+    const after = await inspectProfileDatabase(profile.userDataDir);
     expect(after.integrity).toBe("ok");
     expect(after.trips).toBe(before.trips + 1);
     expect(after.tripStarts.slice(0, before.trips)).toEqual(before.tripStarts);

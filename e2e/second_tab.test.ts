@@ -59,7 +59,7 @@ test("a second tab says the app is open elsewhere, offers no Start, and takes ov
     expect(errors).toEqual([]);
     await context.close();
 
-    const stored = inspectProfileDatabase(profile.userDataDir);
+    const stored = await inspectProfileDatabase(profile.userDataDir);
     expect(stored).toMatchObject({ integrity: "ok", trips: 2, events: 1 });
   } finally {
     await profile.remove();

@@ -7,6 +7,7 @@ export declare const SCALE_BENCH_PORT: number;
 export declare const FIRST_PAINT_BENCH_PORT: number;
 export declare const ROADMAP_BENCH_PORT: number;
 export declare const APP_OUT_DIR: string;
+export declare const START_OUT_DIR: string;
 export declare const E2E_OUT_DIR: string;
 export declare const E2E_SCREENSHOT_DIR: string;
 export declare const DATABASE_BENCH_OUT_DIR: string;

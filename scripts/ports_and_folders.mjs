@@ -15,8 +15,10 @@ export const SCALE_BENCH_PORT = 4196;
 export const FIRST_PAINT_BENCH_PORT = Number(process.env.FIRST_PAINT_BENCH_PORT ?? 4197);
 export const ROADMAP_BENCH_PORT = Number(process.env.ROADMAP_BENCH_PORT ?? 4198);
 
-/** `npm run build` and `npm start`. */
+/** `npm run build`. */
 export const APP_OUT_DIR = "dist";
+/** `npm start` and `npm run start:https`: apart from the build the end-to-end tests serve. */
+export const START_OUT_DIR = "dist-start";
 /** The build that the end-to-end tests serve. */
 export const E2E_OUT_DIR = process.env.E2E_OUT_DIR ?? APP_OUT_DIR;
 /** Screenshots for a person to look at; several test runs share test-results. */

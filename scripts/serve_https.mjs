@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { build, preview } from "vite";
-import { PREVIEW_PORT } from "./ports_and_folders.mjs";
+import { PREVIEW_PORT, START_OUT_DIR } from "./ports_and_folders.mjs";
 
 const PORT = Number(process.env.PORT ?? PREVIEW_PORT);
 const certDir = new URL("../.certs/", import.meta.url).pathname;
@@ -85,8 +85,9 @@ const serveAuthority = {
   },
 };
 
-await build({ logLevel: "warn" });
+await build({ logLevel: "warn", build: { outDir: START_OUT_DIR } });
 const server = await preview({
+  build: { outDir: START_OUT_DIR },
   plugins: [serveAuthority],
   preview: {
     host: true,

@@ -4,18 +4,16 @@
 // database's bytes from 4 KiB on.
 import {
   closeSync,
-  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   readSync,
-  rmSync,
   statSync,
   writeSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Sqlite from "better-sqlite3";
+import { InProcessFiles } from "../../src/platform/fakes/in_process_sqlite";
+import type { SqliteConnection } from "../../src/platform/sqlite/sqlite_connection";
 
 const HEADER_SIZE = 4096;
 const NAME_SIZE = 512;
@@ -83,39 +81,50 @@ export interface StoredCounts {
   tripStarts: string[];
 }
 
-/** Runs SQLite's integrity check on a copy of the bytes and counts what the file holds. */
-export function inspectDatabaseBytes(bytes: Buffer): StoredCounts {
-  const dir = mkdtempSync(join(tmpdir(), "rutwatch-inspect-"));
+/**
+ * Opens a copy of `bytes` on the SQLite the app ships (wasm, in memory), runs `use` on it and
+ * gives back its result and the bytes the copy holds afterwards.
+ */
+async function onCopy<T>(
+  bytes: Uint8Array,
+  use: (db: SqliteConnection) => Promise<T>,
+): Promise<{ result: T; bytes: Buffer }> {
+  const files = await InProcessFiles.create();
+  // A copy as a plain Uint8Array: the wasm heap refuses a Buffer.
+  files.importFile(COPY_PATH, Uint8Array.from(bytes));
+  const db = await files.open(COPY_PATH);
   try {
-    const path = join(dir, "copy.db");
-    const fd = openSync(path, "w");
-    writeSync(fd, bytes);
-    closeSync(fd);
-    const db = new Sqlite(path);
-    try {
-      const rows = (sql: string) => db.prepare(sql).all() as Record<string, unknown>[];
-      const integrity = rows("PRAGMA integrity_check")
-        .map((r) => String(r.integrity_check))
-        .join("; ");
-      const events = rows("SELECT trip_id, timestamp FROM events ORDER BY id");
-      const trips = rows("SELECT start_time FROM trips ORDER BY id");
-      return {
-        integrity,
-        trips: trips.length,
-        events: events.length,
-        eventKeys: events.map((e) => `${e.trip_id}/${e.timestamp}`),
-        tripStarts: trips.map((t) => String(t.start_time)),
-      };
-    } finally {
-      db.close();
-    }
+    const result = await use(db);
+    return { result, bytes: Buffer.from(files.exportFile(COPY_PATH) ?? new Uint8Array()) };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await db.close();
   }
 }
 
+const COPY_PATH = "/copy.db";
+
+async function counts(db: SqliteConnection): Promise<StoredCounts> {
+  const integrity = (await db.query("PRAGMA integrity_check"))
+    .map((r) => String(r.integrity_check))
+    .join("; ");
+  const events = await db.query("SELECT trip_id, timestamp FROM events ORDER BY id");
+  const trips = await db.query("SELECT start_time FROM trips ORDER BY id");
+  return {
+    integrity,
+    trips: trips.length,
+    events: events.length,
+    eventKeys: events.map((e) => `${e.trip_id}/${e.timestamp}`),
+    tripStarts: trips.map((t) => String(t.start_time)),
+  };
+}
+
+/** Runs SQLite's integrity check on a copy of the bytes and counts what the file holds. */
+export async function inspectDatabaseBytes(bytes: Uint8Array): Promise<StoredCounts> {
+  return (await onCopy(bytes, counts)).result;
+}
+
 /** The database in a closed profile, as the pool stores it. */
-export function inspectProfileDatabase(userDataDir: string): StoredCounts {
+export function inspectProfileDatabase(userDataDir: string): Promise<StoredCounts> {
   const { file } = databaseFile(userDataDir);
   return inspectDatabaseBytes(readFileSync(file).subarray(HEADER_SIZE));
 }
@@ -124,52 +133,27 @@ export function inspectProfileDatabase(userDataDir: string): StoredCounts {
  * Adds events to `tripId` until the events table's last page is full, so that the app's next
  * event needs a new page and the file must grow. Returns how many were added.
  */
-export function fillLastEventsPage(userDataDir: string, tripId: number): number {
-  const { file } = databaseFile(userDataDir);
-  const whole = readFileSync(file);
-  const dir = mkdtempSync(join(tmpdir(), "rutwatch-fill-"));
-  try {
-    const path = join(dir, "copy.db");
-    const fd = openSync(path, "w");
-    writeSync(fd, whole.subarray(HEADER_SIZE));
-    closeSync(fd);
-    const db = new Sqlite(path);
+export function fillLastEventsPage(userDataDir: string, tripId: number): Promise<number> {
+  return editProfileDatabase(userDataDir, async (db) => {
+    // The shape of a row the app writes, so the app's next one does not fit either.
+    const insert =
+      "INSERT INTO events (trip_id, lat, lng, magnitude, severity, timestamp) VALUES (?, 52.52, 13.405, 5.0, 'low', ?)";
+    const pageCount = async () => Number((await db.query("PRAGMA page_count"))[0]?.page_count);
     let added = 0;
-    try {
-      // The shape of a row the app writes, so the app's next one does not fit either.
-      const insert = db.prepare(
-        "INSERT INTO events (trip_id, lat, lng, magnitude, severity, timestamp) VALUES (?, 52.52, 13.405, 5.0, 'low', ?)",
-      );
-      const pageCount = () =>
-        Number((db.prepare("PRAGMA page_count").all()[0] as { page_count: number }).page_count);
-      for (;;) {
-        const before = pageCount();
-        db.exec("SAVEPOINT one");
-        insert.run(tripId, `2024-01-01T00:00:${String(added % 60).padStart(2, "0")}.000`);
-        // The first new page may only be the start of the table's growth; fill the one after.
-        if (pageCount() > before && added > 20) {
-          db.exec("ROLLBACK TO one");
-          db.exec("RELEASE one");
-          break;
-        }
-        db.exec("RELEASE one");
-        added++;
+    for (;;) {
+      const before = await pageCount();
+      await db.exec("SAVEPOINT one");
+      await db.run(insert, [tripId, `2024-01-01T00:00:${String(added % 60).padStart(2, "0")}.000`]);
+      // The first new page may only be the start of the table's growth; fill the one after.
+      if ((await pageCount()) > before && added > 20) {
+        await db.exec("ROLLBACK TO one");
+        await db.exec("RELEASE one");
+        return added;
       }
-    } finally {
-      db.close();
+      await db.exec("RELEASE one");
+      added++;
     }
-    const grown = readFileSync(path);
-    const out = openSync(file, "w");
-    try {
-      writeSync(out, whole.subarray(0, HEADER_SIZE));
-      writeSync(out, grown);
-    } finally {
-      closeSync(out);
-    }
-    return added;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Overwrites `bytes.length` bytes of a profile file at `offset`. */
@@ -195,33 +179,21 @@ export function filesHolding(userDataDir: string, bytes: Buffer, offset = 0): st
 export const POOL_HEADER_SIZE = HEADER_SIZE;
 
 /** Runs `edit` on the profile's database (a copy, written back behind the pool header). */
-export function editProfileDatabase<T>(userDataDir: string, edit: (db: Sqlite.Database) => T): T {
+export async function editProfileDatabase<T>(
+  userDataDir: string,
+  edit: (db: SqliteConnection) => Promise<T>,
+): Promise<T> {
   const { file } = databaseFile(userDataDir);
   const whole = readFileSync(file);
-  const dir = mkdtempSync(join(tmpdir(), "rutwatch-edit-"));
+  const { result, bytes } = await onCopy(whole.subarray(HEADER_SIZE), edit);
+  const out = openSync(file, "w");
   try {
-    const path = join(dir, "copy.db");
-    const fd = openSync(path, "w");
-    writeSync(fd, whole.subarray(HEADER_SIZE));
-    closeSync(fd);
-    const db = new Sqlite(path);
-    let result: T;
-    try {
-      result = edit(db);
-    } finally {
-      db.close();
-    }
-    const out = openSync(file, "w");
-    try {
-      writeSync(out, whole.subarray(0, HEADER_SIZE));
-      writeSync(out, readFileSync(path));
-    } finally {
-      closeSync(out);
-    }
-    return result;
+    writeSync(out, whole.subarray(0, HEADER_SIZE));
+    writeSync(out, bytes);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    closeSync(out);
   }
+  return result;
 }
 
 /** Overwrites page `page` (1-based) of the profile's database with garbage. */
@@ -234,33 +206,31 @@ export function damagePage(userDataDir: string, page: number, pageSize: number):
  * The integrity check and counts of the database's tables copied row by row into a new file,
  * with the indexes built anew there: what the file holds, whatever became of its index pages.
  */
-export function inspectRebuilt(bytes: Buffer): StoredCounts {
-  const dir = mkdtempSync(join(tmpdir(), "rutwatch-rebuild-"));
+export async function inspectRebuilt(bytes: Uint8Array): Promise<StoredCounts> {
+  const files = await InProcessFiles.create();
+  files.importFile(COPY_PATH, Uint8Array.from(bytes));
+  const damaged = await files.open(COPY_PATH);
   try {
-    const damaged = join(dir, "damaged.db");
-    const fd = openSync(damaged, "w");
-    writeSync(fd, bytes);
-    closeSync(fd);
-    const rebuilt = join(dir, "rebuilt.db");
-    const db = new Sqlite(rebuilt);
-    try {
-      db.exec(`ATTACH '${damaged}' AS old`);
-      const schema = db
-        .prepare(
-          "SELECT type, name, sql FROM old.sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC",
-        )
-        .all() as { type: string; name: string; sql: string }[];
+    const schema = await damaged.query(
+      "SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC",
+    );
+    const { result } = await onCopy(new Uint8Array(), async (rebuilt) => {
       for (const { name, sql } of schema.filter((s) => s.type === "table")) {
-        db.exec(sql);
-        db.exec(`INSERT INTO main."${name}" SELECT * FROM old."${name}"`);
+        await rebuilt.exec(String(sql));
+        for (const row of await damaged.query(`SELECT * FROM "${name}"`)) {
+          const columns = Object.keys(row);
+          await rebuilt.run(
+            `INSERT INTO "${name}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+            Object.values(row),
+          );
+        }
       }
-      for (const { sql } of schema.filter((s) => s.type === "index")) db.exec(sql);
-      db.exec("DETACH old");
-    } finally {
-      db.close();
-    }
-    return inspectDatabaseBytes(readFileSync(rebuilt));
+      for (const { sql } of schema.filter((s) => s.type === "index"))
+        await rebuilt.exec(String(sql));
+      return counts(rebuilt);
+    });
+    return result;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await damaged.close();
   }
 }

@@ -1,6 +1,6 @@
 import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
-import { isRoadDefect } from "../models/jolt_labels";
+import { isRoadDefect as isRoadCause } from "../models/jolt_labels";
 import { SEVERITIES, type Severity } from "../models/severity";
 
 /** Above this zoom every hazard stands on its own; at and below it near ones are counted. */
@@ -27,7 +27,7 @@ export function isRoadDefect(hazard: Hazard): boolean {
       bestCount = count;
     }
   }
-  return best !== undefined && isRoadDefect(best);
+  return best !== undefined && isRoadCause(best);
 }
 
 export interface HazardFilter {

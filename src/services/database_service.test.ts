@@ -626,7 +626,7 @@ describe("analyses stored by an earlier version", () => {
   it("read with the causes and figures that version wrote, weak ones shown as not sure", async () => {
     await db.open();
     const tripId = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
-    const ids = [];
+    const ids: number[] = [];
     for (let k = 0; k < 4; k++)
       ids.push(await db.insertEvent(event(tripId, "2024-05-01T08:01:00.000")));
     await db.close();

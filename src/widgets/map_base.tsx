@@ -2,14 +2,18 @@ import "leaflet/dist/leaflet.css";
 import "./map_base.css";
 import type { LatLngExpression, PathOptions } from "leaflet";
 import { type ReactNode, useEffect, useState } from "react";
-import { MapContainer, Pane, TileLayer, useMap } from "react-leaflet";
+import { AttributionControl, MapContainer, Pane, TileLayer, useMap } from "react-leaflet";
 import type { Severity } from "../models/severity";
 import { MaterialColors } from "../theme";
 import { SEVERITY_COLORS } from "./severity_colors";
 
 export const TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
-// The tile server's usage policy requires this attribution on every map.
-export const TILE_ATTRIBUTION = "© OpenStreetMap contributors";
+// Every outside link opens a tab of its own: followed in the app's tab, it would leave a running trip.
+const OUTSIDE_LINK = 'target="_blank" rel="noopener"';
+// The tile server's usage policy asks for this credit, linked to its copyright page, on every map.
+export const TILE_ATTRIBUTION = `© <a href="https://www.openstreetmap.org/copyright" ${OUTSIDE_LINK}>OpenStreetMap</a> contributors`;
+// Leaflet's own credit, in a new tab.
+const LEAFLET_CREDIT = `<a href="https://leafletjs.com" title="A JavaScript library for interactive maps" ${OUTSIDE_LINK}>Leaflet</a>`;
 export const MIN_ZOOM = 2;
 export const MAX_ZOOM = 19;
 
@@ -135,9 +139,11 @@ export function BaseMap({
       minZoom={MIN_ZOOM}
       maxZoom={MAX_ZOOM}
       zoomControl={false}
+      attributionControl={false}
       className={className}
       style={FILL_PARENT}
     >
+      <AttributionControl prefix={LEAFLET_CREDIT} />
       {center !== undefined && zoom !== undefined ? <BaseTileLayer /> : <TilesOnceViewed />}
       {children}
     </MapContainer>

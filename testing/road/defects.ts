@@ -1,7 +1,9 @@
 // Defects placed on a wheel track's profile, with the sizes found on roads: each adds its heights
 // to the profile from `at` (m) on and returns how far it reaches.
-import { addIso8608, ISO_8608_GD, type Profile } from "./profile";
-import { between, pick, type Random } from "./random";
+import type { Profile } from "./iso8608";
+import { between, type Random } from "./random";
+
+const pick = <T>(r: Random, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 
 export type DefectKind =
   | "pothole_sharp"
@@ -48,8 +50,19 @@ function add(profile: Profile, at: number, length: number, shape: (u: number) =>
 const plateau = (u: number, edge: number) =>
   u <= 0 || u >= 1 ? 0 : Math.min(1, u / edge, (1 - u) / edge);
 
+/** A rough stretch's coarse surface: ISO 8608 class D to E. */
+export const ROUGH_STRETCH_LEVEL = [1024e-6, 4096e-6] as const;
+export const roughStretchLength = (r: Random): number => between(r, 6, 25);
+
 /** Places one defect of `kind` at `at` and returns its length along the road, m. */
-export function placeDefect(profile: Profile, r: Random, kind: DefectKind, at: number): number {
+export function placeDefect(
+  profile: Profile,
+  r: Random,
+  kind: DefectKind,
+  at: number,
+  /** A rough stretch's length, drawn with `roughStretchLength` before its profile was made. */
+  stretchM = 0,
+): number {
   switch (kind) {
     case "pothole_sharp":
     case "pothole_worn": {
@@ -110,7 +123,12 @@ export function placeDefect(profile: Profile, r: Random, kind: DefectKind, at: n
       for (let k = 0; k < tracks; k++) {
         for (const rail of [0, 1.435]) {
           add(profile, at + s + rail, 0.065, (u) => -between(r, 0.02, 0.05) * plateau(u, 0.1));
-          add(profile, at + s + rail + 0.065, 0.07, (u) => between(r, -0.01, 0.015) * plateau(u, 0.1));
+          add(
+            profile,
+            at + s + rail + 0.065,
+            0.07,
+            (u) => between(r, -0.01, 0.015) * plateau(u, 0.1),
+          );
         }
         add(profile, at + s - 0.3, 2.1, (u) => panel * plateau(u, 0.1));
         s += 4;
@@ -119,8 +137,8 @@ export function placeDefect(profile: Profile, r: Random, kind: DefectKind, at: n
     }
     case "rough_stretch": {
       // Broken asphalt: a coarse surface with small holes and ridges all over it.
-      const length = between(r, 6, 25);
-      addIso8608(profile, r, pick(r, [ISO_8608_GD.D, ISO_8608_GD.E]), at, at + length);
+      // The coarse surface itself comes with the road's profile (ROUGH_STRETCH_LEVEL).
+      const length = stretchM;
       for (let s = 0; s < length; s += between(r, 0.4, 2.5)) {
         const d = between(r, -0.035, 0.03);
         add(profile, at + s, between(r, 0.1, 0.6), (u) => d * plateau(u, 0.15));

@@ -3,10 +3,9 @@
 // Parameters are drawn from the ranges of passenger cars (body 1.0-1.6 Hz, damping ratio
 // 0.2-0.45, wheel hop 9-14 Hz). The tyre meets the road through its envelope: a rigid wheel rides
 // on the highest point under its circle, and its contact patch averages what is left.
-import { heightAt, type Profile } from "./profile";
+import type { Profile } from "./iso8608";
+import { G } from "./phone";
 import { between, type Random } from "./random";
-
-export const G = 9.81;
 
 export interface HalfCar {
   /** Body mass on this side of the car, kg, and its pitch inertia, kg m². */
@@ -29,6 +28,15 @@ export interface Corner {
   readonly cs: number;
   readonly kt: number;
   readonly travel: number;
+}
+
+/** Linear between the profile's points; flat beyond its ends. */
+export function heightAt(profile: Profile, s: number): number {
+  const { heights, stepM } = profile;
+  const i = s / stepM;
+  const k = Math.max(0, Math.min(heights.length - 2, Math.floor(i)));
+  const f = Math.min(1, Math.max(0, i - k));
+  return heights[k] * (1 - f) + heights[k + 1] * f;
 }
 
 export const wheelbase = (car: HalfCar): number => car.a + car.b;

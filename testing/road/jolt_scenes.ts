@@ -8,21 +8,53 @@ import type { AccelerationSample } from "../../src/platform/motion_sensor";
 import { StrongestOfWindow, type Ticker } from "../../src/platform/web/motion_sensor";
 import { Broadcast } from "../../src/services/broadcast";
 import { SensorService } from "../../src/services/sensor_service";
-import { DEFECT_KINDS, type DefectKind, ONE_TRACK, placeDefect } from "./defects";
+import {
+  DEFECT_KINDS,
+  type DefectKind,
+  ONE_TRACK,
+  placeDefect,
+  ROUGH_STRETCH_LEVEL,
+  roughStretchLength,
+} from "./defects";
+import { randomPhone } from "./drive";
 import { drawCar, drive, tyrePath, wheelbase } from "./half_car";
+import { ISO_CLASS_LEVEL, isoProfile } from "./iso8608";
 import {
   axisAngle,
-  type CarMotion,
-  drawPhone,
-  gravityAt,
-  type Phone,
-  randomAxis,
-  type Reading,
-  readings,
-  speedAt,
+  G,
+  type PhoneReading,
+  type PhoneSetup,
+  phoneRecord,
+  type Rotation,
+  tilt,
+  type Vec3,
 } from "./phone";
-import { addIso8608, flatProfile, ISO_8608_GD } from "./profile";
-import { between, type Random, pick, sign } from "./random";
+import { between, gauss, type Random } from "./random";
+
+const pick = <T>(r: Random, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+const sign = (r: Random): 1 | -1 => (r() < 0.5 ? -1 : 1);
+const turn = (m: Rotation, v: Vec3): Vec3 => [
+  m[0][0] * v[0] + m[0][1] * v[1] + m[0][2] * v[2],
+  m[1][0] * v[0] + m[1][1] * v[1] + m[1][2] * v[2],
+  m[2][0] * v[0] + m[2][1] * v[1] + m[2][2] * v[2],
+];
+const turnBack = (m: Rotation, v: Vec3): Vec3 => [
+  m[0][0] * v[0] + m[1][0] * v[1] + m[2][0] * v[2],
+  m[0][1] * v[0] + m[1][1] * v[1] + m[2][1] * v[2],
+  m[0][2] * v[0] + m[1][2] * v[1] + m[2][2] * v[2],
+];
+
+/** Acceleration at the phone's place in the car, car axes (x forward, y left, z up), per step. */
+interface Motion {
+  readonly dt: number;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  readonly z: Float64Array;
+  /** Speed of the car, m/s, per step. */
+  readonly speed: Float64Array;
+  /** The phone turning in a hand, in car axes at step i; none when it sits in its holder. */
+  readonly pose?: (i: number) => Rotation;
+}
 
 export type SceneKind = DefectKind | "brake" | "accelerate" | "turn" | "reach" | "door";
 export const SCENE_KINDS: readonly SceneKind[] = [
@@ -72,7 +104,7 @@ const smooth = (u: number) => {
 
 interface Scene {
   kind: SceneKind;
-  motion: CarMotion;
+  motion: Motion;
   /** Detections from this span belong to the scene's cause, ms. */
   fromMs: number;
   toMs: number;
@@ -90,7 +122,7 @@ function driveScene(r: Random, kind: SceneKind, kmh?: readonly [number, number])
   const car = drawCar(r);
   const L = wheelbase(car);
   const v0 = speedFor(r, kind, kmh) / 3.6;
-  const level =
+  const push =
     kind === "brake" ? between(r, 2.5, 7) : kind === "accelerate" ? between(r, 2.5, 4.5) : 0;
   const rampS = between(r, 0.3, 1.2);
   const holdS = between(r, 1, 3);
@@ -99,7 +131,7 @@ function driveScene(r: Random, kind: SceneKind, kmh?: readonly [number, number])
   let v = kind === "accelerate" ? Math.min(v0, 12) : kind === "brake" ? Math.max(v0, 8) : v0;
   for (let i = 0; i < STEPS; i++) {
     const t = i * DT - EVENT_AT_S;
-    let a = level * (smooth(t / rampS) - smooth((t - rampS - holdS) / rampS));
+    let a = push * (smooth(t / rampS) - smooth((t - rampS - holdS) / rampS));
     if (kind === "brake") a = v > 0.5 ? -a : 0;
     longitudinal[i] = a;
     v = Math.max(0, v + a * DT);
@@ -112,15 +144,19 @@ function driveScene(r: Random, kind: SceneKind, kmh?: readonly [number, number])
   for (let i = 0; i < Math.round(EVENT_AT_S / DT); i++) frontAt += speed[i] * DT;
   let end = frontAt;
   for (let i = Math.round(EVENT_AT_S / DT); i < STEPS; i++) end += speed[i] * DT;
-  const profile = flatProfile(end + 5);
   // Manoeuvres on good roads, so that no road jolt trips the detector and is counted as one.
   const isDefect = (DEFECT_KINDS as readonly string[]).includes(kind);
-  const gd = isDefect
-    ? pick(r, [ISO_8608_GD.A, ISO_8608_GD.A, ISO_8608_GD.B, ISO_8608_GD.B, ISO_8608_GD.C])
-    : pick(r, [ISO_8608_GD.A, ISO_8608_GD.B]) / 4;
-  addIso8608(profile, r, gd);
+  const { A, B, C } = ISO_CLASS_LEVEL;
+  const level = isDefect ? pick(r, [A, A, B, B, C]) : pick(r, [A, B]) / 4;
+  const stretchM = kind === "rough_stretch" ? roughStretchLength(r) : 0;
+  const rough = between(r, ROUGH_STRETCH_LEVEL[0], ROUGH_STRETCH_LEVEL[1]);
+  const profile = isoProfile(r, {
+    lengthM: end + 5,
+    level: (s) => (s >= frontAt && s < frontAt + stretchM ? rough : level),
+    stepM: 0.01,
+  });
   let length = 0;
-  if (isDefect) length = placeDefect(profile, r, kind as DefectKind, frontAt);
+  if (isDefect) length = placeDefect(profile, r, kind as DefectKind, frontAt, stretchM);
   const body = drive(car, tyrePath(profile, car), speed, longitudinal, DT, startS);
 
   // The phone: about a metre behind the front axle, above the centre of mass.
@@ -163,13 +199,13 @@ function handlingScene(r: Random, kind: "reach" | "door"): Scene {
   const z = new Float64Array(STEPS);
   const idle = between(r, 0.05, 0.3);
   const idleHz = between(r, 20, 35);
-  const axis = randomAxis(r);
+  const axis = [gauss(r), gauss(r), gauss(r)];
   const turnBy = between(r, 0, 1.2);
   let progress = (_t: number) => 0;
   let lastsS = 1;
   if (kind === "reach") {
     // A reach: minimum-jerk motion of D metres in T seconds, the phone turning as it goes.
-    const dir = randomAxis(r);
+    const dir = [gauss(r), gauss(r), gauss(r)];
     const n = Math.hypot(...dir);
     const d = between(r, 0.1, 0.5);
     const T = between(r, 0.25, 0.9);
@@ -212,7 +248,7 @@ function handlingScene(r: Random, kind: "reach" | "door"): Scene {
 }
 
 /** The app's detector over the readings: the times of the samples it accepted. */
-function detections(stream: readonly Reading[], tickPhaseMs: number): number[] {
+function detections(stream: readonly PhoneReading[], tickPhaseMs: number): number[] {
   const sensor = new FakeMotionSensor();
   let nowMs = 0;
   const service = new SensorService(
@@ -276,16 +312,87 @@ export interface SceneWindow {
   readonly rateHz: number;
 }
 
-/** The scene drawn from `seed` and the windows of its detections. */
-export function sceneWindows(kind: SceneKind, r: Random, options: SceneOptions = {}): SceneWindow[] {
+/** A phone in the car: how it reads (the roughness model's phone), and what the platform adds. */
+interface JoltPhone {
+  readonly setup: PhoneSetup;
+  /** How far off the platform's gravity estimate is, rad; none when it reports none. */
+  readonly gravityErrorRad: number | undefined;
+  /** How far a lasting acceleration pulls the platform's gravity estimate, share of it. */
+  readonly fusionLeak: number;
+  /** Position fixes arrive late: their speed is this old, s. */
+  readonly speedLagS: number;
+}
+
+function drawPhone(r: Random, hasGravity: boolean, rateHz?: number): JoltPhone {
+  const setup = randomPhone(r, hasGravity);
+  return {
+    // The gravity estimate is made below, with the phone's turning and the fusion's pull.
+    setup: { ...setup, ...(rateHz === undefined ? {} : { rateHz }), gravity: undefined },
+    gravityErrorRad: setup.gravity?.errorRad,
+    fusionLeak: between(r, 0, 0.3),
+    speedLagS: between(r, 0, 1),
+  };
+}
+
+/** What the phone reads: a hand's turning first, then the holder, the sensor and its mounting. */
+function readingsOf(motion: Motion, phone: JoltPhone, r: Random): PhoneReading[] {
+  const n = motion.x.length;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const z = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const a: Vec3 = [motion.x[i], motion.y[i], motion.z[i]];
+    const [ax, ay, az] = motion.pose ? turnBack(motion.pose(i), a) : a;
+    x[i] = ax;
+    y[i] = ay;
+    z[i] = az;
+  }
+  const series = (values: Float64Array) => ({ dt: motion.dt, values });
+  return phoneRecord(r, { forward: series(x), left: series(y), up: series(z) }, phone.setup)
+    .readings;
+}
+
+/** The platform's gravity estimate at `atMs`, phone axes, pointing up. */
+function gravityAt(motion: Motion, phone: JoltPhone, atMs: number, r: Random): Vec3 | undefined {
+  if (phone.gravityErrorRad === undefined) return undefined;
+  const n = motion.x.length;
+  const i = Math.min(n - 1, Math.round(atMs / 1000 / motion.dt));
+  // Sensor fusion trusts the accelerometer a little: a lasting acceleration of the last second
+  // pulls its idea of "up" towards itself.
+  const from = Math.max(0, i - Math.round(1 / motion.dt));
+  const mean: Vec3 = [0, 0, 0];
+  for (let k = from; k <= i; k++) {
+    mean[0] += motion.x[k];
+    mean[1] += motion.y[k];
+    mean[2] += motion.z[k];
+  }
+  const leak = phone.fusionLeak / (i - from + 1);
+  const up: Vec3 = [leak * mean[0], leak * mean[1], G + leak * mean[2]];
+  const held = motion.pose ? turnBack(motion.pose(i), up) : up;
+  return turn(phone.setup.mounting, turn(tilt(r, phone.gravityErrorRad), held));
+}
+
+/** The speed the last fix gave at `atMs`, m/s. */
+function speedAt(motion: Motion, phone: JoltPhone, atMs: number, r: Random): number {
+  const n = motion.speed.length;
+  const i = Math.round((atMs / 1000 - phone.speedLagS) / motion.dt);
+  return Math.max(0, motion.speed[Math.max(0, Math.min(n - 1, i))] + 0.3 * gauss(r));
+}
+
+/** The scene of `kind` drawn from `r`, and the windows of the detections it gave. */
+export function sceneWindows(
+  kind: SceneKind,
+  r: Random,
+  options: SceneOptions = {},
+): SceneWindow[] {
   const { mountings = 1, speedShare = 0.85, gravityShare = 0.85 } = options;
-  const scene = kind === "reach" || kind === "door" ? handlingScene(r, kind) : driveScene(r, kind, options.kmh);
+  const scene =
+    kind === "reach" || kind === "door" ? handlingScene(r, kind) : driveScene(r, kind, options.kmh);
   const hasSpeed = r() < speedShare;
   const hasGravity = r() < gravityShare;
-  const first = drawPhone(r, options.rateHz);
-  const phones: Phone[] = [first];
-  for (let k = 1; k < mountings; k++) phones.push({ ...drawPhone(r, first.rateHz) });
-  const streams = phones.map((p) => readings(scene.motion, p, r));
+  const phones = [drawPhone(r, true, options.rateHz)];
+  for (let k = 1; k < mountings; k++) phones.push(drawPhone(r, true, phones[0].setup.rateHz));
+  const streams = phones.map((p) => readingsOf(scene.motion, p, r));
   const out: SceneWindow[] = [];
   for (const at of detections(streams[0], r() * 200)) {
     if (at < scene.fromMs || at > scene.toMs) continue;
@@ -297,7 +404,7 @@ export function sceneWindows(kind: SceneKind, r: Random, options: SceneOptions =
       return {
         samples,
         at,
-        ...(withGravity ? { gravity: { x: g[0], y: g[1], z: g[2] } } : {}),
+        ...(withGravity && g !== undefined ? { gravity: { x: g[0], y: g[1], z: g[2] } } : {}),
         ...(withSpeed ? { speedMps: speedAt(scene.motion, phones[k], at, r) } : {}),
       };
     };
@@ -306,7 +413,7 @@ export function sceneWindows(kind: SceneKind, r: Random, options: SceneOptions =
       truth: truthOf(kind),
       windows: phones.map((_, k) => windowOf(k, hasGravity, hasSpeed)),
       full: windowOf(0, true, true),
-      rateHz: first.rateHz,
+      rateHz: phones[0].setup.rateHz,
     });
   }
   return out;

@@ -1,8 +1,6 @@
-// Seeded draws for the road and car models: every run of a bench or a fit sees the same world.
-
+/** A seeded source of uniform numbers in [0, 1) (mulberry32): every run of a bench sees the same roads. */
 export type Random = () => number;
 
-/** mulberry32: small, fast and good enough for drawing scenes. */
 export function seeded(seed: number): Random {
   let a = seed >>> 0;
   return () => {
@@ -15,7 +13,9 @@ export function seeded(seed: number): Random {
 }
 
 export const between = (r: Random, lo: number, hi: number): number => lo + (hi - lo) * r();
+
+/** Log-uniform between two positive bounds. */
+export const logBetween = (r: Random, lo: number, hi: number): number => lo * (hi / lo) ** r();
+
 export const gauss = (r: Random): number =>
   Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
-export const pick = <T>(r: Random, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
-export const sign = (r: Random): 1 | -1 => (r() < 0.5 ? -1 : 1);
