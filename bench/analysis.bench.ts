@@ -170,6 +170,14 @@ for (const kind of ["pothole", "bump"] as const) {
     0.8,
   );
 }
+// A sunken manhole is a hole in the surface of the size and depth of a small pothole: no body
+// response tells them apart, so this line counts it as one (informative).
+figure("  pothole precision, sunken manholes counted as holes", (r) =>
+  share(
+    (i) => road(i) && r.said[i] === "pothole",
+    (i) => truth[i] === "pothole" || events[i].kind === "manhole_sunken",
+  ),
+);
 figure("same cause at the other mountings", (r) => {
   let all = 0;
   let right = 0;

@@ -6,11 +6,18 @@
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { FEATURE_NAMES, type JoltWindow, joltFigures, MODEL_CAUSES } from "../src/models/jolt_cause";
+import {
+  FEATURE_NAMES,
+  type JoltWindow,
+  joltFigures,
+  MODEL_CAUSES,
+} from "../src/models/jolt_cause";
 import { SCENE_KINDS, sceneWindows, seedOf } from "../testing/road/jolt_scenes";
 import { seeded } from "../testing/road/random";
 
-const SCENES_PER_KIND = Number(process.env.FIT_SCENES ?? 200);
+const SCENES_PER_KIND = Number(process.env.FIT_SCENES ?? 300);
+/** Scenes after the fit's, from the fit's own range, to check it on windows it did not see. */
+const CHECK_SCENES = 100;
 const ITERATIONS = 2000;
 const L2 = 1e-3;
 const HIDDEN = 16;
@@ -65,9 +72,14 @@ const W = new Float64Array(C * F);
 const U = Float64Array.from({ length: H * F }, () => 0.3 * (init() - 0.5));
 const V = new Float64Array(C * H);
 const blocks = [W, U, V];
-const moments = blocks.map((b) => ({ m: new Float64Array(b.length), v: new Float64Array(b.length) }));
+const moments = blocks.map((b) => ({
+  m: new Float64Array(b.length),
+  v: new Float64Array(b.length),
+}));
 const flatX = new Float64Array(N * F);
-X.forEach((x, i) => flatX.set(x, i * F));
+X.forEach((x, i) => {
+  flatX.set(x, i * F);
+});
 const probs = new Float64Array(C);
 const hidden = new Float64Array(H);
 function forward(i: number): void {
@@ -140,6 +152,29 @@ for (let i = 0; i < N; i++) {
 }
 console.log(
   `${N} windows of ${SCENES_PER_KIND} scenes per kind; top cause right on ${((100 * right) / N).toFixed(1)}% of them`,
+);
+
+// The check: the same figures on later scenes of the fit's range.
+const checked = { all: 0, right: 0 };
+for (const kind of SCENE_KINDS) {
+  for (let n = SCENES_PER_KIND; n < SCENES_PER_KIND + CHECK_SCENES; n++) {
+    for (const w of sceneWindows(kind, seeded(seedOf("fit", kind, n)))) {
+      const f = joltFigures(w.windows[0]);
+      if (f === undefined) continue;
+      flatX.set(
+        f.features.map((v, j) => (v - mean[j]) / scale[j]),
+        0,
+      );
+      forward(0);
+      let best = 0;
+      for (let c = 1; c < C; c++) if (probs[c] > probs[best]) best = c;
+      checked.all++;
+      if (MODEL_CAUSES[best] === w.truth) checked.right++;
+    }
+  }
+}
+console.log(
+  `on ${checked.all} windows of ${CHECK_SCENES} later scenes per kind: top cause right on ${((100 * checked.right) / checked.all).toFixed(1)}%`,
 );
 
 const rowsOf = (flat: Float64Array, width: number) =>

@@ -18,13 +18,7 @@
 import { JOLT_MODEL } from "./jolt_cause_model";
 
 export type JoltCause =
-  | "pothole"
-  | "bump"
-  | "road_impact"
-  | "rough_road"
-  | "manoeuvre"
-  | "handling"
-  | "unknown";
+  "pothole" | "bump" | "road_impact" | "rough_road" | "manoeuvre" | "handling" | "unknown";
 
 /** Every cause, "road_impact" (a road defect of no clear kind) among them. */
 export const JOLT_CAUSES: readonly JoltCause[] = [
@@ -86,9 +80,8 @@ const LOW_PASS_HALF_MS = 60;
 const WHEELBASE_M = [2.2, 3.3] as const;
 /** A car slower than this stands, whatever shook the phone. */
 const STANDSTILL_MPS = 1.0;
-/** Below this a group of causes (road, manoeuvre, hand) is not named; below the next, no kind. */
-const GROUP_SURE = 0.5;
-const KIND_SURE = 0.6;
+/** A cause, or a group of them (the road, a manoeuvre, a hand), is named when more likely than not. */
+const SURE = 0.5;
 
 interface Vec {
   x: number;
@@ -536,7 +529,7 @@ export function joltFigures(window: JoltWindow): JoltFigures | undefined {
     hasSpeed * logOf((lowWidthMs / 1000) * v, 0.05),
     Math.log((n - 1) / spanS),
     agreement,
-    (crossings / 0.5) / 30,
+    crossings / 0.5 / 30,
   ]);
   return { features, peak, sustainedShare, verticalShare, impulses };
 }
@@ -569,7 +562,10 @@ export function causeProbabilities(features: Float64Array): Float64Array {
   const x = features.map((v, j) => (v - mean[j]) / scale[j]);
   const h = hidden.map((u) => Math.tanh(u.reduce((z, w, j) => z + w * x[j], 0)));
   const out = Float64Array.from(linear, (w, c) =>
-    w.reduce((z, wj, j) => z + wj * x[j], outWeights[c].reduce((z, v, k) => z + v * h[k], 0)),
+    w.reduce(
+      (z, wj, j) => z + wj * x[j],
+      outWeights[c].reduce((s, v, k) => s + v * h[k], 0),
+    ),
   );
   const top = Math.max(...out);
   let total = 0;
@@ -602,15 +598,26 @@ export function classifyJolt(window: JoltWindow): JoltAnalysis {
     confidence,
     ...shown,
   });
-  if (road >= GROUP_SURE) {
+  // Two causes physics settles whatever the model makes of a window unlike its scenes: only a
+  // change of the car's velocity holds a mean along the road for a second, and a standing car
+  // meets no road defect.
+  const sustainedVertical = features[2];
+  if (shown.sustainedShare >= SURE && sustainedVertical <= 0.5 * shown.sustainedShare) {
+    return say("manoeuvre", Math.max(manoeuvre, SURE));
+  }
+  const speed = window.speedMps;
+  if (speed !== undefined && speed < STANDSTILL_MPS && handling < SURE && manoeuvre < SURE) {
+    return say("handling", SURE);
+  }
+  if (road >= SURE) {
     // A kind is named only when the evidence holds it; otherwise the road, without a guess.
-    if (pothole >= KIND_SURE) return say("pothole", pothole);
-    if (bump >= KIND_SURE) return say("bump", bump);
-    if (rough >= KIND_SURE) return say("rough_road", rough);
+    if (pothole >= SURE) return say("pothole", pothole);
+    if (bump >= SURE) return say("bump", bump);
+    if (rough >= SURE) return say("rough_road", rough);
     return say("road_impact", road);
   }
-  if (manoeuvre >= GROUP_SURE) return say("manoeuvre", manoeuvre);
-  if (handling >= GROUP_SURE) return say("handling", handling);
+  if (manoeuvre >= SURE) return say("manoeuvre", manoeuvre);
+  if (handling >= SURE) return say("handling", handling);
   return say("unknown", Math.max(road, manoeuvre, handling));
 }
 
