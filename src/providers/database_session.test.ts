@@ -3,7 +3,7 @@ import { geoPoint } from "../models/geo_point";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
-import { TripSummary } from "../models/trip_summary";
+import { type TripSummaries, TripSummary } from "../models/trip_summary";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { fixAt } from "../platform/fakes/location_provider";
 import { DatabaseService } from "../services/database_service";
@@ -44,7 +44,7 @@ describe("init", () => {
     const garbage = new TextEncoder().encode("not a database, and never one");
     h.db.files.importFile("/databases/rutwatch.db", garbage);
     await expect(h.recorder.init()).rejects.toThrow();
-    expect(await h.recording.startTrip()).toBe(false);
+    expect(await h.recording.startTrip()).toBe("databaseUnavailable");
     expect(h.recording.activeTrip).toBeUndefined();
 
     await h.session.downloadDamagedCopy();
@@ -54,7 +54,7 @@ describe("init", () => {
     await h.recorder.startNewDatabase();
     expect(h.session.state).toBe("open");
     expect(h.db.files.setAsideFiles.map((f) => f.bytes)).toEqual([garbage]);
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
     // Following the magnitudes began with the new database.
     await h.jolt(2);
     expect(h.recording.currentMagnitude).toBe(2);
@@ -89,12 +89,12 @@ describe("init", () => {
     release();
     await init;
     expect(h.session.state).toBe("open");
-    expect(await start).toBe(false);
+    expect(await start).toBe("otherTab");
     expect(h.recording.activeTrip).toBeUndefined();
     expect(await h.stored()).toEqual([]);
     expect(h.wakeLock.held).toBe(false);
     // A press after the take-over starts as usual.
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
   });
 });
 
@@ -156,14 +156,14 @@ describe("trip summaries", () => {
     await earlier.close();
 
     const h = await harness({ files });
-    let answer: (batch: TripSummary[]) => void = () => {};
+    let answer: (batch: TripSummaries) => void = () => {};
     const fill = vi
       .spyOn(h.database, "fillMissingSummaries")
       .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     await h.recorder.init();
 
     expect(h.session.trips.map((t) => t.id)).toEqual([newest.id, oldest.id]);
-    answer([TripSummary.of(between)]);
+    answer({ summaries: [TripSummary.of(between)], unreadable: [] });
     // The held batch stored nothing, so the next one summarises the same trip again: listed once.
     await vi.waitFor(() => expect(fill).toHaveBeenCalledTimes(3));
     expect(h.session.trips.map((t) => t.id)).toEqual([newest.id, between.id, oldest.id]);

@@ -1,11 +1,14 @@
 import type { JoltRecord } from "../models/jolt_record";
+import { mergeRoadRoughness, type RoughnessLine, type RoughStretch } from "../models/rough_stretch";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import { newestFirst, type TripSummary } from "../models/trip_summary";
+import { storedRowsJson, type UnreadableTrip } from "../models/unreadable_trip";
 import type { FileDownloads } from "../platform/downloads";
 import { StorageUnavailableError } from "../platform/sqlite/sqlite_connection";
 import { type DatabaseService, isDamagedDatabaseError } from "../services/database_service";
 import { ObservablePart } from "./observable_part";
-import type { DatabaseState } from "./recorder";
+import type { DatabaseState, SessionView } from "./recorder";
 
 /** Trips summarised per statement when filling in summaries after the open. */
 const SUMMARY_BATCH = 25;
@@ -16,10 +19,11 @@ const ignore = () => undefined;
  * The trip database as the app holds it: its open (and the wait for another tab), what went wrong
  * with it, the stored trips it lists, and the way out of a damaged file.
  */
-export class DatabaseSession extends ObservablePart {
+export class DatabaseSession extends ObservablePart implements SessionView {
   private _state: DatabaseState = "opening";
   private _problem: string | undefined = undefined;
   private _trips: readonly TripSummary[] = [];
+  private _unreadableTrips: readonly UnreadableTrip[] = [];
   private _opening: Promise<void> | undefined = undefined;
   // Counts the opens that had to wait for another page: a Start pressed before one of them must
   // not fire by itself when that page lets go.
@@ -48,6 +52,11 @@ export class DatabaseSession extends ObservablePart {
    */
   get trips(): readonly TripSummary[] {
     return this._trips;
+  }
+
+  /** Stored trips whose rows cannot be read, found while filling in summaries after the open. */
+  get unreadableTrips(): readonly UnreadableTrip[] {
+    return this._unreadableTrips;
   }
 
   /** A trip can be stored: open, or still opening. */
@@ -97,6 +106,7 @@ export class DatabaseSession extends ObservablePart {
     try {
       await this._opening;
       this._trips = await (summaries ?? this.database.loadTripSummaries());
+      this._unreadableTrips = [];
     } catch (error) {
       this._onFailure(error);
       throw error;
@@ -126,10 +136,13 @@ export class DatabaseSession extends ObservablePart {
    */
   async fillSummaries(): Promise<void> {
     for (;;) {
-      const batch = await this.database.fillMissingSummaries(SUMMARY_BATCH);
-      if (batch.length === 0 || this.isDisposed) return;
-      const added = new Set(batch.map((t) => t.id));
-      this._trips = [...this._trips.filter((t) => !added.has(t.id)), ...batch].sort(newestFirst);
+      const { summaries, unreadable } = await this.database.fillMissingSummaries(SUMMARY_BATCH);
+      if ((summaries.length === 0 && unreadable.length === 0) || this.isDisposed) return;
+      const added = new Set(summaries.map((t) => t.id));
+      this._trips = [...this._trips.filter((t) => !added.has(t.id)), ...summaries].sort(
+        newestFirst,
+      );
+      this._unreadableTrips = [...this._unreadableTrips, ...unreadable];
       this.notify();
     }
   }
@@ -140,10 +153,18 @@ export class DatabaseSession extends ObservablePart {
     this.notify();
   }
 
-  async deleteTrip(id: number): Promise<void> {
+  async deleteTrip(id: number | bigint): Promise<void> {
     await this.database.deleteTrip(id);
     this._trips = this._trips.filter((t) => t.id !== id);
+    this._unreadableTrips = this._unreadableTrips.filter((t) => t.id !== id);
     this.notify();
+  }
+
+  /** Hands the user every stored row of an unreadable trip as JSON, before a delete. */
+  async downloadUnreadableTrip(trip: UnreadableTrip): Promise<void> {
+    const rows = await this.database.loadStoredTripRows(trip.id);
+    const text = `${storedRowsJson(rows)}\n`;
+    await this.downloads?.save(`rutwatch_trip_${trip.id}.json`, text, "application/json");
   }
 
   /**
@@ -159,6 +180,21 @@ export class DatabaseSession extends ObservablePart {
   /** The stored analyses of a trip's events; events without one have none yet, or from before. */
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.database.loadJoltRecords(tripId);
+  }
+
+  /** A trip's stretches measured for roughness, along its route. */
+  loadRoughness(tripId: number): Promise<RoughStretch[]> {
+    return this.database.loadRoughStretches(tripId);
+  }
+
+  /** Every trip's roughness merged onto the road, the newest weighing most. */
+  async loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return mergeRoadRoughness(await this.database.loadAllRoughStretches());
+  }
+
+  /** Where the trip's recording paused, in route order. */
+  loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    return this.database.loadRouteGaps(tripId);
   }
 
   /** Offers the user a copy of the unreadable database file; the file itself stays as it is. */

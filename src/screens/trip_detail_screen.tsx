@@ -2,9 +2,11 @@ import "./trip_detail_screen.css";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
@@ -17,6 +19,8 @@ import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import { isRoadDefect } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
+import { badOrWorseShare, type RoughStretch } from "../models/rough_stretch";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { TripExportFormat } from "../providers/recorder";
@@ -24,10 +28,17 @@ import { useRecorder } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
+import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack } from "../widgets/page_stack";
+import {
+  IriChart,
+  RoughnessLegend,
+  RoughnessLines,
+  stretchLines,
+} from "../widgets/roughness_layers";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { TripLayers, type TripLayersLook } from "../widgets/trip_layers";
 import { fitCamera } from "./trip_map_fit";
@@ -140,6 +151,20 @@ export interface TripDetailScreenProps {
 
 const NOT_READ: Pick<TripSession, "events" | "routePoints"> = { events: [], routePoints: [] };
 
+/** What the map cannot show of the trip, one line each. */
+export function readNotes(
+  trip: Pick<TripSession, "isRouteUnreadable" | "unreadableEvents">,
+  withoutFix: number,
+): string[] {
+  const notes: string[] = [];
+  if (trip.isRouteUnreadable) notes.push("The route of this trip cannot be read.");
+  const n = trip.unreadableEvents;
+  if (n > 0) notes.push(`${n} ${n === 1 ? "event" : "events"} could not be read.`);
+  if (withoutFix > 0)
+    notes.push(`${withoutFix} event(s) had no GPS fix and are not shown on the map.`);
+  return notes;
+}
+
 /**
  * One stored trip: its figures at once from the summary, then, once its route and events are
  * read, the route, endpoints and events on a fitted map.
@@ -147,18 +172,46 @@ const NOT_READ: Pick<TripSession, "events" | "routePoints"> = { events: [], rout
 export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const provider = useRecorder();
   const [full, setFull] = useState<TripSession | undefined>(undefined);
+  const [isUnreadable, setUnreadable] = useState(false);
+  const { run, snack } = useFailureSnack();
   const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
+  const [gaps, setGaps] = useState<readonly RouteGap[]>([]);
   const [filter, setFilter] = useState<EventFilter>("all");
   const [tapped, setTapped] = useState<PotholeEvent | undefined>(undefined);
+  const [stretches, setStretches] = useState<readonly RoughStretch[]>([]);
+  const [showsRoughness, setShowsRoughness] = useState(false);
   useEffect(() => {
     let mounted = true;
-    // A failed read is not caught: it surfaces as unhandled, like a failed export.
-    void provider.loadTrip(trip).then((loaded) => {
-      if (mounted) setFull(loaded);
-    });
-    void provider.loadJoltRecords(trip.id).then((loaded) => {
-      if (mounted) setRecords(new Map(loaded.map((r) => [r.eventId, r])));
-    });
+    // The figures come from the summary; a trip whose own row cannot be read shows them alone.
+    provider.loadTrip(trip).then(
+      (loaded) => {
+        if (mounted) setFull(loaded);
+      },
+      () => {
+        if (mounted) setUnreadable(true);
+      },
+    );
+    // Without its gaps the route is drawn whole.
+    provider.loadRouteGaps(trip.id).then(
+      (loaded) => {
+        if (mounted) setGaps(loaded);
+      },
+      () => undefined,
+    );
+    // Without its analyses every event reads as not analysed.
+    provider.loadJoltRecords(trip.id).then(
+      (loaded) => {
+        if (mounted) setRecords(new Map(loaded.map((r) => [r.eventId, r])));
+      },
+      () => undefined,
+    );
+    // Without its stretches the trip shows no roughness.
+    provider.loadRoughness(trip.id).then(
+      (loaded) => {
+        if (mounted) setStretches(loaded);
+      },
+      () => undefined,
+    );
     return () => {
       mounted = false;
     };
@@ -181,13 +234,21 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
     [filter, records],
   );
   const withoutFix = events.length - mappable.length;
+  const notes = full === undefined ? [] : readNotes(full, withoutFix);
+  const badShare = useMemo(() => badOrWorseShare(stretches), [stretches]);
+  const roughLines = useMemo(() => stretchLines(stretches), [stretches]);
+  const isRoughnessShown = showsRoughness && stretches.length > 0;
   const center: [number, number] = points.length > 0 ? [points[0].lat, points[0].lng] : [0, 0];
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
       <PageAppBar title={_dateFmt(trip)}>
         {full !== undefined && (events.length > 0 || route.length > 0) && (
-          <OpenExports trip={full} />
+          <OpenExports
+            onChoose={(format) =>
+              run(() => provider.exportTripAs(full, format), EXPORT_FAILED_MESSAGE)
+            }
+          />
         )}
         {trip.eventCount > 0 && (
           <Tooltip title="Export CSV">
@@ -195,8 +256,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               color="inherit"
               aria-label="Export CSV"
               edge="end"
-              // Not awaited: nothing is shown when the export ends.
-              onClick={() => void provider.exportTrip(full ?? trip)}
+              onClick={() => run(() => provider.exportTrip(full ?? trip), EXPORT_FAILED_MESSAGE)}
             >
               <ShareIcon />
             </IconButton>
@@ -224,6 +284,9 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           <_Stat label="Events" value={String(trip.eventCount)} />
           <_Stat label="High" value={String(trip.highCount)} color={MaterialColors.red} />
           <_Stat label="Medium" value={String(trip.mediumCount)} color={MaterialColors.orange} />
+          {badShare !== undefined && (
+            <_Stat label="Bad or worse" value={`${Math.round(100 * badShare)}%`} />
+          )}
         </Box>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
           {/* Built once the route is read: the camera starts and fits on its points. */}
@@ -232,10 +295,12 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               <TripLayers
                 look={DETAIL_LOOK}
                 route={route}
+                gaps={gaps}
                 events={mappable}
                 onTap={setTapped}
                 filter={shownOnly}
               />
+              {isRoughnessShown && <RoughnessLines lines={roughLines} />}
               {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
               {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
               <FitOnReady points={points} />
@@ -246,25 +311,71 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               <SeverityLegend />
             </Box>
           )}
-          {mappable.length > 0 && (
+          {(mappable.length > 0 || stretches.length > 0) && (
             // Below the legend's row: side by side they overlap on a narrow phone.
-            <Box sx={{ position: "absolute", top: 60, right: 12, zIndex: OVERLAY_Z }}>
-              <ToggleButtonGroup
-                exclusive
-                size="small"
-                value={filter}
-                aria-label="Which events"
-                onChange={(_e, value: EventFilter | null) => {
-                  if (value !== null) setFilter(value);
-                }}
-                sx={{ bgcolor: "background.paper" }}
-              >
-                <ToggleButton value="all">All events</ToggleButton>
-                <ToggleButton value="road">Road defects</ToggleButton>
-              </ToggleButtonGroup>
+            <Box
+              sx={{
+                position: "absolute",
+                top: 60,
+                right: 12,
+                zIndex: OVERLAY_Z,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "flex-end",
+                gap: 1,
+              }}
+            >
+              {mappable.length > 0 && (
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  value={filter}
+                  aria-label="Which events"
+                  onChange={(_e, value: EventFilter | null) => {
+                    if (value !== null) setFilter(value);
+                  }}
+                  sx={{ bgcolor: "background.paper" }}
+                >
+                  <ToggleButton value="all">All events</ToggleButton>
+                  <ToggleButton value="road">Road defects</ToggleButton>
+                </ToggleButtonGroup>
+              )}
+              {stretches.length > 0 && (
+                <FormControlLabel
+                  control={
+                    <Switch
+                      size="small"
+                      checked={showsRoughness}
+                      onChange={(e) => setShowsRoughness(e.target.checked)}
+                    />
+                  }
+                  label="Roughness"
+                  sx={{ bgcolor: "background.paper", borderRadius: 1, pr: 1, mr: 0, ml: 0 }}
+                />
+              )}
             </Box>
           )}
-          {withoutFix > 0 && (
+          {isRoughnessShown && (
+            <Box
+              sx={{
+                position: "absolute",
+                left: 12,
+                right: 12,
+                bottom: notes.length > 0 ? 84 : 24,
+                zIndex: OVERLAY_Z,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "flex-start",
+                gap: 1,
+              }}
+            >
+              <RoughnessLegend />
+              <Box sx={{ alignSelf: "stretch" }}>
+                <IriChart stretches={stretches} />
+              </Box>
+            </Box>
+          )}
+          {notes.length > 0 && (
             <Box
               role="status"
               sx={{
@@ -280,14 +391,20 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
                 py: 1,
               }}
             >
-              <Typography sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}>
-                {`${withoutFix} event(s) had no GPS fix and are not shown on the map.`}
-              </Typography>
+              {notes.map((note) => (
+                <Typography
+                  key={note}
+                  sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}
+                >
+                  {note}
+                </Typography>
+              ))}
             </Box>
           )}
           {full !== undefined && points.length === 0 && (
             <MapEmptyState text="No location data for this trip." />
           )}
+          {isUnreadable && <MapEmptyState text="This trip cannot be read." />}
         </Box>
       </Box>
       <EventSheet
@@ -295,19 +412,18 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
         record={tapped === undefined ? undefined : recordOf(tapped)}
         onClose={() => setTapped(undefined)}
       />
+      {snack}
     </Box>
   );
 }
 
 /** GeoJSON and GPX, behind one button so the title keeps its room on a phone. */
-function OpenExports({ trip }: { trip: TripSession }) {
-  const provider = useRecorder();
+function OpenExports({ onChoose }: { onChoose: (format: TripExportFormat) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
   const choose = (format: TripExportFormat) => {
     setAnchor(null);
-    // Not awaited, like the CSV export: nothing is shown when it ends.
-    void provider.exportTripAs(trip, format);
+    onChoose(format);
   };
   return (
     <>

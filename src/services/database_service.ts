@@ -1,16 +1,19 @@
+import type { GeoPoint } from "../models/geo_point";
 import type { HazardEvent } from "../models/hazard_map";
 import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
-import type { GeoPoint } from "../models/geo_point";
 import type { LocalDateTime } from "../models/local_date_time";
+import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
+import { type RoughStretch, roughStretchFromMap, roughStretchToMap } from "../models/rough_stretch";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
-import { TripSummary } from "../models/trip_summary";
+import { readTripSummaries, type TripSummaries, TripSummary } from "../models/trip_summary";
+import { readEach } from "../models/unreadable_trip";
 import {
-  DamagedDatabaseError,
   type DamagedCopy,
+  DamagedDatabaseError,
   type DatabasePlatform,
   type OpenOptions,
   type SqliteConnection,
@@ -32,6 +35,14 @@ export interface CleanPass extends GeoPoint {
   readonly tripId: number;
   /** When that trip began. */
   readonly at: LocalDateTime;
+}
+
+/** A trip's rows in each table, every value as SQLite returned it. */
+export interface StoredTripRows {
+  readonly trips: Row[];
+  readonly trip_summaries: Row[];
+  readonly events: Row[];
+  readonly event_analyses: Row[];
 }
 
 export const DATABASE_FILE = "rutwatch.db";
@@ -121,6 +132,29 @@ BEGIN
   DELETE FROM hazard_snapshot;
 END`;
 
+// The roughness of each measured stretch of a trip's route (about 100 m); goes with its trip.
+const CREATE_ROUGHNESS_STRETCHES = `CREATE TABLE roughness_stretches (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  from_m REAL NOT NULL,
+  length_m REAL NOT NULL,
+  speed_mps REAL NOT NULL,
+  iri REAL NOT NULL,
+  confidence REAL NOT NULL,
+  route_json TEXT NOT NULL
+)`;
+const CREATE_ROUGHNESS_STRETCHES_INDEX =
+  "CREATE INDEX idx_roughness_stretches_trip_id ON roughness_stretches(trip_id)";
+
+// Where a trip's recording paused while the page was hidden: its route has no line across.
+const CREATE_ROUTE_GAPS = `CREATE TABLE route_gaps (
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  after_point INTEGER NOT NULL,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL
+)`;
+const CREATE_ROUTE_GAPS_INDEX = "CREATE INDEX idx_route_gaps_trip_id ON route_gaps(trip_id)";
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -139,10 +173,33 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
+  // 7: the pauses in a trip's recording.
+  [CREATE_ROUTE_GAPS, CREATE_ROUTE_GAPS_INDEX],
+  // 8: the roughness of the road along each trip.
+  [CREATE_ROUGHNESS_STRETCHES, CREATE_ROUGHNESS_STRETCHES_INDEX],
 ];
+
+// What the app can make again if a file has lost it (an edit, a later version's downgrade): the
+// summaries are filled in after the open, an event without an analysis reads as not analysed,
+// the hazards are built afresh, and a trip without roughness shows none. Missing, each read that
+// needs one would fail every open.
+const RECREATE_MISSING = [
+  CREATE_TRIP_SUMMARIES,
+  CREATE_TRIP_SUMMARIES_INDEX,
+  CREATE_EVENT_ANALYSES,
+  CREATE_HAZARD_SNAPSHOT,
+  CREATE_HAZARD_SNAPSHOT_TRIGGER,
+  CREATE_ROUGHNESS_STRETCHES,
+  CREATE_ROUGHNESS_STRETCHES_INDEX,
+]
+  .map((sql) => sql.replace(/^CREATE (TABLE|INDEX|TRIGGER) /, "CREATE $1 IF NOT EXISTS "))
+  .join(";\n");
 
 /** The `user_version` of a file this code has opened. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const SELECT_GAPS_OF_TRIP =
+  "SELECT trip_id, after_point, start_time, end_time FROM route_gaps WHERE trip_id = ? ORDER BY after_point, start_time";
 
 // A trip still open from an earlier run ends at its last event, or where it began.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
@@ -276,7 +333,9 @@ export class DatabaseService {
       throw error;
     }
     this._db = db;
-    const closing = this._closeDanglingTrips();
+    // Sent, like the close, before the first read; a failure is handled as the close's is.
+    const recreating = db.exec(RECREATE_MISSING);
+    const closing = Promise.all([recreating, this._closeDanglingTrips()]);
     whenOpen?.();
     await closing;
   }
@@ -310,13 +369,29 @@ export class DatabaseService {
     );
   }
 
-  /** Every stopped trip's summary, newest first; trips without one yet are not among them. */
+  /**
+   * Every stopped trip's summary, newest first; trips without one yet are not among them. A
+   * summary row that cannot be read is dropped, so that `fillMissingSummaries` makes it again
+   * from the trip's own row.
+   */
   async loadTripSummaries(): Promise<TripSummary[]> {
-    const rows = await this._connection("loadTripSummaries").query(SELECT_SUMMARIES);
-    return rows.map((row) => TripSummary.fromMap(row));
+    const db = this._connection("loadTripSummaries");
+    const { summaries, unreadable } = readTripSummaries(await db.query(SELECT_SUMMARIES));
+    if (unreadable.length > 0) {
+      // Not waited for: the fill that follows is sent later, so it runs after. Should the delete
+      // fail, those trips stay unlisted until a later start.
+      db.run(
+        `DELETE FROM trip_summaries WHERE trip_id IN (${unreadable.map(() => "?").join(", ")})`,
+        unreadable.map((trip) => trip.id),
+      ).catch(() => undefined);
+    }
+    return summaries;
   }
 
-  /** One trip with its route and events, as `loadAllTrips` builds it; undefined if not stored. */
+  /**
+   * One trip with its route and events, as `loadAllTrips` builds it; undefined if not stored. An
+   * unreadable route or event is left out and counted (`TripSession.fromStoredRows`).
+   */
   async loadTrip(tripId: number): Promise<TripSession | undefined> {
     const db = this._connection("loadTrip");
     // Both go to the connection before either is waited for: one round trip of waiting.
@@ -324,10 +399,19 @@ export class DatabaseService {
     const eventRows = db.query(SELECT_EVENTS_OF_TRIP, [tripId]);
     const [[row], events] = await Promise.all([tripRows, eventRows]);
     if (row === undefined) return undefined;
-    return TripSession.fromMap(
-      row,
-      events.map((event) => PotholeEvent.fromMap(event)),
-    );
+    return TripSession.fromStoredRows(row, events);
+  }
+
+  /** Every row stored of one trip, as SQLite holds them: for the user to keep before a delete. */
+  async loadStoredTripRows(tripId: number | bigint): Promise<StoredTripRows> {
+    const db = this._connection("loadStoredTripRows");
+    const [trips, summaries, events, analyses] = await Promise.all([
+      db.query(SELECT_TRIP, [tripId]),
+      db.query("SELECT * FROM trip_summaries WHERE trip_id = ?", [tripId]),
+      db.query("SELECT * FROM events WHERE trip_id = ? ORDER BY id", [tripId]),
+      db.query(`${SELECT_ANALYSES_OF_TRIP} ORDER BY a.event_id`, [tripId]),
+    ]);
+    return { trips, trip_summaries: summaries, events, event_analyses: analyses };
   }
 
   /** Stores (or replaces) the summary of a stopped trip, counting its events as stored. */
@@ -346,13 +430,13 @@ export class DatabaseService {
 
   /**
    * Summarises up to `limit` stopped trips that have no summary yet, newest first, in the
-   * database's own thread, and returns what it stored; an empty list once every trip has one.
-   * Small batches keep each statement short, so other statements are not held up for long.
+   * database's own thread, and returns what it stored, with the trips whose stored row cannot
+   * be read apart; both empty once every trip has one. Small batches keep each statement short,
+   * so other statements are not held up for long.
    */
-  async fillMissingSummaries(limit: number): Promise<TripSummary[]> {
+  async fillMissingSummaries(limit: number): Promise<TripSummaries> {
     const db = this._connection("fillMissingSummaries");
-    const rows = await db.query(FILL_MISSING_SUMMARIES, [limit]);
-    return rows.map((row) => TripSummary.fromMap(row));
+    return readTripSummaries(await db.query(FILL_MISSING_SUMMARIES, [limit]));
   }
 
   /**
@@ -461,10 +545,54 @@ export class DatabaseService {
     await this._insert("insertJoltRecord", "event_analyses", joltRecordToMap(record));
   }
 
-  /** The analyses of a trip's events; an event without one is missing from the list. */
+  /**
+   * The analyses of a trip's events; an event without one is missing from the list, and so is one
+   * whose row cannot be read (a cause word of a later version, say): it reads as not analysed.
+   */
   async loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     const rows = await this._connection("loadJoltRecords").query(SELECT_ANALYSES_OF_TRIP, [tripId]);
-    return rows.map(joltRecordFromMap);
+    return readEach(rows, joltRecordFromMap).values;
+  }
+
+  async insertRoughStretch(stretch: RoughStretch): Promise<void> {
+    await this._insert("insertRoughStretch", "roughness_stretches", roughStretchToMap(stretch));
+  }
+
+  /** A trip's measured stretches along its route; one whose row cannot be read is left out. */
+  async loadRoughStretches(tripId: number): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadRoughStretches").query(
+      "SELECT * FROM roughness_stretches WHERE trip_id = ? ORDER BY from_m, id",
+      [tripId],
+    );
+    return readEach(rows, roughStretchFromMap).values;
+  }
+
+  /** Every trip's measured stretches, in no set order; unreadable rows are left out. */
+  async loadAllRoughStretches(): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadAllRoughStretches").query(
+      "SELECT * FROM roughness_stretches",
+    );
+    return readEach(rows, roughStretchFromMap).values;
+  }
+
+  async insertRouteGap(gap: RouteGap): Promise<void> {
+    await this._insert("insertRouteGap", "route_gaps", {
+      trip_id: gap.tripId,
+      after_point: gap.afterPoint,
+      start_time: gap.start.toText(),
+      end_time: gap.end.toText(),
+    });
+  }
+
+  /** A trip's gaps, in the order the route reached them. */
+  async loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    const rows = await this._connection("loadRouteGaps").query(SELECT_GAPS_OF_TRIP, [tripId]);
+    return rows.map((row) => ({
+      tripId: integerColumn("route_gaps", row, "trip_id"),
+      afterPoint: integerColumn("route_gaps", row, "after_point"),
+      start: dateTimeColumn("route_gaps", row, "start_time"),
+      end: dateTimeColumn("route_gaps", row, "end_time"),
+    }));
   }
 
   async updateTrip(trip: TripSession): Promise<void> {
@@ -477,12 +605,13 @@ export class DatabaseService {
     ]);
   }
 
-  async deleteTrip(tripId: number): Promise<void> {
+  async deleteTrip(tripId: number | bigint): Promise<void> {
     const db = this._connection("deleteTrip");
     await db.run(
       "DELETE FROM event_analyses WHERE event_id IN (SELECT id FROM events WHERE trip_id = ?)",
       [tripId],
     );
+    await db.run("DELETE FROM roughness_stretches WHERE trip_id = ?", [tripId]);
     await db.run("DELETE FROM trips WHERE id = ?", [tripId]);
     // With foreign keys on, the cascade has already removed the events and this finds none.
     await db.run("DELETE FROM events WHERE trip_id = ?", [tripId]);
