@@ -20,18 +20,7 @@ import { JOLT_MODEL } from "./jolt_cause_model";
 export type JoltCause =
   "pothole" | "bump" | "road_impact" | "rough_road" | "manoeuvre" | "handling" | "unknown";
 
-/** Every cause, "road_impact" (a road defect of no clear kind) among them. */
-export const JOLT_CAUSES: readonly JoltCause[] = [
-  "pothole",
-  "bump",
-  "road_impact",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-];
-
-/** The causes the model weighs, in the order of its weights. */
+/** The causes the model weighs, in the order of its weights; "road_impact" is a road defect of no clear kind. */
 export const MODEL_CAUSES = [
   "pothole",
   "bump",
@@ -40,6 +29,9 @@ export const MODEL_CAUSES = [
   "manoeuvre",
   "handling",
 ] as const satisfies readonly JoltCause[];
+
+/** Every cause, stored ones included. */
+export const JOLT_CAUSES: readonly JoltCause[] = [...MODEL_CAUSES, "unknown"];
 
 export interface JoltWindow {
   /** Linear acceleration (gravity removed), m/s², device axes, oldest first; t in ms. */
