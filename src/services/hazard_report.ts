@@ -12,6 +12,7 @@ const WHAT: Readonly<Record<JoltCause, string>> = {
   pothole: "Pothole",
   bump: "Bump",
   rough_road: "Rough road",
+  road_impact: "Road impact",
   manoeuvre: "Jolt where drivers brake or turn",
   handling: "Jolt of unknown cause",
   unknown: "Jolt of unknown cause",
