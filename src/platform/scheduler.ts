@@ -14,3 +14,6 @@ export type Delay = (ms: number) => Promise<void>;
 export const promiseScheduler: Scheduler = {
   microtask: (task) => void Promise.resolve().then(task),
 };
+
+/** Gives the page a turn between two slices of long work, so frames are drawn in between. */
+export type YieldToPage = () => Promise<void>;

@@ -7,6 +7,7 @@ import {
   warningTitle,
 } from "../models/hazard_ahead";
 import type { Hazard } from "../models/hazard_map";
+import type { NearbyQuery } from "../models/nearby_query";
 import type { TripSession } from "../models/trip_session";
 import {
   DEFAULT_WARNING_SETTINGS,
@@ -19,6 +20,7 @@ import type { Timer } from "../platform/timer";
 import type { Vibration } from "../platform/vibration";
 import type { DatabaseService } from "../services/database_service";
 import type { HazardService } from "../services/hazard_service";
+import type { HazardImports } from "./hazard_imports";
 
 /** The warning on screen: which hazard, and its words. */
 export interface HazardBanner {
@@ -50,6 +52,13 @@ export class HazardWatch {
   private lookout: HazardLookout<Hazard> | undefined;
   private _banner: HazardBanner | undefined;
   private cancelBannerTimeout: (() => void) | undefined;
+  // No hazards until the service has them: a trip started at once is warned once they are.
+  private readonly query: NearbyQuery<Hazard> = {
+    within: (lat, lng, radiusM) => {
+      const own = this.hazardService.within(lat, lng, radiusM);
+      return this.imports?.nearby(own, lat, lng, radiusM) ?? own;
+    },
+  };
 
   constructor(
     private readonly database: DatabaseService,
@@ -58,6 +67,8 @@ export class HazardWatch {
     private readonly onChange: () => void,
     // Without one the banner stays until its hazard is passed.
     private readonly timer?: Timer,
+    // Other drivers' hazards, warned of like the driver's own.
+    private readonly imports?: HazardImports,
   ) {}
 
   get settings(): WarningSettings {
@@ -98,8 +109,9 @@ export class HazardWatch {
    * service finds none near, so a trip started at once is warned once they are there.
    */
   tripStarted(): void {
-    this.lookout = new HazardLookout(this.hazardService);
+    this.lookout = new HazardLookout(this.query);
     this.hazardService.load().catch(ignore);
+    this.imports?.load().catch(ignore);
   }
 
   /** Looks ahead from this fix; the recorder notifies after every fix anyway. */
@@ -133,7 +145,7 @@ export class HazardWatch {
     this.clearBanner();
     const tripId = trip.id;
     if (this.hazardService.hazards === undefined || tripId === undefined) return;
-    const passed = cleanlyPassed(trip.routePoints, tripId, this.hazardService).filter(
+    const passed = cleanlyPassed(trip.routePoints, tripId, this.query).filter(
       (h) => this.ledger.countSince(h, h.lastSeen.micros) < CLEAN_PASSES_FOR_REPAIRED,
     );
     if (passed.length === 0) return;

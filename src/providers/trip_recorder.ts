@@ -1,8 +1,10 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RouteGap } from "../models/route_gap";
 import type { LocalDateTime } from "../models/local_date_time";
+import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
@@ -12,7 +14,14 @@ import type { DatabaseSession } from "./database_session";
 import type { EventWriter } from "./event_writer";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
-import type { DatabaseState, OwnedRecorder, StorageProblem, TripExportFormat } from "./recorder";
+import type {
+  DatabaseState,
+  OwnedRecorder,
+  StartResult,
+  StorageProblem,
+  TripExportFormat,
+} from "./recorder";
+import type { Notices } from "./notices";
 import type { RoadHazards } from "./road_hazards";
 import type { TripExports } from "./trip_exports";
 import type { TripRecording } from "./trip_recording";
@@ -24,6 +33,7 @@ export interface RecorderParts {
   readonly events: EventWriter;
   readonly roadHazards: RoadHazards;
   readonly exports: TripExports;
+  readonly notices: Notices;
 }
 
 /**
@@ -36,6 +46,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   readonly events: EventWriter;
   readonly roadHazards: RoadHazards;
   readonly exports: TripExports;
+  readonly notices: Notices;
   private isDisposed = false;
 
   constructor(parts: RecorderParts) {
@@ -45,11 +56,12 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
       events: this.events,
       roadHazards: this.roadHazards,
       exports: this.exports,
+      notices: this.notices,
     } = parts);
   }
 
   private get observed() {
-    return [this.session, this.recording, this.events, this.roadHazards];
+    return [this.session, this.recording, this.events, this.roadHazards, this.notices];
   }
 
   /**
@@ -94,9 +106,6 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get storageProblem(): StorageProblem | undefined {
     return this.recording.saveProblem ?? this.events.problem;
   }
-  get storageWarnings(): number {
-    return this.events.warnings;
-  }
   get isLocationWithdrawn(): boolean {
     return this.recording.isLocationWithdrawn;
   }
@@ -118,6 +127,9 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get hazards(): readonly Hazard[] | undefined {
     return this.roadHazards.hazards;
   }
+  get hazardImports(): readonly HazardImport[] | undefined {
+    return this.roadHazards.imports;
+  }
   get hazardBanner(): HazardBanner | undefined {
     return this.roadHazards.banner;
   }
@@ -138,7 +150,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     for (const part of this.observed) part.removeListener(listener);
   }
 
-  startTrip(): Promise<boolean> {
+  startTrip(): Promise<StartResult> {
     return this.recording.startTrip();
   }
 
@@ -162,6 +174,14 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
 
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.session.loadJoltRecords(tripId);
+  }
+
+  loadRoughness(tripId: number): Promise<RoughStretch[]> {
+    return this.session.loadRoughness(tripId);
+  }
+
+  loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return this.session.loadRoadRoughness();
   }
 
   loadRouteGaps(tripId: number): Promise<RouteGap[]> {
@@ -188,6 +208,18 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     return this.exports.exportHazards();
   }
 
+  importHazards(): Promise<ImportResult | undefined> {
+    return this.roadHazards.importFile();
+  }
+
+  removeHazardImport(importId: number): Promise<void> {
+    return this.roadHazards.removeImport(importId);
+  }
+
+  reportHazard(hazard: Hazard): Promise<void> {
+    return this.exports.reportHazard(hazard);
+  }
+
   setWarnAhead(on: boolean): Promise<void> {
     return this.roadHazards.setWarnAhead(on);
   }
@@ -212,6 +244,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     this.recording.dispose();
     this.events.dispose();
     this.roadHazards.dispose();
+    this.notices.dispose();
     this.session.dispose();
   }
 }

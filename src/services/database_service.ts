@@ -1,24 +1,38 @@
-import type { HazardChanges, HazardEvent, HazardPart } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
-import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { GeoPoint } from "../models/geo_point";
+import type { HazardChanges, HazardEvent, HazardPart } from "../models/hazard_map";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
+import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
 import { routeItemsText } from "../models/route_text";
+import { type RoughStretch, roughStretchFromMap, roughStretchToMap } from "../models/rough_stretch";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
 import { readTripSummaries, type TripSummaries, TripSummary } from "../models/trip_summary";
 import { readEach } from "../models/unreadable_trip";
 import {
-  DamagedDatabaseError,
   type DamagedCopy,
+  DamagedDatabaseError,
   type DatabasePlatform,
   type OpenOptions,
   type SqliteConnection,
   SqliteError,
 } from "../platform/sqlite/sqlite_connection";
+
+import {
+  CREATE_HAZARD_IMPORTS,
+  CREATE_IMPORTED_HAZARDS,
+  CREATE_IMPORTED_HAZARDS_INDEX,
+} from "./hazard_import_sql";
+import {
+  importHazardFile,
+  loadHazardImports,
+  loadImportedHazardsAfter,
+  removeHazardImport,
+} from "./hazard_imports";
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
 
@@ -124,6 +138,20 @@ BEGIN
   DELETE FROM hazard_snapshot;
 END`;
 
+// The roughness of each measured stretch of a trip's route (about 100 m); goes with its trip.
+const CREATE_ROUGHNESS_STRETCHES = `CREATE TABLE roughness_stretches (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  from_m REAL NOT NULL,
+  length_m REAL NOT NULL,
+  speed_mps REAL NOT NULL,
+  iri REAL NOT NULL,
+  confidence REAL NOT NULL,
+  route_json TEXT NOT NULL
+)`;
+const CREATE_ROUGHNESS_STRETCHES_INDEX =
+  "CREATE INDEX idx_roughness_stretches_trip_id ON roughness_stretches(trip_id)";
+
 // Where a trip's recording paused while the page was hidden: its route has no line across.
 const CREATE_ROUTE_GAPS = `CREATE TABLE route_gaps (
   trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
@@ -170,20 +198,26 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
   // 7: the pauses in a trip's recording.
   [CREATE_ROUTE_GAPS, CREATE_ROUTE_GAPS_INDEX],
-  // 8: running trips' routes written back in pieces.
+  // 8: the roughness of the road along each trip.
+  [CREATE_ROUGHNESS_STRETCHES, CREATE_ROUGHNESS_STRETCHES_INDEX],
+  // 9: hazards imported from other drivers' files, kept apart from the driver's own.
+  [CREATE_HAZARD_IMPORTS, CREATE_IMPORTED_HAZARDS, CREATE_IMPORTED_HAZARDS_INDEX],
+  // 10: running trips' routes written back in pieces.
   [CREATE_ROUTE_PIECES, CREATE_ROUTE_PIECES_TRIGGER],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
 // summaries are filled in after the open, an event without an analysis reads as not analysed,
-// the hazards are built afresh, and a running trip's route is its row's. Missing, each read that
-// needs one would fail every open.
+// the hazards are built afresh, a trip without roughness shows none, and a running trip's route is
+// its row's. Missing, each read that needs one would fail every open.
 const RECREATE_MISSING = [
   CREATE_TRIP_SUMMARIES,
   CREATE_TRIP_SUMMARIES_INDEX,
   CREATE_EVENT_ANALYSES,
   CREATE_HAZARD_SNAPSHOT,
   CREATE_HAZARD_SNAPSHOT_TRIGGER,
+  CREATE_ROUGHNESS_STRETCHES,
+  CREATE_ROUGHNESS_STRETCHES_INDEX,
   CREATE_ROUTE_PIECES,
   CREATE_ROUTE_PIECES_TRIGGER,
 ]
@@ -277,6 +311,8 @@ export function isStorageFullError(error: unknown): boolean {
   const primary = error.code & 0xff;
   return primary === SQLITE_IOERR || primary === SQLITE_FULL;
 }
+
+const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>(JOLT_CAUSES);
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
@@ -509,6 +545,35 @@ export class DatabaseService {
     }));
   }
 
+  /** Takes the hazards of a GeoJSON file's bytes, apart from the driver's own; gives them up. */
+  async importHazards(
+    fileName: string,
+    bytes: Uint8Array,
+    at: LocalDateTime,
+  ): Promise<ImportOutcome> {
+    return importHazardFile(this._connection("importHazards"), fileName, bytes, at);
+  }
+
+  /** Every import that still holds hazards, oldest first. */
+  async loadHazardImports(): Promise<HazardImport[]> {
+    return loadHazardImports(this._connection("loadHazardImports"));
+  }
+
+  /** Up to `limit` imported hazards with ids above `afterId`, in id order. */
+  async loadImportedHazardsAfter(afterId: number, limit: number): Promise<ImportedHazard[]> {
+    return loadImportedHazardsAfter(
+      this._connection("loadImportedHazardsAfter"),
+      afterId,
+      limit,
+      KNOWN_CAUSES,
+    );
+  }
+
+  /** Removes one import with every hazard it brought. */
+  async removeHazardImport(importId: number): Promise<void> {
+    await removeHazardImport(this._connection("removeHazardImport"), importId);
+  }
+
   async insertTrip(trip: TripSession): Promise<number> {
     return this._insert("insertTrip", "trips", trip.toMap());
   }
@@ -528,6 +593,27 @@ export class DatabaseService {
   async loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     const rows = await this._connection("loadJoltRecords").query(SELECT_ANALYSES_OF_TRIP, [tripId]);
     return readEach(rows, joltRecordFromMap).values;
+  }
+
+  async insertRoughStretch(stretch: RoughStretch): Promise<void> {
+    await this._insert("insertRoughStretch", "roughness_stretches", roughStretchToMap(stretch));
+  }
+
+  /** A trip's measured stretches along its route; one whose row cannot be read is left out. */
+  async loadRoughStretches(tripId: number): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadRoughStretches").query(
+      "SELECT * FROM roughness_stretches WHERE trip_id = ? ORDER BY from_m, id",
+      [tripId],
+    );
+    return readEach(rows, roughStretchFromMap).values;
+  }
+
+  /** Every trip's measured stretches, in no set order; unreadable rows are left out. */
+  async loadAllRoughStretches(): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadAllRoughStretches").query(
+      "SELECT * FROM roughness_stretches",
+    );
+    return readEach(rows, roughStretchFromMap).values;
   }
 
   async insertRouteGap(gap: RouteGap): Promise<void> {
@@ -577,6 +663,7 @@ export class DatabaseService {
       "DELETE FROM event_analyses WHERE event_id IN (SELECT id FROM events WHERE trip_id = ?)",
       [tripId],
     );
+    await db.run("DELETE FROM roughness_stretches WHERE trip_id = ?", [tripId]);
     await db.run("DELETE FROM trips WHERE id = ?", [tripId]);
     // With foreign keys on, the cascade has already removed the events and this finds none.
     await db.run("DELETE FROM events WHERE trip_id = ?", [tripId]);

@@ -1,9 +1,13 @@
 import type { Feature, FeatureCollection, Geometry } from "geojson";
 import { isWithoutFix } from "../models/geo_point";
+import { dominantCause } from "../models/hazard_ahead";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { Smoothness } from "../models/roughness";
+import type { RoughStretch } from "../models/rough_stretch";
+import { smoothnessOf } from "../models/roughness";
 import type { TripSession } from "../models/trip_session";
 
 export const GEOJSON_MIME_TYPE = "application/geo+json";
@@ -79,9 +83,14 @@ function eventProperties(event: PotholeEvent, a: EventAnalysis): Record<string, 
 
 /**
  * A trip for map programs (RFC 7946): the route as a LineString, each event as a Point,
- * longitude first. An event made before any fix has no place, so its geometry is null.
+ * longitude first, and each stretch measured for roughness as a LineString with its IRI and
+ * smoothness. An event made before any fix has no place, so its geometry is null.
  */
-export function tripGeoJson(trip: TripSession, analyses: EventAnalyses = NO_ANALYSES): string {
+export function tripGeoJson(
+  trip: TripSession,
+  analyses: EventAnalyses = NO_ANALYSES,
+  stretches: readonly RoughStretch[] = [],
+): string {
   const features: Feature<Geometry | null>[] = [];
   const route = trip.routePoints;
   // A LineString needs two positions; a single fix is no line.
@@ -105,12 +114,42 @@ export function tripGeoJson(trip: TripSession, analyses: EventAnalyses = NO_ANAL
       properties: eventProperties(event, analysisOf(event, analyses)),
     });
   }
+  for (const stretch of stretches) {
+    if (stretch.points.length < 2) continue;
+    features.push({
+      type: "Feature",
+      geometry: { type: "LineString", coordinates: stretch.points.map((p) => [p.lng, p.lat]) },
+      properties: {
+        kind: "roughness",
+        iri: Math.round(stretch.iri * 100) / 100,
+        smoothness: smoothnessOf(stretch.iri),
+        confidence: Math.round(stretch.confidence * 100) / 100,
+        from_m: Math.round(stretch.fromM),
+        length_m: Math.round(stretch.lengthM),
+      },
+    });
+  }
   const collection: FeatureCollection<Geometry | null> = { type: "FeatureCollection", features };
   return `${JSON.stringify(collection)}\n`;
 }
 
-/** Every hazard as a Point with its figures. */
-export function hazardsGeoJson(hazards: readonly Hazard[]): string {
+function smoothnessTag(smoothness: Smoothness | undefined): { smoothness?: Smoothness } {
+  return smoothness === undefined ? {} : { smoothness };
+}
+
+// The tags a mapper would give the spot, where its hits say what it is.
+function osmTags(h: Hazard): Record<string, string> {
+  const cause = dominantCause(h.causes);
+  if (cause === "pothole") return { hazard: "pothole" };
+  if (cause === "bump") return { traffic_calming: "bump" };
+  return {};
+}
+
+/** Every hazard as a Point with its figures, and the road's class where its roughness is known. */
+export function hazardsGeoJson(
+  hazards: readonly Hazard[],
+  smoothnessAt: (h: Hazard) => Smoothness | undefined = () => undefined,
+): string {
   const collection: FeatureCollection = {
     type: "FeatureCollection",
     features: hazards.map((h) => ({
@@ -125,6 +164,8 @@ export function hazardsGeoJson(hazards: readonly Hazard[]): string {
         first_seen: instantText(h.firstSeen),
         last_seen: instantText(h.lastSeen),
         causes: { ...h.causes },
+        ...osmTags(h),
+        ...smoothnessTag(smoothnessAt(h)),
       },
     })),
   };

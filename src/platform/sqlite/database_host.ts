@@ -115,6 +115,8 @@ export class DatabaseHost {
     run: ({ sql, params }) => this.engine().run(sql, params),
     queryWithChildren: ({ sql, childSql, keyColumn }) =>
       this.engine().queryWithChildren(sql, childSql, keyColumn),
+    importHazards: ({ fileName, bytes, importedAt }) =>
+      this.engine().importHazards(fileName, bytes, importedAt),
     close: () => this.close(),
     loadHazards: ({ from }) => this.hazards().load(from),
     hasHazardSnapshot: () => this.hazards().hasSnapshot(),

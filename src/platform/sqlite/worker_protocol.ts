@@ -2,6 +2,7 @@
 import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
 import type { JoltCause } from "../../models/jolt_cause";
 import { LocalDateTime } from "../../models/local_date_time";
+import type { ImportOutcome } from "../../models/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 import type { Severity } from "../../models/severity";
 import type { DamagedCopy, RowWithChildren, RunResult } from "./sqlite_connection";
@@ -18,6 +19,10 @@ interface Operations {
   queryWithChildren: {
     request: { sql: string; childSql: string; keyColumn: string };
     result: RowWithChildren[];
+  };
+  importHazards: {
+    request: { fileName: string; bytes: Uint8Array; importedAt: string };
+    result: ImportOutcome;
   };
   close: { request: Record<string, never>; result: null };
   /** The hazards of every stored event, built or restored in the worker on the first call. */

@@ -7,7 +7,8 @@ import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
 import { WebPageLifecycle } from "./page_lifecycle";
 import { webDownloads } from "./downloads";
-import { webDelay, webScheduler } from "./scheduler";
+import { WebFilePicker } from "./file_picker";
+import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
 import { WebStoragePersistence } from "./storage_persistence";
 import { OpfsTempFiles } from "./temp_files";
@@ -33,6 +34,8 @@ export function webPlatform(): AppPlatform {
     timer: webTimer,
     delay: webDelay,
     downloads: webDownloads,
+    filePicker: new WebFilePicker(),
+    yieldToPage: webYieldToPage,
     lifecycle: new WebPageLifecycle(),
   };
 }
