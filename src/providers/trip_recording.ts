@@ -280,7 +280,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
       this.lastPersistTick = tick;
       this._lastPersist = this.parts.clock();
       // Not waited for; a failure only means the next attempt comes 15 s later.
-      this.parts.database.updateTrip(trip).catch(ignore);
+      this.parts.database.updateTrip(trip, this._lastPersist).catch(ignore);
     }
     this.parts.hazards.onFix({
       lat: fix.latitude,

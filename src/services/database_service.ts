@@ -121,6 +121,10 @@ BEGIN
   DELETE FROM hazard_snapshot;
 END`;
 
+// When a running trip's row was last written back: a trip cut off by a crash or a reload ends
+// there, or at its last event if that came later. `end_time` keeps its meaning (set at the stop).
+const ADD_TRIPS_LAST_SEEN = "ALTER TABLE trips ADD COLUMN last_seen TEXT";
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -139,16 +143,19 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
+  // 7: when each running trip was last written back.
+  [ADD_TRIPS_LAST_SEEN],
 ];
 
 /** The `user_version` of a file this code has opened. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-// A trip still open from an earlier run ends at its last event, or where it began.
+// A trip still open from an earlier run ends at the later of its last write-back and its last
+// event, or where it began when it has neither. Date-time texts compare in time order.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
-SET end_time = COALESCE(
-  (SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id),
-  start_time
+SET end_time = MAX(
+  COALESCE(last_seen, start_time),
+  COALESCE((SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id), start_time)
 )
 WHERE end_time IS NULL`;
 
@@ -474,9 +481,14 @@ export class DatabaseService {
     return rows.map(joltRecordFromMap);
   }
 
-  async updateTrip(trip: TripSession): Promise<void> {
+  /**
+   * Writes the trip's whole row. The write-back of a running trip gives `seenAt`, the time of the
+   * write-back, which the trip ends at should the app not get to stop it.
+   */
+  async updateTrip(trip: TripSession, seenAt?: LocalDateTime): Promise<void> {
     const db = this._connection("updateTrip");
     const row = trip.toMap();
+    if (seenAt !== undefined) row.last_seen = seenAt.toText();
     const assignments = Object.keys(row).map((column) => `${quoted(column)} = ?`);
     await db.run(`UPDATE trips SET ${assignments.join(", ")} WHERE id = ?`, [
       ...Object.values(row),
