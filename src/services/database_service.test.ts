@@ -615,9 +615,11 @@ describe("roughness stretches", () => {
     await db.open();
     await db.close();
     await onFile(async (c) => {
+      // As version 7 left a file: without the stretches and what came after them.
       await c.exec(`DROP TABLE roughness_stretches;
+        ALTER TABLE trips DROP COLUMN last_seen;
         INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
-        PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+        PRAGMA user_version = 7;`);
     });
     await db.open();
     expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4]);
