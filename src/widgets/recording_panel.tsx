@@ -7,6 +7,7 @@ import Vibration from "@mui/icons-material/Vibration";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
@@ -31,6 +32,7 @@ const STOP_FULL_MESSAGE =
   "Could not save the trip: storage is full. Free some space and press Stop Trip again.";
 const STOP_FAILED_MESSAGE = "Could not save the trip. Press Stop Trip again.";
 const NOT_SAVED_TEXT = "Trip ended, not saved yet.";
+const WAITING_FOR_GPS = "Waiting for GPS\u2026";
 const BACK_WHILE_RECORDING_MESSAGE = "A trip is recording. Stop the trip first to leave Rutwatch.";
 
 /** The colour of the acceleration figure; bands start at 5, 10 and 18 m/s², bounds included. */
@@ -66,10 +68,16 @@ export function tripSavedText(events: number): string {
 interface _SnackMessage {
   readonly key: number;
   readonly text: string;
+  readonly action?: { readonly label: string; readonly onPress: () => void };
+}
+
+export interface RecordingPanelProps {
+  /** Opens the steps to allow location, offered with the message when it was refused. */
+  onHowToAllow?: () => void;
 }
 
 /** The bottom sheet that starts and stops trips and shows the running trip's live figures. */
-export function RecordingPanel() {
+export function RecordingPanel({ onHowToAllow }: RecordingPanelProps = {}) {
   const provider = useObservedRecorder();
   const isRecording = provider.isRecording;
   const isSaveFailed = provider.isSaveFailed;
@@ -82,6 +90,9 @@ export function RecordingPanel() {
   const trip = provider.activeTrip;
   const eventCount = trip?.events.length ?? 0;
   const lastPause = isRecording ? provider.lastPause : undefined;
+  const hasPosition = provider.currentLatLng !== undefined;
+  // A start can wait seconds for a first fix with no sign of it: the button says so meanwhile.
+  const [isStarting, setIsStarting] = useState(false);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -94,8 +105,8 @@ export function RecordingPanel() {
   const [snack, setSnack] = useState<_SnackMessage | undefined>(undefined);
   const [snackOpen, setSnackOpen] = useState(false);
   const nextSnackKey = useRef(0);
-  const show = useCallback((text: string) => {
-    setSnack({ key: nextSnackKey.current++, text });
+  const show = useCallback((text: string, action?: _SnackMessage["action"]) => {
+    setSnack({ key: nextSnackKey.current++, text, action });
     setSnackOpen(true);
   }, []);
 
@@ -135,9 +146,24 @@ export function RecordingPanel() {
       if (!mounted.current) return;
       show(tripSavedText(eventCount));
     } else {
-      const started = await provider.startTrip();
-      if (started === true) return;
-      if (mounted.current) show(PERMISSION_MESSAGE);
+      setIsStarting(true);
+      let started: boolean;
+      try {
+        started = await provider.startTrip();
+      } finally {
+        if (mounted.current) setIsStarting(false);
+      }
+      if (started === true || !mounted.current) return;
+      show(
+        PERMISSION_MESSAGE,
+        onHowToAllow && {
+          label: "How to allow",
+          onPress: () => {
+            setSnackOpen(false);
+            onHowToAllow();
+          },
+        },
+      );
     }
   };
 
@@ -198,7 +224,10 @@ export function RecordingPanel() {
             <_StatRow
               icon={Straighten}
               label="Distance"
-              value={trip ? distanceText(trip) : "0 m"}
+              // No fix yet: "0 m" would say the car has not moved.
+              value={
+                !hasPosition && isRecording ? WAITING_FOR_GPS : trip ? distanceText(trip) : "0 m"
+              }
               color={MaterialColors.teal}
             />
           </Box>
@@ -209,7 +238,15 @@ export function RecordingPanel() {
           variant="contained"
           disableElevation
           disabled={!offersStop && !canStart}
-          startIcon={offersStop ? <Stop /> : <PlayArrow />}
+          startIcon={
+            offersStop ? (
+              <Stop />
+            ) : isStarting ? (
+              <CircularProgress size={18} sx={{ color: MaterialColors.white }} />
+            ) : (
+              <PlayArrow />
+            )
+          }
           onClick={onPress}
           sx={{
             bgcolor: offersStop ? MaterialColors.red : MaterialColors.green,
@@ -221,7 +258,7 @@ export function RecordingPanel() {
             "&:hover": { bgcolor: offersStop ? MaterialColors.red : MaterialColors.green },
           }}
         >
-          {offersStop ? "Stop Trip" : "Start Trip"}
+          {offersStop ? "Stop Trip" : isStarting && !hasPosition ? WAITING_FOR_GPS : "Start Trip"}
         </Button>
       </Paper>
       {/* Drawn from the first message on; each message mounts it afresh by its key anyway. */}
@@ -230,6 +267,13 @@ export function RecordingPanel() {
           key={snack.key}
           open={snackOpen}
           message={snack.text}
+          action={
+            snack.action && (
+              <Button color="inherit" size="small" onClick={snack.action.onPress}>
+                {snack.action.label}
+              </Button>
+            )
+          }
           autoHideDuration={SNACK_BAR_MS}
           onClose={onSnackClose}
           // Just above the sheet, so the button stays reachable while the message shows.
