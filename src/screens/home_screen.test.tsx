@@ -54,12 +54,16 @@ async function renderHome(provider: TripProviderStandIn) {
   );
   await nextFrame();
   // The map loads on demand: the first test of a run waits for its module.
-  const { container, map } = await waitFor(() => {
-    const found = document.querySelector<HTMLElement>(".leaflet-container");
-    const map = camera.map();
-    if (!found || !map) throw new Error("the map was not created");
-    return { container: found, map };
-  });
+  const { container, map } = await waitFor(
+    () => {
+      const found = document.querySelector<HTMLElement>(".leaflet-container");
+      const map = camera.map();
+      if (!found || !map) throw new Error("the map was not created");
+      return { container: found, map };
+      // On a busy machine the module takes more than waitFor's usual second.
+    },
+    { timeout: 4000 },
+  );
   return { container, map };
 }
 
