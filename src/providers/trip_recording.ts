@@ -332,7 +332,7 @@ export class TripRecording extends ObservablePart implements RecordingView, Even
   private writeBack(trip: TripSession): void {
     const from = this.routeWrittenBack;
     this.routeWrittenBack = trip.routePoints.length;
-    this.parts.database.writeBackTrip(trip, from).catch(() => {
+    this.parts.database.writeBackTrip(trip, from, this._lastPersist).catch(() => {
       if (this._activeTrip?.id === trip.id) {
         this.routeWrittenBack = Math.min(this.routeWrittenBack, from);
       }

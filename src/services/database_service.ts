@@ -161,6 +161,10 @@ const CREATE_ROUTE_GAPS = `CREATE TABLE route_gaps (
 )`;
 const CREATE_ROUTE_GAPS_INDEX = "CREATE INDEX idx_route_gaps_trip_id ON route_gaps(trip_id)";
 
+// When a running trip's row was last written back: a trip cut off by a crash or a reload ends
+// there, or at its last event if that came later. `end_time` keeps its meaning (set at the stop).
+const ADD_TRIPS_LAST_SEEN = "ALTER TABLE trips ADD COLUMN last_seen TEXT";
+
 // A running trip's route as written back, a piece per write-back (the route text's elements for
 // the points from `first_point` on), so that a write-back costs what is new and not the whole
 // route. The trip's row takes the whole route when it stops, or when the next open closes it.
@@ -202,7 +206,9 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_ROUGHNESS_STRETCHES, CREATE_ROUGHNESS_STRETCHES_INDEX],
   // 9: hazards imported from other drivers' files, kept apart from the driver's own.
   [CREATE_HAZARD_IMPORTS, CREATE_IMPORTED_HAZARDS, CREATE_IMPORTED_HAZARDS_INDEX],
-  // 10: running trips' routes written back in pieces.
+  // 10: when each running trip was last written back.
+  [ADD_TRIPS_LAST_SEEN],
+  // 11: running trips' routes written back in pieces.
   [CREATE_ROUTE_PIECES, CREATE_ROUTE_PIECES_TRIGGER],
 ];
 
@@ -238,15 +244,18 @@ const WRITTEN_PIECES = `(SELECT
     || group_concat(p.points, ',' ORDER BY p.first_point) || ']'
   FROM route_pieces p WHERE p.trip_id = trips.id)`;
 
-// A trip still open from an earlier run ends at its last event, or where it began, and its row
-// takes the pieces of route written back, in one statement, so a kill cannot join them twice.
+// A trip still open from an earlier run ends at the later of its last write-back and its last
+// event, or where it began when it has neither (date-time texts compare in time order), and
+// its row takes the pieces of route written back, in one statement, so a kill cannot join them
+// twice.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
-SET end_time = COALESCE(
-  (SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id),
-  start_time
+SET end_time = MAX(
+  COALESCE(last_seen, start_time),
+  COALESCE((SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id), start_time)
 ),
 route_json = COALESCE(${WRITTEN_PIECES}, route_json)
 WHERE end_time IS NULL`;
+const SET_LAST_SEEN = "UPDATE trips SET last_seen = ? WHERE id = ?";
 const SAVE_ROUTE_PIECE =
   "INSERT OR REPLACE INTO route_pieces (trip_id, first_point, points) VALUES (?, ?, ?)";
 
@@ -636,9 +645,14 @@ export class DatabaseService {
     }));
   }
 
-  async updateTrip(trip: TripSession): Promise<void> {
+  /**
+   * Writes the trip's whole row. The write-back of a running trip gives `seenAt`, the time of the
+   * write-back, which the trip ends at should the app not get to stop it.
+   */
+  async updateTrip(trip: TripSession, seenAt?: LocalDateTime): Promise<void> {
     const db = this._connection("updateTrip");
     const row = trip.toMap();
+    if (seenAt !== undefined) row.last_seen = seenAt.toText();
     const assignments = Object.keys(row).map((column) => `${quoted(column)} = ?`);
     await db.run(`UPDATE trips SET ${assignments.join(", ")} WHERE id = ?`, [
       ...Object.values(row),
@@ -648,13 +662,19 @@ export class DatabaseService {
 
   /**
    * The running trip's write-back: its route points from `fromPoint` on, those written back
-   * before being stored already. Its cost follows the points sent, not the route's length.
+   * before being stored already, and when this was (`last_seen`). Its cost follows the points
+   * sent, not the route's length.
    */
-  async writeBackTrip(trip: TripSession, fromPoint: number): Promise<void> {
+  async writeBackTrip(trip: TripSession, fromPoint: number, seenAt: LocalDateTime): Promise<void> {
     const db = this._connection("writeBackTrip");
     const points = trip.routePoints;
-    if (trip.id === undefined || fromPoint >= points.length) return;
-    await db.run(SAVE_ROUTE_PIECE, [trip.id, fromPoint, routeItemsText(points, fromPoint)]);
+    if (trip.id === undefined) return;
+    // Sent together, the piece first: the stamp never runs ahead of the route it stands for.
+    const piece =
+      fromPoint < points.length
+        ? db.run(SAVE_ROUTE_PIECE, [trip.id, fromPoint, routeItemsText(points, fromPoint)])
+        : undefined;
+    await Promise.all([piece, db.run(SET_LAST_SEEN, [seenAt.toText(), trip.id])]);
   }
 
   async deleteTrip(tripId: number | bigint): Promise<void> {

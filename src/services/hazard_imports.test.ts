@@ -157,9 +157,10 @@ describe("a file of the version before imports", () => {
     await before.insertTrip(new TripSession(NOW, { endTime: NOW }));
     await before.close();
     const c = await files.open("/databases/rutwatch.db");
-    // The version before imports is 8; the tables of later versions go too.
+    // Version 8: before the imports and what came after them.
     await c.exec(`DROP TABLE imported_hazards; DROP TABLE hazard_imports;
-      DROP TABLE route_pieces; DROP TRIGGER route_pieces_joined;
+      ALTER TABLE trips DROP COLUMN last_seen; DROP TABLE route_pieces;
+      DROP TRIGGER route_pieces_joined;
       PRAGMA user_version = 8;`);
     await c.close();
     const after = new DatabaseService(files.platform);
