@@ -1,4 +1,4 @@
-import type { JoltCause } from "./jolt_cause";
+import { JOLT_CAUSES, type JoltCause } from "./jolt_cause";
 import { offsetFrom, type PlaneOffset, planeDistance } from "./local_plane";
 import type { Located, NearbyQuery } from "./nearby_query";
 
@@ -150,15 +150,7 @@ const TITLES: Partial<Record<JoltCause, string>> = {
   rough_road: "Rough road ahead",
 };
 
-// Ties go to the road defect, which a driver would rather be told of.
-const CAUSE_ORDER: readonly JoltCause[] = [
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-];
+const CAUSE_ORDER: readonly JoltCause[] = JOLT_CAUSES;
 
 /** The cause most of the analysed hits had. */
 export function dominantCause(

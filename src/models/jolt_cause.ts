@@ -13,7 +13,17 @@
 // - A body can fall no faster than gravity lets it while a hit can be much harder, so without a
 //   known gravity the strongest push along the main axis of the shaking is taken as up.
 
-export type JoltCause = "pothole" | "bump" | "rough_road" | "manoeuvre" | "handling" | "unknown";
+/** Every cause, the road defects first: where hits tie, the defect wins, as a driver would rather be told of it. */
+export const JOLT_CAUSES = [
+  "pothole",
+  "bump",
+  "rough_road",
+  "manoeuvre",
+  "handling",
+  "unknown",
+] as const;
+
+export type JoltCause = (typeof JOLT_CAUSES)[number];
 
 export interface JoltWindow {
   /** Linear acceleration (gravity removed), m/s², device axes, oldest first; t in ms. */

@@ -1,14 +1,7 @@
-import type { JoltAnalysis, JoltCause, JoltWindow } from "./jolt_cause";
+import { JOLT_CAUSES, type JoltAnalysis, type JoltCause, type JoltWindow } from "./jolt_cause";
 import type { Row } from "./row";
 
-const CAUSES: readonly JoltCause[] = [
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-];
+const CAUSES: readonly JoltCause[] = JOLT_CAUSES;
 
 /** Readings are kept to 0.01 m/s² and 1 ms: finer than any phone's sensor is accurate. */
 const SCALE = 100;
