@@ -5,7 +5,9 @@
 // (gravity estimate a little off and pulled by lasting accelerations; no speed in 1 of 10 scenes),
 // run through the app's detector (strongest of 200 ms, 3.0 m/s², 1.5 s quiet period), and each
 // detection's window of -1 s..+1 s goes to the classifier. Seeded: every run prints the same.
-import { type JoltCause, type JoltWindow, classifyJolt } from "../src/models/jolt_cause";
+
+import { classifyJolt } from "../src/algorithms/jolt_cause";
+import type { JoltCause, JoltWindow } from "../src/models/jolt_analysis";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { FakeMotionSensor } from "../src/platform/fakes/motion_sensor";
 import type { AccelerationSample } from "../src/platform/motion_sensor";

@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices } from "playwright-core";
 import { build, preview } from "vite";
+import { RECORDING_BENCH_DIR, RECORDING_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
+import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
 import { carMotion, randomCar, roadLog } from "../testing/road/drive";
 import { ISO_CLASS_LEVEL } from "../testing/road/iso8608";
 import { seeded } from "../testing/road/random";
-import { chromiumLaunchOptions } from "../testing/browser/chromium";
-import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
-import { RECORDING_BENCH_DIR, RECORDING_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 /** The last commit before the recorder's parts; RECORDING_BENCH_BASE names another. */
 const BASE_COMMIT = process.env.RECORDING_BENCH_BASE ?? "344e2861c783a457457b71f9d93a29153305f181";

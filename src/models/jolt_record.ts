@@ -1,4 +1,4 @@
-import { JOLT_CAUSES, type JoltAnalysis, type JoltCause, type JoltWindow } from "./jolt_cause";
+import { JOLT_CAUSES, type JoltAnalysis, type JoltCause, type JoltWindow } from "./jolt_analysis";
 import type { Row } from "./row";
 
 const CAUSES: readonly JoltCause[] = JOLT_CAUSES;

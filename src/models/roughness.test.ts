@@ -3,8 +3,8 @@ import { carMotion, roadLog, windowsOf } from "../../testing/road/drive";
 import {
   type PhoneSetup,
   phoneRecord,
-  randomRotation,
   type Rotation,
+  randomRotation,
 } from "../../testing/road/phone";
 import { seeded } from "../../testing/road/random";
 import {

@@ -1,6 +1,6 @@
-import type { TravelFix } from "../models/hazard_ahead";
-import type { Hazard, HazardEvent } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import type { TravelFix } from "../algorithms/hazard_ahead";
+import type { Hazard, HazardEvent } from "../algorithms/hazard_map";
+import type { JoltCause } from "../models/jolt_analysis";
 import type { TripSession } from "../models/trip_session";
 import type { WarningSettings } from "../models/warning_settings";
 import type { Timer } from "../platform/timer";

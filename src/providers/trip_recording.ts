@@ -10,8 +10,8 @@ import { type DatabaseService, isStorageFullError } from "../services/database_s
 import { PauseTracker, type RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
-import { ObservablePart } from "./observable_part";
 import type { Notices } from "./notices";
+import { ObservablePart } from "./observable_part";
 import type { RecordingView, StartResult, StorageProblem } from "./recorder";
 import type { RoadHazards } from "./road_hazards";
 import type { TripSensing } from "./trip_sensing";

@@ -23,13 +23,13 @@ import { FollowCamera } from "../widgets/follow_camera";
 import { HintTooltip } from "../widgets/hint_tooltip";
 import type { HomeMapProps } from "../widgets/home_map";
 import { OnDemand, OnDemandCode } from "../widgets/on_demand";
+import { usePages } from "../widgets/page_registry";
 import {
   type PageStackControl,
   useCloseOnBack,
   usePageCovered,
   usePageStack,
 } from "../widgets/page_stack";
-import { usePages } from "../widgets/page_registry";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";

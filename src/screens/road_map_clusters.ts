@@ -1,5 +1,5 @@
-import type { Hazard } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import type { Hazard } from "../algorithms/hazard_map";
+import type { JoltCause } from "../models/jolt_analysis";
 import { SEVERITIES, type Severity } from "../models/severity";
 
 /** Above this zoom every hazard stands on its own; at and below it near ones are counted. */

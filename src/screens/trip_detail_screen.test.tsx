@@ -7,8 +7,8 @@ import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
-import type { TripRecorder } from "../providers/trip_recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
+import type { TripRecorder } from "../providers/trip_recorder";
 import { PageStack } from "../widgets/page_stack";
 import { allPoints, mappableEvents, readNotes, TripDetailScreen } from "./trip_detail_screen";
 

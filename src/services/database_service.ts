@@ -1,18 +1,18 @@
-import type { HazardEvent } from "../models/hazard_map";
-import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
-import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
+import type { HazardEvent } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
+import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { LocalDateTime } from "../models/local_date_time";
-import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
+import type { RouteGap } from "../models/route_gap";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
 import { readTripSummaries, type TripSummaries, TripSummary } from "../models/trip_summary";
 import { readEach } from "../models/unreadable_trip";
 import {
-  DamagedDatabaseError,
   type DamagedCopy,
+  DamagedDatabaseError,
   type DatabasePlatform,
   type OpenOptions,
   type SqliteConnection,

@@ -1,7 +1,7 @@
 import { format } from "date-fns";
+import type { Hazard } from "../algorithms/hazard_map";
 import type { LocalDateTime } from "../models/local_date_time";
 import { numberText } from "../models/number_text";
-import type { Hazard } from "../models/hazard_map";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";

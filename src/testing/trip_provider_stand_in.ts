@@ -1,5 +1,5 @@
+import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
-import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
