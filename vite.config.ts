@@ -104,7 +104,9 @@ function earlyDatabaseWorker(): Plugin {
         );
         if (worker === undefined) throw new Error("the build holds no database worker");
         const module =
-          await importAtBuild<typeof import("./src/app_database")>("./src/app_database.ts");
+          await importAtBuild<typeof import("./src/start_up/app_database")>(
+            "./src/app_database.ts",
+          );
         return [
           {
             tag: "script",

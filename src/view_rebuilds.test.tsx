@@ -12,8 +12,8 @@ import { RecorderContext } from "./providers/trip_provider_context";
 import { HistoryScreen } from "./screens/history_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { RoadMapScreen } from "./screens/road_map_screen";
-import { PageRegistryContext } from "./widgets/page_registry";
-import { PageStack } from "./widgets/page_stack";
+import { PageRegistryContext } from "./navigation/page_registry";
+import { PageStack } from "./navigation/page_stack";
 
 type View = "home" | "panel" | "history" | "roadMap";
 

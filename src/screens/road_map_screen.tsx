@@ -19,13 +19,13 @@ import type { GeoPoint } from "../models/geo_point";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
-import { afterNextPaint, usePaintedOnce } from "../widgets/after_next_paint";
+import { afterNextPaint, usePaintedOnce } from "../start_up/after_next_paint";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { usePages } from "../widgets/page_registry";
-import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
+import { usePages } from "../navigation/page_registry";
+import { useCloseOnBack, usePageStack } from "../navigation/page_stack";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { tripTitle } from "../widgets/trip_texts";
 import {

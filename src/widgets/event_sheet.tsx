@@ -11,7 +11,7 @@ import { causeLabel, speedLabel } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
 import { MaterialColors } from "../theme";
-import { useCloseOnBack } from "./page_stack";
+import { useCloseOnBack } from "../navigation/page_stack";
 
 const PLOT_WIDTH = 320;
 const PLOT_HEIGHT = 140;
