@@ -1,6 +1,6 @@
 import { classifyJolt } from "../algorithms/jolt_cause";
-import { NonConvergenceError, vincentyDistance } from "../models/geodesic";
 import type { JoltAnalysis, JoltWindow } from "../models/jolt_analysis";
+import { distanceOrNaN } from "../models/geodesic";
 import type { PositionFix } from "../platform/location_provider";
 import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
 import type { Timer } from "../platform/timer";
@@ -38,14 +38,8 @@ interface Pending {
  * after has passed (or at stop, with what there is).
  */
 /** NaN for a segment that cannot be measured (nearly antipodal fixes): its speed is unknown. */
-function segmentMetres(from: PositionFix, to: PositionFix): number {
-  try {
-    return vincentyDistance(from.latitude, from.longitude, to.latitude, to.longitude);
-  } catch (error) {
-    if (error instanceof NonConvergenceError) return Number.NaN;
-    throw error;
-  }
-}
+const segmentMetres = (from: PositionFix, to: PositionFix): number =>
+  distanceOrNaN(from.latitude, from.longitude, to.latitude, to.longitude);
 
 export class JoltWindowService {
   private readonly t = new Float64Array(CAPACITY);
