@@ -79,7 +79,11 @@ async function recordingWithEveryView() {
     </>,
   );
   await waitFor(() => expect(document.querySelectorAll(".leaflet-container")).toHaveLength(2));
-  await settle();
+  // The pages open in steps of a frame or an idle turn each: counting starts once all are done.
+  for (let before = ""; before !== JSON.stringify(renders); ) {
+    before = JSON.stringify(renders);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+  }
   return {
     platform,
     recorder,
