@@ -1,6 +1,6 @@
+import type { JoltCause } from "../models/jolt_analysis";
 import { offsetFrom, type PlaneOffset, planeDistance } from "../models/local_plane";
 import type { Located, NearbyQuery } from "../models/nearby_query";
-import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 
 /** The little the warning needs to know of a hazard (a `Hazard` of the road map is one). */
 export interface WarnableHazard extends Located {
@@ -150,7 +150,16 @@ const TITLES: Partial<Record<JoltCause, string>> = {
   rough_road: "Rough road ahead",
 };
 
-const CAUSE_ORDER: readonly JoltCause[] = JOLT_CAUSES;
+// Ties go to the road defect, which a driver would rather be told of.
+const CAUSE_ORDER: readonly JoltCause[] = [
+  "pothole",
+  "bump",
+  "rough_road",
+  "road_impact",
+  "manoeuvre",
+  "handling",
+  "unknown",
+];
 
 /** The cause most of the analysed hits had. */
 export function dominantCause(

@@ -1,16 +1,20 @@
 // The records of a jolt's analysis: its window of readings, and the cause found in it.
 
-/** Every cause, the road defects first: where hits tie, the defect wins, as a driver would rather be told of it. */
-export const JOLT_CAUSES = [
+export type JoltCause =
+  "pothole" | "bump" | "road_impact" | "rough_road" | "manoeuvre" | "handling" | "unknown";
+
+/** The causes the model weighs, in the order of its weights; "road_impact" is a road defect of no clear kind. */
+export const MODEL_CAUSES = [
   "pothole",
   "bump",
+  "road_impact",
   "rough_road",
   "manoeuvre",
   "handling",
-  "unknown",
-] as const;
+] as const satisfies readonly JoltCause[];
 
-export type JoltCause = (typeof JOLT_CAUSES)[number];
+/** Every cause, stored ones included. */
+export const JOLT_CAUSES: readonly JoltCause[] = [...MODEL_CAUSES, "unknown"];
 
 export interface JoltWindow {
   /** Linear acceleration (gravity removed), m/s², device axes, oldest first; t in ms. */

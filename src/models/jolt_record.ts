@@ -1,8 +1,6 @@
 import { JOLT_CAUSES, type JoltAnalysis, type JoltCause, type JoltWindow } from "./jolt_analysis";
 import type { Row } from "./row";
 
-const CAUSES: readonly JoltCause[] = JOLT_CAUSES;
-
 /** Readings are kept to 0.01 m/s² and 1 ms: finer than any phone's sensor is accurate. */
 const SCALE = 100;
 
@@ -72,7 +70,7 @@ export function joltRecordFromMap(row: Row): JoltRecord {
     return Number(v);
   };
   const cause = row.cause;
-  if (typeof cause !== "string" || !CAUSES.includes(cause as JoltCause)) {
+  if (typeof cause !== "string" || !JOLT_CAUSES.includes(cause as JoltCause)) {
     throw new Error(`event_analyses.cause: not a cause: ${String(cause)}`);
   }
   const speed = row.speed_mps;

@@ -1,10 +1,10 @@
-import type { HazardEvent } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
+import type { HazardEvent } from "../algorithms/hazard_map";
 import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { LocalDateTime } from "../models/local_date_time";
-import { PotholeEvent } from "../models/pothole_event";
 import type { RouteGap } from "../models/route_gap";
+import { PotholeEvent } from "../models/pothole_event";
 import { type RoughStretch, roughStretchFromMap, roughStretchToMap } from "../models/rough_stretch";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
