@@ -78,7 +78,10 @@ async function recordingWithEveryView() {
       {onPage(recorder, <RoadMapScreen />)}
     </>,
   );
-  await waitFor(() => expect(document.querySelectorAll(".leaflet-container")).toHaveLength(2));
+  // The maps load their code on demand, which takes a while on a busy machine.
+  await waitFor(() => expect(document.querySelectorAll(".leaflet-container")).toHaveLength(2), {
+    timeout: 20_000,
+  });
   // The pages open in steps of a frame or an idle turn each: counting starts once all are done.
   for (let before = ""; before !== JSON.stringify(renders); ) {
     before = JSON.stringify(renders);
@@ -107,7 +110,8 @@ const figure = (label: string) => screen.getByText(label).parentElement?.lastEle
 
 afterEach(cleanup);
 
-describe("views rebuild only for what they show", () => {
+// Three pages with two maps: slow to open on a busy machine.
+describe("views rebuild only for what they show", { timeout: 30_000 }, () => {
   it("a magnitude tick rebuilds its figure, and no view around it", async () => {
     const { platform, recorder } = await recordingWithEveryView();
     const counted = rendersDuring();
