@@ -15,6 +15,7 @@ export const SCALE_BENCH_PORT = 4196;
 export const FIRST_PAINT_BENCH_PORT = Number(process.env.FIRST_PAINT_BENCH_PORT ?? 4197);
 export const ROADMAP_BENCH_PORT = Number(process.env.ROADMAP_BENCH_PORT ?? 4198);
 export const RECORDING_BENCH_PORT = Number(process.env.RECORDING_BENCH_PORT ?? 4199);
+export const IMPORT_BENCH_PORT = Number(process.env.IMPORT_BENCH_PORT ?? 4191);
 
 /** `npm run build`. */
 export const APP_OUT_DIR = "dist";
@@ -33,3 +34,4 @@ export const FIRST_PAINT_BENCH_DIR = "dist-first-paint";
 export const ROADMAP_BENCH_OUT_DIR = "dist-bench-roadmap";
 /** The recording benchmark's two builds, this tree and the commit before the recorder's parts. */
 export const RECORDING_BENCH_DIR = "dist-recording-bench";
+export const IMPORT_BENCH_OUT_DIR = "dist-bench-import";
