@@ -11,7 +11,7 @@ import { IMPORT_BENCH_OUT_DIR, IMPORT_BENCH_PORT } from "../scripts/ports_and_fo
 import { launchPhoneProfile } from "../testing/browser/chromium";
 import { serveTiles } from "../testing/browser/tiles";
 import type { Hazard } from "../src/algorithms/hazard_map";
-import { HazardCombiner } from "../src/models/imported_hazard";
+import { HazardCombiner } from "../src/algorithms/imported_hazard";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { InProcessFiles } from "../src/platform/fakes/in_process_sqlite";
 import { DatabaseService } from "../src/services/database_service";

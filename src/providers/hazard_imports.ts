@@ -9,7 +9,7 @@ import {
   type ImportOutcome,
   type ImportResult,
   importOutcomeText,
-} from "../models/imported_hazard";
+} from "../algorithms/imported_hazard";
 import type { Clock, LocalDateTime } from "../models/local_date_time";
 import type { FilePicker } from "../platform/file_picker";
 import type { YieldToPage } from "../platform/scheduler";

@@ -1,6 +1,6 @@
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
-import type { HazardImport, ImportResult } from "../models/imported_hazard";
+import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RouteGap } from "../models/route_gap";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";

@@ -18,7 +18,7 @@ import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } 
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
-import { type HazardImport, importLine } from "../models/imported_hazard";
+import { type HazardImport, importLine } from "../algorithms/imported_hazard";
 import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";

@@ -2,7 +2,7 @@ import type { GeoPoint } from "../models/geo_point";
 import type { HazardEvent } from "../algorithms/hazard_map";
 import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
-import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";

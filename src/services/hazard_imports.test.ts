@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Hazard } from "../algorithms/hazard_map";
-import { importOutcomeText } from "../models/imported_hazard";
+import { importOutcomeText } from "../algorithms/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { TripSession } from "../models/trip_session";
