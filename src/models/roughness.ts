@@ -137,9 +137,14 @@ export const iriOfIsoLevel = (level: number): number => IRI_PER_ROOT_LEVEL * Mat
 export function estimateRoughness(window: RoughnessWindow): RoughnessEstimate {
   const { speedMps } = window;
   if (!(Number.isFinite(speedMps) && speedMps >= MIN_SPEED_MPS)) return UNMEASURED;
-  const samples = window.samples.filter(
-    (s, i, all) => Number.isFinite(s.t + s.x + s.y + s.z) && (i === 0 || s.t > all[i - 1].t),
-  );
+  // Readings that are not numbers, or not later than the last one kept, are left out.
+  const samples: RoughnessWindow["samples"][number][] = [];
+  for (const s of window.samples) {
+    const last = samples[samples.length - 1];
+    if (Number.isFinite(s.t + s.x + s.y + s.z) && (last === undefined || s.t > last.t)) {
+      samples.push(s);
+    }
+  }
   if (samples.length < 2) return UNMEASURED;
   const durationS = (samples[samples.length - 1].t - samples[0].t) / 1000;
   const rateHz = (samples.length - 1) / durationS;
