@@ -1,6 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { HazardEvent } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
@@ -273,14 +273,7 @@ export function isStorageFullError(error: unknown): boolean {
   return primary === SQLITE_IOERR || primary === SQLITE_FULL;
 }
 
-const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>([
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-]);
+const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>(JOLT_CAUSES);
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
