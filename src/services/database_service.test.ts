@@ -76,13 +76,16 @@ describe("open", () => {
         { type: "table", name: "clean_passes" },
         { type: "table", name: "event_analyses" },
         { type: "table", name: "events" },
+        { type: "table", name: "hazard_imports" },
         { type: "table", name: "hazard_snapshot" },
         { type: "trigger", name: "hazard_snapshot_late_cause" },
         { type: "index", name: "idx_clean_passes_trip_id" },
         { type: "index", name: "idx_events_trip_id" },
+        { type: "index", name: "idx_imported_hazards_import_id" },
         { type: "index", name: "idx_roughness_stretches_trip_id" },
         { type: "index", name: "idx_route_gaps_trip_id" },
         { type: "index", name: "idx_trip_summaries_start_time" },
+        { type: "table", name: "imported_hazards" },
         { type: "table", name: "roughness_stretches" },
         { type: "table", name: "route_gaps" },
         { type: "table", name: "settings" },
@@ -579,9 +582,12 @@ describe("roughness stretches", () => {
     await db.open();
     await db.close();
     await onFile(async (c) => {
+      // The version before them is 7; the tables of later versions go too.
       await c.exec(`DROP TABLE roughness_stretches;
+        DROP TABLE imported_hazards;
+        DROP TABLE hazard_imports;
         INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
-        PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+        PRAGMA user_version = 7;`);
     });
     await db.open();
     expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4]);
