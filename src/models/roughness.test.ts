@@ -133,8 +133,10 @@ describe("estimateRoughness", () => {
       0,
       { t: window.samples[99].t + 1, x: Number.NaN, y: 0, z: 0 },
       { t: 0, x: 50, y: 50, z: 50 },
+      // Later than the one before it, but not than the last good reading.
+      { t: window.samples[99].t - 5, x: 50, y: 50, z: 50 },
     );
-    expect(estimateRoughness({ ...window, samples: spoilt }).iri).toBeCloseTo(clean.iri, 1);
+    expect(estimateRoughness({ ...window, samples: spoilt })).toEqual(clean);
   });
 });
 

@@ -174,6 +174,23 @@ describe("a file of the version before imports", () => {
   });
 });
 
+describe("a file that lost the imports' tables", () => {
+  it("opens as one with nothing imported, and imports again", async () => {
+    const files = await InProcessFiles.create();
+    const before = new DatabaseService(files.platform);
+    await before.open();
+    await before.close();
+    const c = await files.open("/databases/rutwatch.db");
+    await c.exec("DROP TABLE imported_hazards; DROP TABLE hazard_imports;");
+    await c.close();
+    const after = new DatabaseService(files.platform);
+    await after.open();
+    expect(await after.loadHazardImports()).toEqual([]);
+    const bytes = new TextEncoder().encode(collection(point(1, 2)));
+    expect(await after.importHazards("a.geojson", bytes, NOW)).toMatchObject({ taken: 1 });
+  });
+});
+
 describe("importOutcomeText", () => {
   it.each([
     [{ kind: "refused", why: "not_json" } as const, "x.json was not imported: it is not JSON."],
