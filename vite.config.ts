@@ -103,8 +103,9 @@ function earlyDatabaseWorker(): Plugin {
           /(^|\/)database_worker-[^/]+\.js$/.test(fileName),
         );
         if (worker === undefined) throw new Error("the build holds no database worker");
-        const module =
-          await importAtBuild<typeof import("./src/app_database")>("./src/app_database.ts");
+        const module = await importAtBuild<typeof import("./src/start_up/app_database")>(
+          "./src/start_up/app_database.ts",
+        );
         return [
           {
             tag: "script",
@@ -201,7 +202,9 @@ export default defineConfig({
       },
     }),
   ],
-  build: { ...BUNDLING.build, sourcemap: true, outDir: APP_OUT_DIR },
+  // No source maps: served from dist/ they would hand every visitor the whole source. A debugging
+  // build can ask for them with `vite build --sourcemap`.
+  build: { ...BUNDLING.build, outDir: APP_OUT_DIR },
   server: {
     port: DEV_PORT,
     strictPort: true,

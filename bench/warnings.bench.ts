@@ -2,11 +2,16 @@
 // 200,000 events merged into hazards over a city's streets, on the page's index of the finished
 // hazards beside the merging map the page asked before. Seeded, so the layout is the same
 // every run; the times are this machine's.
-import { cleanlyPassed } from "../src/models/clean_pass";
+import { cleanlyPassed } from "../src/algorithms/clean_pass";
+import { HazardLookout, type TravelFix } from "../src/algorithms/hazard_ahead";
+import {
+  type Hazard,
+  type HazardEvent,
+  HazardMap,
+  hazardRecord,
+} from "../src/algorithms/hazard_map";
 import { type GeoPoint, geoPoint } from "../src/models/geo_point";
-import { HazardLookout, type TravelFix } from "../src/models/hazard_ahead";
-import { HazardIndex } from "../src/models/hazard_index";
-import { type Hazard, type HazardEvent, HazardMap, hazardRecord } from "../src/models/hazard_map";
+import { HazardIndex } from "../src/algorithms/hazard_index";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { METRES_PER_DEGREE_LAT } from "../src/models/local_plane";
 import type { NearbyQuery } from "../src/models/nearby_query";

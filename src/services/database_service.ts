@@ -1,8 +1,8 @@
 import type { GeoPoint } from "../models/geo_point";
-import type { HazardChanges, HazardEvent, HazardPart } from "../models/hazard_map";
-import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
+import type { HazardChanges, HazardEvent, HazardPart } from "../algorithms/hazard_map";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
-import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
@@ -208,14 +208,18 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_HAZARD_IMPORTS, CREATE_IMPORTED_HAZARDS, CREATE_IMPORTED_HAZARDS_INDEX],
   // 10: when each running trip was last written back.
   [ADD_TRIPS_LAST_SEEN],
-  // 11: running trips' routes written back in pieces.
+  // 11: the summaries made again (filled in after the open): their lengths rounded each segment,
+  // so a route of fixes under a metre apart was listed as 0 m.
+  ["DROP TABLE IF EXISTS trip_summaries", CREATE_TRIP_SUMMARIES, CREATE_TRIP_SUMMARIES_INDEX],
+  // 12: running trips' routes written back in pieces.
   [CREATE_ROUTE_PIECES, CREATE_ROUTE_PIECES_TRIGGER],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
 // summaries are filled in after the open, an event without an analysis reads as not analysed,
-// the hazards are built afresh, a trip without roughness shows none, and a running trip's route is
-// its row's. Missing, each read that needs one would fail every open.
+// the hazards are built afresh, a trip without roughness shows none, lost imports are as none
+// imported, and a running trip's route is its row's. Missing, each read that needs one would fail
+// every open.
 const RECREATE_MISSING = [
   CREATE_TRIP_SUMMARIES,
   CREATE_TRIP_SUMMARIES_INDEX,
@@ -224,6 +228,9 @@ const RECREATE_MISSING = [
   CREATE_HAZARD_SNAPSHOT_TRIGGER,
   CREATE_ROUGHNESS_STRETCHES,
   CREATE_ROUGHNESS_STRETCHES_INDEX,
+  CREATE_HAZARD_IMPORTS,
+  CREATE_IMPORTED_HAZARDS,
+  CREATE_IMPORTED_HAZARDS_INDEX,
   CREATE_ROUTE_PIECES,
   CREATE_ROUTE_PIECES_TRIGGER,
 ]

@@ -1,6 +1,6 @@
-import { HazardIndex } from "../models/hazard_index";
-import type { Hazard, HazardChanges, HazardEvent } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import { HazardIndex } from "../algorithms/hazard_index";
+import type { Hazard, HazardChanges, HazardEvent } from "../algorithms/hazard_map";
+import type { JoltCause } from "../models/jolt_analysis";
 import type { NearbyQuery } from "../models/nearby_query";
 import type { DatabaseService } from "./database_service";
 

@@ -1,10 +1,10 @@
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 // The same SQLite wasm build, in-process, for tests in Node. Files live in memory: a path maps to
 // the bytes of its database, so a new connection to the same path (an app restart) sees what the
 // previous one wrote.
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
-import type { JoltCause } from "../../models/jolt_cause";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/hazard_map";
+import type { JoltCause } from "../../models/jolt_analysis";
 import type { Row, SqlValue } from "../../models/row";
 import { Engine, toSqliteError } from "../sqlite/engine";
 import { inThreadHazards } from "../sqlite/hazard_store";

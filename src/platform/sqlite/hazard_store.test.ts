@@ -4,7 +4,7 @@ import {
   HazardMap,
   type HazardRecord,
   hazardRecord,
-} from "../../models/hazard_map";
+} from "../../algorithms/hazard_map";
 import { LocalDateTime } from "../../models/local_date_time";
 import { PotholeEvent } from "../../models/pothole_event";
 import type { Severity } from "../../models/severity";

@@ -8,8 +8,8 @@ import {
   type HazardRecord,
   hazardRecord,
   type SavedHazard,
-} from "../../models/hazard_map";
-import { JOLT_CAUSES, type JoltCause } from "../../models/jolt_cause";
+} from "../../algorithms/hazard_map";
+import { JOLT_CAUSES, type JoltCause } from "../../models/jolt_analysis";
 import { LocalDateTime } from "../../models/local_date_time";
 import { PotholeEvent } from "../../models/pothole_event";
 import type { Row, SqlValue } from "../../models/row";

@@ -1,6 +1,6 @@
-import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
-import type { JoltCause } from "../../models/jolt_cause";
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/hazard_map";
+import type { JoltCause } from "../../models/jolt_analysis";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 
 /** What a data-changing statement reports. */

@@ -1,7 +1,7 @@
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
-import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
-import type { JoltCause } from "../../models/jolt_cause";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/hazard_map";
+import type { JoltCause } from "../../models/jolt_analysis";
 import type { Row, SqlValue } from "../../models/row";
 import {
   DamagedDatabaseError,

@@ -1,8 +1,8 @@
 // Messages between the page and the database worker: one request type per operation.
-import type { HazardChanges, HazardEvent, HazardPart } from "../../models/hazard_map";
-import type { JoltCause } from "../../models/jolt_cause";
+import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/hazard_map";
+import type { JoltCause } from "../../models/jolt_analysis";
 import { LocalDateTime } from "../../models/local_date_time";
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 import type { Severity } from "../../models/severity";
 import type { DamagedCopy, RowWithChildren, RunResult } from "./sqlite_connection";

@@ -1,5 +1,5 @@
 import RBush from "rbush";
-import { vincentyDistance } from "./geodesic";
+import { vincentyDistance } from "../models/geodesic";
 import {
   type Hazard,
   type HazardChanges,
@@ -7,7 +7,7 @@ import {
   hazardFromRecord,
   searchBoxes,
 } from "./hazard_map";
-import type { NearbyQuery } from "./nearby_query";
+import type { NearbyQuery } from "../models/nearby_query";
 
 interface _Entry {
   readonly minX: number;
