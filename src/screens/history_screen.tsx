@@ -200,7 +200,7 @@ export function HistoryScreen() {
         <DialogActions>
           <Button onClick={() => close(false)}>Cancel</Button>
           {/* Red 800: Material red itself reads at only 3.3:1 on the dialog. */}
-          <Button onClick={() => close(true)} sx={{ color: "#C62828" }}>
+          <Button onClick={() => close(true)} sx={{ color: "error.main" }}>
             Delete
           </Button>
         </DialogActions>
@@ -226,7 +226,7 @@ function _EmptyHistory() {
     >
       <DirectionsCarOutlinedIcon sx={{ fontSize: 80 }} />
       {/* Grey 700: the lightest grey that still reads at 4.5:1 on the page background. */}
-      <Typography sx={{ color: "grey.700" }}>No trips yet. Start your first trip!</Typography>
+      <Typography sx={{ color: "text.secondary" }}>No trips yet. Start your first trip!</Typography>
     </Box>
   );
 }

@@ -16,7 +16,7 @@ import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "../providers/hazard_watch";
 import type { Recorder } from "../providers/recorder";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
-import { MaterialColors } from "../theme";
+import { MaterialColors, TONE_40 } from "../theme";
 import { usePaintedOnce } from "../widgets/after_next_paint";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
@@ -305,7 +305,7 @@ function _RecordingIndicator() {
       gap={0.75}
       // A white pill keeps the red readable on the blue bar.
       sx={{ mr: 1, px: 1, py: 0.25, borderRadius: 999, bgcolor: MaterialColors.white }}
-      labelSx={{ color: MaterialColors.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
+      labelSx={{ color: TONE_40.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
     />
   );
 }

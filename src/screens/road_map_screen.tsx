@@ -39,7 +39,6 @@ import { fitCamera } from "./trip_map_fit";
 const WORLD_ZOOM = 2;
 const LAST_FIX_ZOOM = 16;
 const OVERLAY_Z = 1000;
-const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
 const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
   low: "Low",
   medium: "Medium",
@@ -339,8 +338,8 @@ export function RoadMapScreen() {
 function _Figure({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}>
-      <Typography sx={{ fontSize: 14, color: "grey.700" }}>{label}</Typography>
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: NEAR_BLACK }} data-figure={label}>
+      <Typography sx={{ fontSize: 14, color: "text.secondary" }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: "text.primary" }} data-figure={label}>
         {value}
       </Typography>
     </Box>

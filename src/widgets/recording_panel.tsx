@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import { useObservedRecorder } from "../providers/trip_provider_context";
-import { MaterialColors } from "../theme";
+import { IN_DARK, MaterialColors, TONE_40, textColor } from "../theme";
 import { DatabaseNotice } from "./database_notice";
 import { distanceText } from "./distance_text";
 import { useElementHeight } from "./use_element_height";
@@ -132,6 +132,7 @@ export function RecordingPanel() {
         square
         sx={{
           bgcolor: MaterialColors.white,
+          [IN_DARK]: { bgcolor: "background.paper" },
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           px: 2,
@@ -146,7 +147,7 @@ export function RecordingPanel() {
             {isSaveFailed ? (
               <Typography
                 role="status"
-                sx={{ color: MaterialColors.red, fontWeight: 700, py: 0.5 }}
+                sx={{ color: textColor(MaterialColors.red), fontWeight: 700, py: 0.5 }}
               >
                 {NOT_SAVED_TEXT}
               </Typography>
@@ -187,13 +188,14 @@ export function RecordingPanel() {
           startIcon={offersStop ? <Stop /> : <PlayArrow />}
           onClick={onPress}
           sx={{
-            bgcolor: offersStop ? MaterialColors.red : MaterialColors.green,
+            // The deep shades: white on Material red and green reads at 3.7:1 and 2.8:1.
+            bgcolor: offersStop ? TONE_40.red : TONE_40.green,
             color: MaterialColors.white,
             fontWeight: 700,
             fontSize: 16,
             py: 1.5,
             borderRadius: 3,
-            "&:hover": { bgcolor: offersStop ? MaterialColors.red : MaterialColors.green },
+            "&:hover": { bgcolor: offersStop ? TONE_40.red : TONE_40.green },
           }}
         >
           {offersStop ? "Stop Trip" : "Start Trip"}
@@ -240,9 +242,16 @@ function _StatRow({
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 0.5 }}>
       <Icon sx={{ color, fontSize: 22 }} />
-      <Typography sx={{ color: "rgba(0, 0, 0, 0.54)", fontSize: 15 }}>{label}</Typography>
+      <Typography
+        sx={{ color: "rgba(0, 0, 0, 0.54)", [IN_DARK]: { color: "text.secondary" }, fontSize: 15 }}
+      >
+        {label}
+      </Typography>
       <Box sx={{ flex: 1 }} />
-      <Typography data-color={color} sx={{ color, fontWeight: 700, fontSize: 16 }}>
+      <Typography
+        data-color={color}
+        sx={{ color: textColor(color), fontWeight: 700, fontSize: 16 }}
+      >
         {value}
       </Typography>
     </Box>
