@@ -16,6 +16,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
+import { IN_DARK } from "../theme";
 import { usePaintedOnce } from "../widgets/after_next_paint";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -200,7 +201,10 @@ export function HistoryScreen() {
         <DialogActions>
           <Button onClick={() => close(false)}>Cancel</Button>
           {/* Red 800: Material red itself reads at only 3.3:1 on the dialog. */}
-          <Button onClick={() => close(true)} sx={{ color: "error.main" }}>
+          <Button
+            onClick={() => close(true)}
+            sx={{ color: "#C62828", [IN_DARK]: { color: "error.main" } }}
+          >
             Delete
           </Button>
         </DialogActions>
