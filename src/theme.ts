@@ -170,6 +170,8 @@ export function createRutwatchTheme(): Theme {
         },
       },
       MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+      // 48 px targets, for a thumb on a phone in a holder; MUI's medium icon button is 40.
+      MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
       // A tooltip sets body's user-select while a finger is down on its button; Chromium restyles
       // every element under a change of that inherited value on body (5-30 ms at 4x CPU, in the
       // tap's own frame). The root's own value ends the change there.

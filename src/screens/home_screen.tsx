@@ -184,6 +184,9 @@ export function HomeScreen() {
               top: 12,
               right: 12,
               zIndex: 1000,
+              // A 48 px target; the small button is 40.
+              width: 48,
+              height: 48,
               bgcolor: MaterialColors.white,
               color: "rgba(0, 0, 0, 0.87)",
               "&:hover": { bgcolor: "#F5F5F5" },

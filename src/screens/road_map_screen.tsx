@@ -55,13 +55,16 @@ const hazardRenderer = canvas({ padding: 0.5 });
 const _seenFmt = (h: Hazard, which: "firstSeen" | "lastSeen") =>
   format(h[which].toDate(), "MMM d, yyyy  HH:mm");
 
+// A tap anywhere in 48 px around a cluster's centre takes it, whatever the size of its disc.
+const CLUSTER_TARGET_PX = 48;
+
 function clusterIcon(count: number, worst: Severity) {
   const size = count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 48;
   return divIcon({
-    className: `rutwatch-cluster rutwatch-cluster-${worst}`,
-    html: `<span>${count}</span>`,
-    iconSize: [size, size],
-    iconAnchor: [size / 2, size / 2],
+    className: "rutwatch-cluster-target",
+    html: `<span class="rutwatch-cluster rutwatch-cluster-${worst}" style="width:${size}px;height:${size}px">${count}</span>`,
+    iconSize: [CLUSTER_TARGET_PX, CLUSTER_TARGET_PX],
+    iconAnchor: [CLUSTER_TARGET_PX / 2, CLUSTER_TARGET_PX / 2],
   });
 }
 

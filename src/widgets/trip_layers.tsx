@@ -30,7 +30,13 @@ interface CachedCircle {
   readonly look: TripLayersLook;
   readonly tappable: boolean;
   readonly element: ReactElement;
+  /** The invisible 48 px disc beneath a tappable circle that takes the taps around it. */
+  readonly target: ReactElement | null;
 }
+
+// A finger covers a circle of 24 px; a tap within 24 px of its centre is a tap on it.
+const TAP_TARGET_RADIUS_PX = 24;
+const TAP_TARGET_STYLE = Object.freeze({ opacity: 0, fillOpacity: 0, weight: 0 });
 
 /**
  * A trip's route line and its event circles in the severity colours. Memoised on its inputs: a
@@ -59,31 +65,48 @@ export const TripLayers = memo(function TripLayers({
   // Events never change once made, so each keeps its circle element across builds and a new
   // detection adds one circle instead of touching all of them.
   const [cache] = useState(() => new WeakMap<PotholeEvent, CachedCircle>());
-  const circles = useMemo(() => {
+  const [circles, targets] = useMemo(() => {
     const drawn = filter ? events.filter(filter) : events;
-    return drawn.map((event, index) => {
+    const cachedCircles = drawn.map((event, index) => {
       let cached = cache.get(event);
       if (cached?.look !== look || cached.tappable !== tappable) {
         const onCircleTap = tappable ? (e: PotholeEvent) => tap.current?.(e) : undefined;
-        cached = { look, tappable, element: _eventCircle(event, index, look, onCircleTap) };
+        cached = {
+          look,
+          tappable,
+          element: _eventCircle(event, index, look, onCircleTap),
+          target: onCircleTap ? _tapTarget(event, index, onCircleTap) : null,
+        };
         cache.set(event, cached);
       }
-      return cached.element;
+      return cached;
     });
+    return [cachedCircles.map((c) => c.element), cachedCircles.map((c) => c.target)];
   }, [events, filter, cache, look, tappable]);
 
   // Leaflet stacks a pane's paths in the order they were added: drawn again as a whole, the
   // circles of a new filter keep the events' order.
-  const group = <Fragment key={filterKey(filter)}>{circles}</Fragment>;
+  const key = filterKey(filter);
+  const group = <Fragment key={key}>{circles}</Fragment>;
+  const pane = look.eventsPane;
   return (
     <>
       {look.routeBeneath ? <RoutePane>{line}</RoutePane> : line}
-      {look.eventsPane ? (
-        <Pane name={look.eventsPane.name} style={{ zIndex: look.eventsPane.zIndex }}>
+      {pane ? (
+        <Pane name={pane.name} style={{ zIndex: pane.zIndex }}>
           {group}
         </Pane>
       ) : (
         group
+      )}
+      {/* Beneath the circles, so a tap on a circle itself is the circle's. */}
+      {tappable && (
+        <Pane
+          name={`${pane?.name ?? "overlay"}-targets`}
+          style={{ zIndex: (pane?.zIndex ?? 400) - 1 }}
+        >
+          <Fragment key={key}>{targets}</Fragment>
+        </Pane>
       )}
     </>
   );
@@ -104,6 +127,22 @@ function _eventCircle(
       pathOptions={style.pathOptions}
       interactive={onTap !== undefined}
       eventHandlers={onTap && { click: () => onTap(event) }}
+    />
+  );
+}
+
+function _tapTarget(
+  event: PotholeEvent,
+  index: number,
+  onTap: (event: PotholeEvent) => void,
+): ReactElement {
+  return (
+    <CircleMarker
+      key={event.id ?? `i${index}`}
+      center={{ lat: event.lat, lng: event.lng }}
+      radius={TAP_TARGET_RADIUS_PX}
+      pathOptions={TAP_TARGET_STYLE}
+      eventHandlers={{ click: () => onTap(event) }}
     />
   );
 }
