@@ -46,6 +46,9 @@ export function textColor(color: string): string {
 /** Styles for the dark scheme only, in an `sx` or a style object. */
 export const IN_DARK = "@media (prefers-color-scheme: dark)";
 
+/** Styles for a screen on its side, where the home panel lies beside the map (home_screen.css). */
+export const IN_LANDSCAPE = "@media (orientation: landscape)";
+
 /** The map's tiles are dimmed in the dark scheme, so a lit map does not dazzle at night. */
 const DARK_TILES_FILTER = "brightness(0.6) contrast(1.15) saturate(0.8)";
 

@@ -125,6 +125,11 @@ export function HomeScreen() {
 
   const panel = useRef<HTMLDivElement>(null);
   const panelHeight = useElementHeight(panel);
+  const cover = useCallback(() => panel.current, []);
+  // A taller or shorter panel moves the free part of the map: the user goes back into it.
+  useEffect(() => {
+    if (panelHeight > 0 && mounted.current) follow.refit(_tripProvider.current?.currentLatLng);
+  }, [panelHeight, follow]);
 
   useEffect(() => {
     const idle = whenIdle(() => {
@@ -146,56 +151,60 @@ export function HomeScreen() {
         onSound={onSound}
       />
       <main
+        className="rutwatch-home-body"
         // Leaflet's bottom controls (the attribution) sit just above the panel.
-        style={{ ..._BODY, "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
+        style={{ "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
       >
-        {(mapBuilt.current || (isMapDue && !covered)) && (
-          <OnDemand
-            code={homeMap}
-            props={{
-              initialCenter,
-              routePoints,
-              events,
-              positionLat: position?.lat,
-              positionLng: position?.lng,
-              follow,
-              onUserGesture,
-              onCameraReady: onMapReady,
-            }}
-          />
-        )}
-        {events.length > 0 && (
-          <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
-            <SeverityLegend />
-          </Box>
-        )}
-        {banner && (
-          <Box sx={{ position: "absolute", top: 12, left: 12, right: 12, zIndex: 1100 }}>
-            <OnDemand code={hazardBanner} props={{ banner }} />
-          </Box>
-        )}
-        {!followUser && (
-          <Fab
-            size="small"
-            aria-label="Recenter"
-            onClick={onRecenter}
-            sx={{
-              position: "absolute",
-              top: 12,
-              right: 12,
-              zIndex: 1000,
-              // A 48 px target; the small button is 40.
-              width: 48,
-              height: 48,
-              bgcolor: MaterialColors.white,
-              color: "rgba(0, 0, 0, 0.87)",
-              "&:hover": { bgcolor: "#F5F5F5" },
-            }}
-          >
-            <MyLocation />
-          </Fab>
-        )}
-        <div ref={panel} style={_PANEL_PLACE}>
+        <div className="rutwatch-home-map-place">
+          {(mapBuilt.current || (isMapDue && !covered)) && (
+            <OnDemand
+              code={homeMap}
+              props={{
+                initialCenter,
+                routePoints,
+                events,
+                positionLat: position?.lat,
+                positionLng: position?.lng,
+                follow,
+                onUserGesture,
+                onCameraReady: onMapReady,
+                cover,
+              }}
+            />
+          )}
+          {events.length > 0 && (
+            <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
+              <SeverityLegend />
+            </Box>
+          )}
+          {banner && (
+            <Box sx={{ position: "absolute", top: 12, left: 12, right: 12, zIndex: 1100 }}>
+              <OnDemand code={hazardBanner} props={{ banner }} />
+            </Box>
+          )}
+          {!followUser && (
+            <Fab
+              size="small"
+              aria-label="Recenter"
+              onClick={onRecenter}
+              sx={{
+                position: "absolute",
+                top: 12,
+                right: 12,
+                zIndex: 1000,
+                // A 48 px target; the small button is 40.
+                width: 48,
+                height: 48,
+                bgcolor: MaterialColors.white,
+                color: "rgba(0, 0, 0, 0.87)",
+                "&:hover": { bgcolor: "#F5F5F5" },
+              }}
+            >
+              <MyLocation />
+            </Fab>
+          )}
+        </div>
+        <div ref={panel} className="rutwatch-home-panel-place" data-testid="recording-panel">
           <RecordingPanel />
         </div>
       </main>
@@ -204,14 +213,6 @@ export function HomeScreen() {
 }
 
 const _COLUMN: CSSProperties = { display: "flex", flexDirection: "column", height: "100%" };
-const _BODY: CSSProperties = { position: "relative", flex: 1, minHeight: 0 };
-const _PANEL_PLACE: CSSProperties = {
-  position: "absolute",
-  left: 0,
-  right: 0,
-  bottom: 0,
-  zIndex: 1000,
-};
 
 // Memoised: the bar changes only with the recording flag and the settings, not with every
 // magnitude.

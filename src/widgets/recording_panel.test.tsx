@@ -50,13 +50,14 @@ afterEach(() => {
 });
 
 describe("RecordingPanel", () => {
-  it("idle: the grab handle and the green Start Trip button, no figures", () => {
+  // No grab handle: the panel cannot be dragged, and a handle would say it can.
+  it("idle: the green Start Trip button, no grab handle, no figures", () => {
     renderPanel(new TripProviderStandIn());
     const button = screen.getByRole("button", { name: "Start Trip" });
     expect(within(button).getByTestId("PlayArrowIcon")).toBeTruthy();
     // Material green at tone 40: white on Material green itself reads at 2.8:1.
     expect(getComputedStyle(button).backgroundColor).toBe("rgb(0, 110, 28)");
-    expect(screen.getByTestId("grab-handle")).toBeTruthy();
+    expect(screen.queryByTestId("grab-handle")).toBeNull();
     expect(screen.queryByText("Acceleration")).toBeNull();
     expect(screen.queryByText("Events detected")).toBeNull();
   });

@@ -10,10 +10,10 @@ import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import { useObservedRecorder } from "../providers/trip_provider_context";
-import { IN_DARK, MaterialColors, TONE_40, textColor } from "../theme";
+import { IN_DARK, IN_LANDSCAPE, MaterialColors, TONE_40, textColor } from "../theme";
 import { DatabaseNotice } from "./database_notice";
 import { distanceText } from "./distance_text";
 import { useElementHeight } from "./use_element_height";
@@ -135,13 +135,21 @@ export function RecordingPanel() {
           [IN_DARK]: { bgcolor: "background.paper" },
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
+          // Beside the map: the whole height, its button at the bottom, within the thumb's reach.
+          [IN_LANDSCAPE]: {
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "flex-end",
+            overflowY: "auto",
+            borderTopRightRadius: 0,
+            borderBottomLeftRadius: 20,
+          },
           px: 2,
-          pt: 1,
+          pt: 2,
           pb: "calc(16px + env(safe-area-inset-bottom, 0px))",
         }}
       >
-        {/* Plain: it is on the first screen, and a styled box costs every start. */}
-        <div aria-hidden data-testid="grab-handle" style={_GRAB_HANDLE} />
         {offersStop && (
           <Box sx={{ mb: 1.5 }}>
             {isSaveFailed ? (
@@ -209,24 +217,14 @@ export function RecordingPanel() {
           message={snack.text}
           autoHideDuration={SNACK_BAR_MS}
           onClose={onSnackClose}
-          // Just above the sheet, so the button stays reachable while the message shows.
-          style={{ bottom: sheetHeight + 8 }}
+          // Just above the sheet, so the button stays reachable while the message shows; over the
+          // map when the sheet is beside it.
+          sx={{ bottom: `${sheetHeight + 8}px`, [IN_LANDSCAPE]: { bottom: 24 } }}
         />
       )}
     </>
   );
 }
-
-// The theme's radius unit is 12 px; a 4 px bar's ends are round either way.
-const _GRAB_HANDLE: CSSProperties = {
-  width: 40,
-  height: 4,
-  borderRadius: 24,
-  backgroundColor: "#D0D0D0",
-  marginLeft: "auto",
-  marginRight: "auto",
-  marginBottom: 12,
-};
 
 function _StatRow({
   icon: Icon,
