@@ -7,7 +7,13 @@ process.env.TZ = "Europe/Berlin";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "bench/**/*.test.ts", "scripts/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "bench/**/*.test.ts",
+      "scripts/*.test.ts",
+      "testing/**/*.test.ts",
+    ],
     environment: "node",
     // React components opt into jsdom with a `// @vitest-environment jsdom` line.
     restoreMocks: true,

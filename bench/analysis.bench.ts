@@ -12,6 +12,8 @@ import type { AccelerationSample } from "../src/platform/motion_sensor";
 import { StrongestOfWindow, type Ticker } from "../src/platform/web/motion_sensor";
 import { Broadcast } from "../src/services/broadcast";
 import { SensorService } from "../src/services/sensor_service";
+import { axisAngle } from "../testing/road/phone";
+import { between, gauss, type Random, seeded } from "../testing/road/random";
 
 const SCENES_PER_KIND = 120;
 const MOUNTINGS = 4;
@@ -23,20 +25,6 @@ const G = 9.81;
 const RATES_HZ = [20, 50, 60, 60, 60, 100, 200] as const;
 const TARGET = 0.95;
 
-/** mulberry32 */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-type Random = () => number;
-const between = (r: Random, lo: number, hi: number) => lo + (hi - lo) * r();
-const gauss = (r: Random) => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
 const pick = <T>(r: Random, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 
 type Vec = [number, number, number];
@@ -55,18 +43,6 @@ const times = (a: Mat, b: Mat): Mat =>
   [0, 1, 2].map((i) =>
     [0, 1, 2].map((j) => a[i][0] * b[0][j] + a[i][1] * b[1][j] + a[i][2] * b[2][j]),
   ) as Mat;
-function axisAngle(axis: Vec, angle: number): Mat {
-  const n = Math.hypot(...axis);
-  const [x, y, z] = [axis[0] / n, axis[1] / n, axis[2] / n];
-  const c = Math.cos(angle);
-  const s = Math.sin(angle);
-  const t = 1 - c;
-  return [
-    [t * x * x + c, t * x * y - s * z, t * x * z + s * y],
-    [t * x * y + s * z, t * y * y + c, t * y * z - s * x],
-    [t * x * z - s * y, t * y * z + s * x, t * z * z + c],
-  ];
-}
 const randomAxis = (r: Random): Vec => [gauss(r), gauss(r), gauss(r)];
 /** A uniformly random rotation: device axes to car axes. */
 const randomMounting = (r: Random): Mat => axisAngle(randomAxis(r), Math.acos(1 - 2 * r()) + 0.0);
@@ -484,7 +460,7 @@ let scenes = 0;
 let quietScenes = 0;
 for (const [k, kind] of KINDS.entries()) {
   for (let n = 0; n < SCENES_PER_KIND; n++) {
-    const r = rng(1000 * (k + 1) + n);
+    const r = seeded(1000 * (k + 1) + n);
     const scene = kind === "handling" ? handlingScene(r) : driveScene(r, kind);
     scenes++;
     const hasFix = r() >= 0.1;

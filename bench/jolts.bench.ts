@@ -7,6 +7,7 @@ import type { AccelerationSample } from "../src/platform/motion_sensor";
 import { StrongestOfWindow, type Ticker } from "../src/platform/web/motion_sensor";
 import { Broadcast } from "../src/services/broadcast";
 import { SensorService } from "../src/services/sensor_service";
+import { seeded } from "../testing/road/random";
 
 const DRIVES = 10;
 const DRIVE_MS = 10 * 60_000;
@@ -17,18 +18,6 @@ const JOLT_WIDTH_MS = [30, 80] as const;
 const JOLT_PEAK = [4, 25] as const; // m/s²
 const JOLT_GAP_MS = [2_100, 6_000] as const; // end of one jolt to the start of the next
 const TARGET_SHARE = 0.95;
-
-/** mulberry32: small, fast and good enough for test signals. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
@@ -52,7 +41,7 @@ interface Drive {
 }
 
 function makeDrive(seed: number): Drive {
-  const random = rng(seed);
+  const random = seeded(seed);
   const jolts: Jolt[] = [];
   for (let t = between(random, JOLT_GAP_MS); t < DRIVE_MS - 1000; ) {
     const widthMs = between(random, JOLT_WIDTH_MS);

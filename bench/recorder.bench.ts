@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { TripSession } from "../src/models/trip_session";
-import { composeTripProvider } from "../src/composition";
+import { composeRecorder } from "../src/composition";
 import { fixAt } from "../src/platform/fakes/location_provider";
 import { fakePlatform } from "../src/platform/fakes/platform";
 import type { PositionFix } from "../src/platform/location_provider";
@@ -27,7 +27,7 @@ async function recorder() {
   const monotonic = () => nowMicros;
   const platform = await fakePlatform({ clock: { now: clock, monotonic } });
   const locationProvider = platform.location;
-  const provider = composeTripProvider(platform);
+  const provider = composeRecorder(platform);
   // What the recording panel does on every notification.
   provider.addListener(() => {
     void provider.activeTrip?.distanceLabel;

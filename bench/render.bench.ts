@@ -1,4 +1,4 @@
-// Home screen render cost per TripProvider notification, in Chromium at a phone viewport: from
+// Home screen render cost per TripRecorder notification, in Chromium at a phone viewport: from
 // the notification to the end of the frame's render and paint work on the main thread.
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";

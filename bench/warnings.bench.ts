@@ -8,6 +8,7 @@ import { type HazardEvent, HazardMap } from "../src/models/hazard_map";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { METRES_PER_DEGREE_LAT } from "../src/models/local_plane";
 import { Severity } from "../src/models/severity";
+import { seeded } from "../testing/road/random";
 
 const EVENTS = 200_000;
 const CITY_M = 12_000;
@@ -22,18 +23,7 @@ const CLEAN_PASS_TARGET_MS = 200;
 const ORIGIN = { lat: 48.1, lng: 11.5 };
 const METRES_PER_DEGREE_LNG = METRES_PER_DEGREE_LAT * Math.cos((ORIGIN.lat * Math.PI) / 180);
 
-/** mulberry32: small, fast and good enough for a street layout. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = rng(17);
+const random = seeded(17);
 const noise = () => (random() - 0.5) * 2 * GPS_NOISE_M;
 const at = (east: number, north: number): GeoPoint =>
   geoPoint(ORIGIN.lat + north / METRES_PER_DEGREE_LAT, ORIGIN.lng + east / METRES_PER_DEGREE_LNG);

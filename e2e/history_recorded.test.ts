@@ -6,9 +6,10 @@ import { expect, screenshotPath, test } from "./rutwatch_test";
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
 const START: [number, number] = [48.137154, 11.576124];
-// About 110 m north and 75 m east per step, well past the 10 m distance filter.
-const STEPS = 6;
-const step = (i: number): [number, number] => [START[0] + i * 0.001, START[1] + i * 0.001];
+// About 55 m north and 37 m east per step, well past the 10 m distance filter, and no more than a
+// car drives between two fixes.
+const STEPS = 12;
+const step = (i: number): [number, number] => [START[0] + i * 0.0005, START[1] + i * 0.0005];
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 

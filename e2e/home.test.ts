@@ -190,6 +190,7 @@ test("an event made before the route line existed stays drawn over the line", as
   await expect(home.marker).toBeVisible();
   await home.start.click();
   await expect(home.rec).toBeVisible();
+  await home.sensorLive(device);
 
   // A jolt at the first fix, while the route has one point and so no line yet.
   await device.jolt(5.0);

@@ -9,9 +9,10 @@ import { expect, screenshotPath, test } from "./rutwatch_test";
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
 
+// Fixes about 50 m apart: no more than a car drives between two.
 const STREET: [number, number][] = Array.from({ length: 6 }, (_, i) => [
-  48.137154 + i * 0.0008,
-  11.576124 + i * 0.0004,
+  48.137154 + i * 0.0004,
+  11.576124 + i * 0.0002,
 ]);
 const BUMP = STREET[3];
 

@@ -17,7 +17,8 @@ test("a route segment that cannot be measured shows a dash; the app and the trip
   await home.start.click();
   await expect(home.rec).toBeVisible();
   await expect(home.figure("Distance")).toHaveText("0 m");
-  await device.moveTo(0.5, 179.7);
+  // Too far for a car: the route takes the far side once three fixes in a row agree on it.
+  for (const lng of [179.7, 179.7003, 179.7006]) await home.fixDrawn(() => device.moveTo(0.5, lng));
   await expect(home.figure("Distance")).toHaveText(DASH);
 
   // Still recording, with the rest of the panel alive.

@@ -2,7 +2,7 @@ import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
-import { createTripProvider } from "./composition";
+import { createRecorder } from "./composition";
 import { firstScreenStyleCache } from "./first_screen_styles";
 import { webPlatform } from "./platform/web/platform";
 import type { OwnedRecorder } from "./providers/recorder";
@@ -55,7 +55,7 @@ export interface RutwatchAppProps {
 }
 
 export function RutwatchApp({
-  createProvider = () => createTripProvider(webPlatform()),
+  createProvider = () => createRecorder(webPlatform()),
   animate = true,
   reload,
 }: RutwatchAppProps) {

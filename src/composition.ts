@@ -1,6 +1,12 @@
 import type { AppPlatform } from "./platform/app_platform";
 import type { PositionFix } from "./platform/location_provider";
-import { TripProvider } from "./providers/trip_provider";
+import { DatabaseSession } from "./providers/database_session";
+import { EventWriter } from "./providers/event_writer";
+import { RoadHazards } from "./providers/road_hazards";
+import { TripExports } from "./providers/trip_exports";
+import { TripRecorder } from "./providers/trip_recorder";
+import { TripRecording } from "./providers/trip_recording";
+import { TripSensing } from "./providers/trip_sensing";
 import { Broadcast } from "./services/broadcast";
 import { DatabaseService } from "./services/database_service";
 import { ExportService } from "./services/export_service";
@@ -41,39 +47,45 @@ export function composeServices(platform: AppPlatform): TripServices {
 }
 
 /**
- * The app's one recorder over `platform`, on `services` (the app's own unless given); nothing is
- * started yet.
+ * The app's one recorder over `platform`, on `services` (the app's own unless given), in its
+ * parts; nothing is started yet.
  */
-export function composeTripProvider(
+export function composeRecorder(
   platform: AppPlatform,
   services: TripServices = composeServices(platform),
-): TripProvider {
-  return new TripProvider(
-    services.database,
-    services.location,
-    services.sensor,
-    {
+): TripRecorder {
+  const { database } = services;
+  const session = new DatabaseSession(database, platform.downloads);
+  const roadHazards = new RoadHazards(
+    database,
+    services.hazards,
+    session,
+    { tone: platform.alertTone, vibration: platform.vibration },
+    platform.timer,
+  );
+  const events = new EventWriter(database, roadHazards, platform.delay);
+  const recording = new TripRecording({
+    database,
+    sensing: new TripSensing(services.location, services.sensor, services.jolts, {
       notifications: platform.notifications,
       wakeLock: platform.wakeLock,
       storage: platform.storage,
-      delay: platform.delay,
-      alerts: { tone: platform.alertTone, vibration: platform.vibration },
-      timer: platform.timer,
-      downloads: platform.downloads,
-    },
-    services.exports,
-    platform.clock.now,
-    platform.clock.monotonic,
-    services.jolts,
-    services.hazards,
-  );
+    }),
+    session,
+    events,
+    hazards: roadHazards,
+    clock: platform.clock.now,
+    monotonic: platform.clock.monotonic,
+  });
+  const exports = new TripExports(services.exports, session, roadHazards, platform.clock.now);
+  return new TripRecorder({ session, recording, events, roadHazards, exports });
 }
 
 /** The app's one recorder over `platform`, already initialising. */
-export function createTripProvider(platform: AppPlatform): TripProvider {
-  const provider = composeTripProvider(platform);
+export function createRecorder(platform: AppPlatform): TripRecorder {
+  const recorder = composeRecorder(platform);
   // Not waited for. A failed open or load leaves the trip list empty, which is what the user
   // sees; the rejection itself has no one to go to.
-  provider.init().catch(() => undefined);
-  return provider;
+  recorder.init().catch(() => undefined);
+  return recorder;
 }

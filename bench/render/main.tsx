@@ -1,10 +1,10 @@
-// Bench-only entry: the real app over the real TripProvider, with fake platform pieces so the
+// Bench-only entry: the real app over the real TripRecorder, with fake platform pieces so the
 // bench can drive notifications. Never part of the app build.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { RutwatchApp } from "../../src/app";
 import { LocalDateTime } from "../../src/models/local_date_time";
-import { composeTripProvider } from "../../src/composition";
+import { composeRecorder } from "../../src/composition";
 import { fixAt } from "../../src/platform/fakes/location_provider";
 import { fakePlatform } from "../../src/platform/fakes/platform";
 import type { PositionFix } from "../../src/platform/location_provider";
@@ -53,7 +53,7 @@ async function start(): Promise<void> {
   const platform = await fakePlatform({ clock: { now: clock, monotonic } });
   const locationProvider = platform.location;
   const motion = platform.motion;
-  const provider = composeTripProvider(platform);
+  const provider = composeRecorder(platform);
   // First listener, so it stamps each notification before the screens react to it.
   let lastNotifyAt = 0;
   provider.addListener(() => {

@@ -84,6 +84,20 @@ export class HomePage {
   get marker(): Locator {
     return this.page.locator(".rutwatch-user-marker");
   }
+  /** The disc around the marker, as wide as the last fix is unsure. */
+  get accuracyCircle(): Locator {
+    return this.page.locator(".rutwatch-user-accuracy");
+  }
+
+  /**
+   * Runs `move` and waits until the map has drawn the fix it gives: the accuracy disc is drawn
+   * anew for every fix, also one the route leaves out.
+   */
+  async fixDrawn(move: () => Promise<void>): Promise<void> {
+    const before = (await this.accuracyCircle.getAttribute("d")) ?? "";
+    await move();
+    await expect(this.accuracyCircle).not.toHaveAttribute("d", before);
+  }
   /** The warning of a known hazard ahead. */
   get hazardBanner(): Locator {
     return this.page.getByRole("alert").filter({ hasText: "ahead" });

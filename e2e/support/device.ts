@@ -25,9 +25,9 @@ export class EmulatedDevice {
     return new EmulatedDevice(context, cdp);
   }
 
-  /** Moves the device; the page's position watch sees a new fix. */
-  async moveTo(lat: number, lng: number): Promise<void> {
-    await this.context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
+  /** Moves the device; the page's position watch sees a new fix, this sure (metres). */
+  async moveTo(lat: number, lng: number, accuracy = 5): Promise<void> {
+    await this.context.setGeolocation({ latitude: lat, longitude: lng, accuracy });
   }
 
   /** One linear-acceleration reading (m/s², gravity removed). */

@@ -2,12 +2,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
-import { composeTripProvider } from "../composition";
+import { composeRecorder } from "../composition";
 import { fakePlatform } from "../platform/fakes/platform";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { tripSubtitle, tripTitle } from "../screens/history_screen";
 import { SCHEMA_VERSION } from "../services/database_service";
-import type { TripProvider } from "./trip_provider";
+import type { TripRecorder } from "./trip_recorder";
 
 // Made by the app before the schema had migrations of its own (user_version 2): trips with every
 // severity, an event without a fix, a deleted trip, two trips left running, a tie in start time.
@@ -26,14 +26,14 @@ interface ExpectedTrip {
   csv: string;
 }
 
-const providers: TripProvider[] = [];
+const providers: TripRecorder[] = [];
 afterEach(() => {
   for (const provider of providers.splice(0)) provider.dispose();
 });
 
 async function appOver(files: InProcessFiles) {
   const platform = await fakePlatform({ database: files.platform });
-  const provider = composeTripProvider(platform);
+  const provider = composeRecorder(platform);
   providers.push(provider);
   return { provider, tempFiles: platform.tempFiles };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { composeServices, composeTripProvider } from "../composition";
+import { composeServices, composeRecorder } from "../composition";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
@@ -8,7 +8,7 @@ import { fakePlatform } from "../platform/fakes/platform";
 import { webTimer } from "../platform/web/timer";
 import { DatabaseService } from "../services/database_service";
 import { pointAt } from "../testing/plane_points";
-import type { TripProvider } from "./trip_provider";
+import type { TripRecorder } from "./trip_recorder";
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const T0 = LocalDateTime.fromDate(new Date(2024, 4, 1, 10, 0, 0)).micros;
@@ -23,7 +23,7 @@ function only<T>(list: readonly T[]): T {
   return list[0] as T;
 }
 
-const providers: TripProvider[] = [];
+const providers: TripRecorder[] = [];
 afterEach(() => {
   for (const p of providers.splice(0)) p.dispose();
 });
@@ -52,7 +52,7 @@ async function appOver(files: InProcessFiles) {
   });
   const { location: locationProvider, motion, alertTone: tone, vibration } = platform;
   // Events are stored without their jolt analysis, which has tests of its own.
-  const provider = composeTripProvider(platform, {
+  const provider = composeRecorder(platform, {
     ...composeServices(platform),
     jolts: undefined,
   });

@@ -1,18 +1,18 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { composeTripProvider } from "../composition";
+import { composeRecorder } from "../composition";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { fakePlatform } from "../platform/fakes/platform";
 import { FakeTimer } from "../platform/fakes/timer";
 import { SCHEMA_VERSION } from "../services/database_service";
-import type { TripProvider } from "./trip_provider";
+import type { TripRecorder } from "./trip_recorder";
 
 const PATH = "/databases/rutwatch.db";
 const FIXTURE = join(import.meta.dirname, "../services/testdata/rutwatch_v2.db");
 const UP = { x: 0, y: 0, z: 9.81 };
 
-const providers: TripProvider[] = [];
+const providers: TripRecorder[] = [];
 afterEach(() => {
   for (const provider of providers.splice(0)) provider.dispose();
 });
@@ -26,7 +26,7 @@ async function app(files: InProcessFiles) {
     yieldToPage: () => Promise.resolve(),
   });
   const { location: locationProvider, motion } = platform;
-  const provider = composeTripProvider(platform);
+  const provider = composeRecorder(platform);
   providers.push(provider);
   /** Readings at 50 Hz until `untilMs`: a brake of 4 m/s² that sets in at 1 s. */
   const brake = (untilMs: number) => {

@@ -22,7 +22,7 @@ export type StorageProblem = "full" | "failed";
 
 /**
  * What the screens rely on of the recorder: its state, read after each notification, and its
- * actions. `TripProvider` is the one implementation; view tests use a stand-in.
+ * actions. `TripRecorder` is the one implementation; view tests use a stand-in.
  */
 export interface Recorder {
   readonly trips: readonly TripSummary[];
@@ -37,7 +37,9 @@ export interface Recorder {
   readonly databaseState: DatabaseState;
   /** Why the database cannot be used, when `databaseState` is "unavailable" or "failed". */
   readonly databaseProblem: string | undefined;
+  /** The last fix, also one kept out of the route, and how sure it is (metres). */
   readonly currentLatLng: GeoPoint | undefined;
+  readonly currentAccuracyM: number | undefined;
   readonly isLocationWithdrawn: boolean;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;

@@ -7,7 +7,7 @@ import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
-import type { TripProvider } from "../providers/trip_provider";
+import type { TripRecorder } from "../providers/trip_recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { type PageRegistry, PageRegistryContext } from "../widgets/page_registry";
 import { PageStack } from "../widgets/page_stack";
@@ -71,7 +71,7 @@ function trip(id: number, start: LocalDateTime, eventCount: number, minutes = 5)
 
 function show(provider: StandInProvider) {
   return render(
-    <RecorderContext value={provider as unknown as TripProvider}>
+    <RecorderContext value={provider as unknown as TripRecorder}>
       <PageRegistryContext value={pages}>
         <PageStack home={<HistoryScreen />} animate={false} />
       </PageRegistryContext>

@@ -165,6 +165,7 @@ export function HomeScreen() {
                 events,
                 positionLat: position?.lat,
                 positionLng: position?.lng,
+                positionAccuracyM: provider.currentAccuracyM,
                 follow,
                 onUserGesture,
                 onCameraReady: onMapReady,

@@ -7,7 +7,7 @@ import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
-import type { TripProvider } from "../providers/trip_provider";
+import type { TripRecorder } from "../providers/trip_recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { PageStack } from "../widgets/page_stack";
 import { allPoints, mappableEvents, TripDetailScreen } from "./trip_detail_screen";
@@ -48,7 +48,7 @@ function open(trip: TripSession) {
   };
   const summary = TripSummary.of(trip);
   render(
-    <RecorderContext value={provider as unknown as TripProvider}>
+    <RecorderContext value={provider as unknown as TripRecorder}>
       <PageStack home={<TripDetailScreen trip={summary} />} animate={false} />
     </RecorderContext>,
   );

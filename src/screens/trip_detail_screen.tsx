@@ -19,7 +19,7 @@ import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
-import type { TripExportFormat } from "../providers/trip_provider";
+import type { TripExportFormat } from "../providers/recorder";
 import { useRecorder } from "../providers/trip_provider_context";
 import { IN_DARK, MaterialColors, textColor } from "../theme";
 import { distanceText } from "../widgets/distance_text";

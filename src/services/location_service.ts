@@ -43,6 +43,11 @@ export class LocationService {
     return p ? geoPoint(p.latitude, p.longitude) : undefined;
   }
 
+  /** The accuracy the last fix came with, in metres; undefined when none was reported. */
+  get currentAccuracyM(): number | undefined {
+    return this.lastPosition?.accuracy;
+  }
+
   async requestPermission(): Promise<boolean> {
     if (!(await this.provider.isLocationServiceEnabled())) return false;
     let permission = await this.provider.checkPermission();

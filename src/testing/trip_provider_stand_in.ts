@@ -6,8 +6,12 @@ import type { TripSummary } from "../models/trip_summary";
 import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
-import type { OwnedRecorder } from "../providers/recorder";
-import type { DatabaseState, StorageProblem, TripExportFormat } from "../providers/trip_provider";
+import type {
+  DatabaseState,
+  OwnedRecorder,
+  StorageProblem,
+  TripExportFormat,
+} from "../providers/recorder";
 
 /**
  * A recorder for view tests: state set by hand, `notify` like the real one, and start/stop
@@ -26,6 +30,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   storageProblem: StorageProblem | undefined = undefined;
   storageWarnings = 0;
   currentLatLng: GeoPoint | undefined = undefined;
+  currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
@@ -59,6 +64,7 @@ export class TripProviderStandIn implements OwnedRecorder {
         | "isRecording"
         | "currentMagnitude"
         | "currentLatLng"
+        | "currentAccuracyM"
         | "isSaveFailed"
         | "databaseState"
         | "databaseProblem"

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DatabaseState } from "../providers/trip_provider";
+import type { DatabaseState } from "../providers/recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { TripProviderStandIn } from "../testing/trip_provider_stand_in";
 import { RecordingPanel } from "./recording_panel";

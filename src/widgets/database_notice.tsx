@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { DatabaseState } from "../providers/trip_provider";
+import type { DatabaseState } from "../providers/recorder";
 import { useObservedRecorder } from "../providers/trip_provider_context";
 
 export const OTHER_PAGE_TEXT = "Rutwatch is open in another tab or window.";

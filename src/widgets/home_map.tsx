@@ -1,6 +1,6 @@
 import { divIcon, type LatLngLiteral, type Map as LeafletMap, point } from "leaflet";
 import { createContext, memo, useContext, useLayoutEffect, useMemo } from "react";
-import { Marker, useMap } from "react-leaflet";
+import { Circle, Marker, Pane, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { Camera, FollowCamera } from "./follow_camera";
@@ -14,6 +14,13 @@ const INITIAL_ZOOM = 16;
 // The route beneath the circles, which sit in the overlay pane, under the user marker; circles
 // 10 px with a 1.5 px border, not tappable.
 const HOME_LOOK: TripLayersLook = { radius: 10, border: 1.5, routeBeneath: true };
+
+// How sure the user's position is, as map apps draw it: a soft disc of that radius under the
+// route, so a fix far from the route shows as the guess it is.
+const ACCURACY_PANE = "rutwatch-accuracy";
+const ACCURACY_PANE_STYLE = { zIndex: 380 } as const;
+// Fill only: a stroke in the route's blue would read as part of the line.
+const ACCURACY_STYLE = { stroke: false, fillColor: "#2196F3", fillOpacity: 0.15 } as const;
 
 const USER_ICON = divIcon({
   className: "rutwatch-user-marker",
@@ -78,6 +85,8 @@ export interface HomeMapProps {
   events: readonly PotholeEvent[];
   positionLat: number | undefined;
   positionLng: number | undefined;
+  /** Metres; no circle when unknown. */
+  positionAccuracyM: number | undefined;
   follow: FollowCamera;
   onUserGesture: () => void;
   /** Called once the map is the follow camera's, to take the position the user is at now. */
@@ -93,6 +102,7 @@ export const HomeMap = memo(function HomeMap({
   events,
   positionLat,
   positionLng,
+  positionAccuracyM,
   follow,
   onUserGesture,
   onCameraReady,
@@ -110,9 +120,27 @@ export const HomeMap = memo(function HomeMap({
       ) : null,
     [positionLat, positionLng],
   );
+  const hasAccuracy =
+    positionAccuracyM !== undefined && Number.isFinite(positionAccuracyM) && positionAccuracyM > 0;
+  const accuracy = useMemo(
+    () =>
+      positionLat !== undefined && positionLng !== undefined && hasAccuracy ? (
+        <Circle
+          center={[positionLat, positionLng]}
+          radius={positionAccuracyM}
+          className="rutwatch-user-accuracy"
+          interactive={false}
+          pathOptions={ACCURACY_STYLE}
+        />
+      ) : null,
+    [positionLat, positionLng, positionAccuracyM, hasAccuracy],
+  );
 
   return (
     <BaseMap center={initialCenter} zoom={INITIAL_ZOOM} className="rutwatch-home-map">
+      <Pane name={ACCURACY_PANE} style={ACCURACY_PANE_STYLE}>
+        {accuracy}
+      </Pane>
       <TripLayers look={HOME_LOOK} route={routePoints} events={events} />
       {marker}
       <MapBinding

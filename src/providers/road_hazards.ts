@@ -1,0 +1,137 @@
+import type { TravelFix } from "../models/hazard_ahead";
+import type { Hazard, HazardEvent } from "../models/hazard_map";
+import type { JoltCause } from "../models/jolt_cause";
+import type { TripSession } from "../models/trip_session";
+import type { WarningSettings } from "../models/warning_settings";
+import type { Timer } from "../platform/timer";
+import type { DatabaseService } from "../services/database_service";
+import type { HazardService } from "../services/hazard_service";
+import type { DatabaseSession } from "./database_session";
+import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
+import { ObservablePart } from "./observable_part";
+
+const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
+
+/**
+ * The road's hazards (built by the hazard service from every stored event) and the warnings of
+ * the ones ahead, with the driver's choices about them. Announces a change of the hazards, the
+ * banner or the choices.
+ */
+export class RoadHazards extends ObservablePart {
+  private readonly watch: HazardWatch;
+
+  constructor(
+    database: DatabaseService,
+    private readonly service: HazardService,
+    private readonly session: DatabaseSession,
+    alerts: AlertPlatform = SILENT,
+    /** Times the warning banner. */
+    timer?: Timer,
+  ) {
+    super();
+    this.watch = new HazardWatch(database, service, alerts, () => this.notify(), timer);
+  }
+
+  /** Every stored event merged into the hazards of the road; undefined until `load`. */
+  get hazards(): readonly Hazard[] | undefined {
+    return this.service.hazards;
+  }
+
+  /** The hazard warned of just now, while its banner shows. */
+  get banner(): HazardBanner | undefined {
+    return this.watch.banner;
+  }
+
+  get settings(): WarningSettings {
+    return this.watch.settings;
+  }
+
+  /** Builds the hazards (once; later calls wait for the same build) and announces them. */
+  async load(): Promise<void> {
+    await this.session.opening;
+    await this.changing(() => this.service.load());
+  }
+
+  /** Its last two or more passes were clean: the road may have been mended. */
+  isMaybeRepaired(hazard: Hazard): boolean {
+    return this.watch.isMaybeRepaired(hazard);
+  }
+
+  /** Kept in the database; a failed write leaves the choice in force until the next start. */
+  setWarnAhead(on: boolean): Promise<void> {
+    return this.watch.setWarnAhead(on);
+  }
+
+  setSound(on: boolean): Promise<void> {
+    return this.watch.setSound(on);
+  }
+
+  /** The stored choices; unreadable ones leave the defaults, which a new install has. */
+  loadSettings(): Promise<void> {
+    return this.watch.loadSettings();
+  }
+
+  /**
+   * After the open, not waited for by anyone: the clean passes of earlier trips (they matter only
+   * when a trip stops), then the stored hazards, in slices, so that the road map opens on them.
+   * A failure forgets them until the next start.
+   */
+  startUp(trips: Promise<void>): void {
+    this.watch.loadCleanPasses().catch(() => undefined);
+    trips
+      .then(() => (this.session.isClosed ? undefined : this.changing(() => this.service.warmUp())))
+      .catch(() => undefined);
+  }
+
+  tripStarted(): void {
+    this.watch.tripStarted();
+  }
+
+  /** Looks ahead from this fix; a warning shows its banner. */
+  onFix(fix: TravelFix): void {
+    const banner = this.watch.banner;
+    this.watch.onFix(fix);
+    if (this.watch.banner !== banner) this.notify();
+  }
+
+  /** Counts the stopped trip's clean passes and stores them, in the background. */
+  tripStopped(trip: TripSession): void {
+    const banner = this.watch.banner;
+    // A failure loses the passes only.
+    this.watch.tripStopped(trip).catch(() => undefined);
+    if (this.watch.banner !== banner) this.notify();
+  }
+
+  /** Takes the trip's hits and clean passes away. */
+  tripDeleted(tripId: number): void {
+    this.changingNow(() => this.service.removeTrip(tripId));
+    this.watch.tripDeleted(tripId);
+  }
+
+  /** A stored event joins or founds its hazard. */
+  eventStored(event: HazardEvent): void {
+    this.changingNow(() => this.service.addEvent(event));
+  }
+
+  /** A stored event's analysis gives its hit a cause. */
+  causeFound(eventId: number, tripId: number, cause: JoltCause): void {
+    this.changingNow(() => this.service.setCause(eventId, tripId, cause));
+  }
+
+  dispose(): void {
+    this.watch.dispose();
+    this.closeListeners();
+  }
+
+  private async changing(work: () => Promise<unknown>): Promise<void> {
+    const before = this.service.hazards;
+    await work();
+    if (this.service.hazards !== before) this.notify();
+  }
+
+  private changingNow(work: () => void): void {
+    const before = this.service.hazards;
+    work();
+    if (this.service.hazards !== before) this.notify();
+  }
+}
