@@ -1,7 +1,8 @@
 import type { Locator } from "@playwright/test";
+import { DRIVE, DRIVE_TITLE } from "./fixtures/history_trips";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 
-test.use({ serviceWorkers: "block", reducedMotion: "reduce" });
+test.use({ serviceWorkers: "block", reducedMotion: "reduce", timezoneId: "Europe/Berlin" });
 
 /**
  * The contrast of a text element's rendered colours: its colour over the backgrounds beneath it,
@@ -86,16 +87,18 @@ for (const scheme of ["light", "dark"] as const) {
   });
 }
 
-test("the dark scheme darkens the panel, the sheets and dialogs, and dims the tiles", async ({
+test("the dark scheme darkens the panel, the pages, the dialogs and the sheets, and dims the tiles", async ({
   page,
   app,
+  seed,
 }) => {
+  await seed.trips([DRIVE]);
   const panelGround = () =>
     contrastOf(page.getByRole("button", { name: "Start Trip" }).locator("xpath=../.."));
   await page.emulateMedia({ colorScheme: "light" });
   const home = await app.open();
   expect((await panelGround()).ground).toBeGreaterThan(0.9);
-  const tiles = page.locator(".leaflet-tile-pane");
+  const tiles = page.locator(".leaflet-tile-pane").first();
   expect(await tiles.evaluate((el) => getComputedStyle(el).filter)).toBe("none");
 
   await page.emulateMedia({ colorScheme: "dark" });
@@ -104,10 +107,27 @@ test("the dark scheme darkens the panel, the sheets and dialogs, and dims the ti
   await page.screenshot({ path: screenshotPath("readable-home-dark.png") });
 
   const history = await home.openHistory();
-  const heading = history.heading;
-  await expect(heading).toBeVisible();
-  const body = await contrastOf(page.getByText("No trips yet. Start your first trip!"));
-  expect(body.ground).toBeLessThan(0.05);
-  expect(body.ratio).toBeGreaterThanOrEqual(4.5);
-  await page.screenshot({ path: screenshotPath("readable-history-dark.png") });
+  const row = await contrastOf(page.getByText(DRIVE_TITLE));
+  expect(row.ground).toBeLessThan(0.05);
+  expect(row.ratio).toBeGreaterThanOrEqual(4.5);
+  await history.chooseFromMenu(DRIVE_TITLE, "Delete");
+  const dialog = page.getByRole("dialog", { name: "Delete trip?" });
+  for (const text of [
+    dialog.getByText("This cannot be undone."),
+    dialog.getByRole("button", { name: "Delete" }),
+  ]) {
+    const measured = await contrastOf(text);
+    expect(measured.ground).toBeLessThan(0.05);
+    expect(measured.ratio).toBeGreaterThanOrEqual(4.5);
+  }
+  await page.screenshot({ path: screenshotPath("readable-dialog-dark.png") });
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+
+  const detail = await history.openDetail(DRIVE_TITLE);
+  await detail.expectRouteFitted();
+  await detail.circles.first().click({ force: true });
+  const sheet = await contrastOf(detail.eventSheet.getByText("Time", { exact: true }));
+  expect(sheet.ground).toBeLessThan(0.05);
+  expect(sheet.ratio).toBeGreaterThanOrEqual(4.5);
+  await page.screenshot({ path: screenshotPath("readable-event-sheet-dark.png") });
 });

@@ -146,7 +146,11 @@ export function createRutwatchTheme(): Theme {
       },
       dark: {
         palette: {
-          primary: { main: dark.primary, contrastText: dark.onPrimary },
+          primary: {
+            main: dark.primary,
+            contrastText: dark.onPrimary,
+            light: dark.primaryContainer,
+          },
           secondary: { main: dark.secondary, contrastText: dark.onSecondary },
           error: { main: dark.error, contrastText: dark.onError },
           background: { default: dark.surface, paper: dark.surfaceContainerLow },

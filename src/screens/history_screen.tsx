@@ -60,8 +60,8 @@ const _ListBox = styled("div")(({ theme }) => ({
   minHeight: 0,
   overflowY: "auto",
   "& .rutwatch-row": {
-    backgroundColor: theme.palette.background.paper,
-    color: theme.palette.text.primary,
+    backgroundColor: (theme.vars ?? theme).palette.background.paper,
+    color: (theme.vars ?? theme).palette.text.primary,
     borderRadius: theme.shape.borderRadius,
     boxShadow: theme.shadows[1],
     transition: theme.transitions.create("box-shadow"),
@@ -91,8 +91,8 @@ const _ListBox = styled("div")(({ theme }) => ({
     borderRadius: "50%",
     overflow: "hidden",
     userSelect: "none",
-    backgroundColor: theme.palette.primary.light,
-    color: theme.palette.primary.main,
+    backgroundColor: (theme.vars ?? theme).palette.primary.light,
+    color: (theme.vars ?? theme).palette.primary.main,
   },
   "& .rutwatch-row-icon": {
     userSelect: "none",
@@ -120,7 +120,7 @@ const _ListBox = styled("div")(({ theme }) => ({
     display: "block",
     margin: 0,
     whiteSpace: "pre-wrap",
-    color: theme.palette.text.secondary,
+    color: (theme.vars ?? theme).palette.text.secondary,
   },
   "& .rutwatch-row-actions": {
     position: "absolute",

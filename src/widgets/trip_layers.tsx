@@ -1,6 +1,6 @@
 import type { LatLngLiteral } from "leaflet";
 import { Fragment, memo, type ReactElement, useMemo, useRef, useState } from "react";
-import { CircleMarker, Pane, Polyline } from "react-leaflet";
+import { CircleMarker, Pane, Polyline, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import { eventCircleStyle, RoutePane, routeLineStyle } from "./map_base";
@@ -30,13 +30,11 @@ interface CachedCircle {
   readonly look: TripLayersLook;
   readonly tappable: boolean;
   readonly element: ReactElement;
-  /** The invisible 48 px disc beneath a tappable circle that takes the taps around it. */
-  readonly target: ReactElement | null;
 }
 
-// A finger covers a circle of 24 px; a tap within 24 px of its centre is a tap on it.
-const TAP_TARGET_RADIUS_PX = 24;
-const TAP_TARGET_STYLE = Object.freeze({ opacity: 0, fillOpacity: 0, weight: 0 });
+// A fingertip is wider than a circle: a tap on the map within 24 px of a circle's centre (a
+// 48 px target) is a tap on that circle, the nearest if several.
+const TAP_REACH_PX = 24;
 
 /**
  * A trip's route line and its event circles in the severity colours. Memoised on its inputs: a
@@ -65,49 +63,33 @@ export const TripLayers = memo(function TripLayers({
   // Events never change once made, so each keeps its circle element across builds and a new
   // detection adds one circle instead of touching all of them.
   const [cache] = useState(() => new WeakMap<PotholeEvent, CachedCircle>());
-  const [circles, targets] = useMemo(() => {
-    const drawn = filter ? events.filter(filter) : events;
-    const cachedCircles = drawn.map((event, index) => {
+  const drawn = useMemo(() => (filter ? events.filter(filter) : events), [events, filter]);
+  const circles = useMemo(() => {
+    return drawn.map((event, index) => {
       let cached = cache.get(event);
       if (cached?.look !== look || cached.tappable !== tappable) {
         const onCircleTap = tappable ? (e: PotholeEvent) => tap.current?.(e) : undefined;
-        cached = {
-          look,
-          tappable,
-          element: _eventCircle(event, index, look, onCircleTap),
-          target: onCircleTap ? _tapTarget(event, index, onCircleTap) : null,
-        };
+        cached = { look, tappable, element: _eventCircle(event, index, look, onCircleTap) };
         cache.set(event, cached);
       }
-      return cached;
+      return cached.element;
     });
-    return [cachedCircles.map((c) => c.element), cachedCircles.map((c) => c.target)];
-  }, [events, filter, cache, look, tappable]);
+  }, [drawn, cache, look, tappable]);
 
   // Leaflet stacks a pane's paths in the order they were added: drawn again as a whole, the
   // circles of a new filter keep the events' order.
-  const key = filterKey(filter);
-  const group = <Fragment key={key}>{circles}</Fragment>;
-  const pane = look.eventsPane;
+  const group = <Fragment key={filterKey(filter)}>{circles}</Fragment>;
   return (
     <>
       {look.routeBeneath ? <RoutePane>{line}</RoutePane> : line}
-      {pane ? (
-        <Pane name={pane.name} style={{ zIndex: pane.zIndex }}>
+      {look.eventsPane ? (
+        <Pane name={look.eventsPane.name} style={{ zIndex: look.eventsPane.zIndex }}>
           {group}
         </Pane>
       ) : (
         group
       )}
-      {/* Beneath the circles, so a tap on a circle itself is the circle's. */}
-      {tappable && (
-        <Pane
-          name={`${pane?.name ?? "overlay"}-targets`}
-          style={{ zIndex: (pane?.zIndex ?? 400) - 1 }}
-        >
-          <Fragment key={key}>{targets}</Fragment>
-        </Pane>
-      )}
+      {tappable && <NearbyTaps events={drawn} onTap={(event) => tap.current?.(event)} />}
     </>
   );
 });
@@ -126,25 +108,36 @@ function _eventCircle(
       radius={style.radius}
       pathOptions={style.pathOptions}
       interactive={onTap !== undefined}
+      // A tap on the circle is its own; the map's nearby taps must not take it again.
+      bubblingMouseEvents={false}
       eventHandlers={onTap && { click: () => onTap(event) }}
     />
   );
 }
 
-function _tapTarget(
-  event: PotholeEvent,
-  index: number,
-  onTap: (event: PotholeEvent) => void,
-): ReactElement {
-  return (
-    <CircleMarker
-      key={event.id ?? `i${index}`}
-      center={{ lat: event.lat, lng: event.lng }}
-      radius={TAP_TARGET_RADIUS_PX}
-      pathOptions={TAP_TARGET_STYLE}
-      eventHandlers={{ click: () => onTap(event) }}
-    />
-  );
+/** Taps on the map beside the circles: the nearest circle within reach takes each. */
+function NearbyTaps({
+  events,
+  onTap,
+}: {
+  events: readonly PotholeEvent[];
+  onTap: (event: PotholeEvent) => void;
+}) {
+  const map = useMapEvents({
+    click: ({ containerPoint }) => {
+      let nearest: PotholeEvent | undefined;
+      let nearestPx = TAP_REACH_PX;
+      for (const event of events) {
+        const px = map.latLngToContainerPoint([event.lat, event.lng]).distanceTo(containerPoint);
+        if (px <= nearestPx) {
+          nearest = event;
+          nearestPx = px;
+        }
+      }
+      if (nearest) onTap(nearest);
+    },
+  });
+  return null;
 }
 
 const filterIds = new WeakMap<(event: PotholeEvent) => boolean, number>();
