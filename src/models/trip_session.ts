@@ -2,7 +2,7 @@ import type { GeoPoint } from "./geo_point";
 import { routeLength, segmentMeters } from "./geodesic";
 import { distanceLabel, durationLabel } from "./labels";
 import { LocalDateTime } from "./local_date_time";
-import type { PotholeEvent } from "./pothole_event";
+import { PotholeEvent } from "./pothole_event";
 import { parseRoute, routeText } from "./route_text";
 import type { Row } from "./row";
 import {
@@ -12,6 +12,7 @@ import {
   optionalTextColumn,
   readColumnText,
 } from "./row_values";
+import { readEach } from "./unreadable_trip";
 
 const TABLE = "trips";
 
@@ -20,6 +21,8 @@ export interface TripSessionValues {
   endTime?: LocalDateTime;
   routePoints?: GeoPoint[];
   events?: PotholeEvent[];
+  isRouteUnreadable?: boolean;
+  unreadableEvents?: number;
 }
 
 /** One recorded trip with its route and events. */
@@ -28,6 +31,10 @@ export class TripSession {
   readonly endTime: LocalDateTime | undefined;
   readonly routePoints: readonly GeoPoint[];
   readonly events: readonly PotholeEvent[];
+  /** Read from storage without its route, whose text could not be read. */
+  readonly isRouteUnreadable: boolean;
+  /** Stored events of this trip left out because their rows could not be read. */
+  readonly unreadableEvents: number;
   private _distanceMeters: number | undefined;
   /** Route length without the last segment, carried over from the record this one extends. */
   private _distanceBeforeLastPoint: number | undefined;
@@ -40,6 +47,8 @@ export class TripSession {
     this.endTime = values.endTime;
     this.routePoints = values.routePoints ?? [];
     this.events = values.events ?? [];
+    this.isRouteUnreadable = values.isRouteUnreadable ?? false;
+    this.unreadableEvents = values.unreadableEvents ?? 0;
   }
 
   /** Given values replace, absent ones keep; lists not given are copied. Cache starts empty. */
@@ -49,6 +58,8 @@ export class TripSession {
       endTime: values.endTime ?? this.endTime,
       routePoints: values.routePoints ?? [...this.routePoints],
       events: values.events ?? [...this.events],
+      isRouteUnreadable: values.isRouteUnreadable ?? this.isRouteUnreadable,
+      unreadableEvents: values.unreadableEvents ?? this.unreadableEvents,
     });
   }
 
@@ -119,5 +130,24 @@ export class TripSession {
     const routeJson = optionalTextColumn(TABLE, row, "route_json") ?? "[]";
     const routePoints = readColumnText(TABLE, "route_json", () => parseRoute(routeJson));
     return new TripSession(startTime, { id, endTime, routePoints, events });
+  }
+
+  /**
+   * A trip from its row and its events' rows, with what can be read: an unreadable route reads as
+   * none, an unreadable event is left out, and both are counted. Fails only when the trip's own
+   * id or times cannot be read.
+   */
+  static fromStoredRows(row: Row, eventRows: readonly Row[]): TripSession {
+    const events = readEach(eventRows, (r) => PotholeEvent.fromMap(r));
+    let trip: TripSession;
+    let isRouteUnreadable = false;
+    try {
+      trip = TripSession.fromMap(row, events.values);
+    } catch {
+      trip = TripSession.fromMap({ ...row, route_json: null }, events.values);
+      isRouteUnreadable = true;
+    }
+    if (!isRouteUnreadable && events.failures.length === 0) return trip;
+    return trip.copyWith({ isRouteUnreadable, unreadableEvents: events.failures.length });
   }
 }

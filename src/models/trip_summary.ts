@@ -5,6 +5,7 @@ import { parseRoute } from "./route_text";
 import type { Row } from "./row";
 import { dateTimeColumn, integerColumn, numberColumn } from "./row_values";
 import type { TripSession } from "./trip_session";
+import { readEach, type UnreadableTrip, unreadableTrip } from "./unreadable_trip";
 
 const TABLE = "trip_summaries";
 
@@ -117,6 +118,21 @@ export class TripSummary implements TripSummaryValues {
       highCount: integerColumn(TABLE, row, "high_count"),
     });
   }
+}
+
+/** Summary rows as read: the trips they list, and those whose row cannot be read. */
+export interface TripSummaries {
+  readonly summaries: TripSummary[];
+  readonly unreadable: UnreadableTrip[];
+}
+
+/** Reads each summary row on its own: one damaged row is one unreadable trip, not a failed list. */
+export function readTripSummaries(rows: readonly Row[]): TripSummaries {
+  const { values, failures } = readEach(rows, (row) => TripSummary.fromMap(row));
+  return {
+    summaries: values,
+    unreadable: failures.map(({ row, reason }) => unreadableTrip(row, "trip_id", reason)),
+  };
 }
 
 /**

@@ -3,7 +3,7 @@ import { geoPoint } from "../models/geo_point";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
-import { TripSummary } from "../models/trip_summary";
+import { type TripSummaries, TripSummary } from "../models/trip_summary";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { fixAt } from "../platform/fakes/location_provider";
 import { DatabaseService } from "../services/database_service";
@@ -156,14 +156,14 @@ describe("trip summaries", () => {
     await earlier.close();
 
     const h = await harness({ files });
-    let answer: (batch: TripSummary[]) => void = () => {};
+    let answer: (batch: TripSummaries) => void = () => {};
     const fill = vi
       .spyOn(h.database, "fillMissingSummaries")
       .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     await h.recorder.init();
 
     expect(h.session.trips.map((t) => t.id)).toEqual([newest.id, oldest.id]);
-    answer([TripSummary.of(between)]);
+    answer({ summaries: [TripSummary.of(between)], unreadable: [] });
     // The held batch stored nothing, so the next one summarises the same trip again: listed once.
     await vi.waitFor(() => expect(fill).toHaveBeenCalledTimes(3));
     expect(h.session.trips.map((t) => t.id)).toEqual([newest.id, between.id, oldest.id]);

@@ -1,6 +1,7 @@
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import { newestFirst, type TripSummary } from "../models/trip_summary";
+import { storedRowsJson, type UnreadableTrip } from "../models/unreadable_trip";
 import type { FileDownloads } from "../platform/downloads";
 import { StorageUnavailableError } from "../platform/sqlite/sqlite_connection";
 import { type DatabaseService, isDamagedDatabaseError } from "../services/database_service";
@@ -20,6 +21,7 @@ export class DatabaseSession extends ObservablePart {
   private _state: DatabaseState = "opening";
   private _problem: string | undefined = undefined;
   private _trips: readonly TripSummary[] = [];
+  private _unreadableTrips: readonly UnreadableTrip[] = [];
   private _opening: Promise<void> | undefined = undefined;
   // Counts the opens that had to wait for another page: a Start pressed before one of them must
   // not fire by itself when that page lets go.
@@ -48,6 +50,11 @@ export class DatabaseSession extends ObservablePart {
    */
   get trips(): readonly TripSummary[] {
     return this._trips;
+  }
+
+  /** Stored trips whose rows cannot be read, found while filling in summaries after the open. */
+  get unreadableTrips(): readonly UnreadableTrip[] {
+    return this._unreadableTrips;
   }
 
   /** A trip can be stored: open, or still opening. */
@@ -97,6 +104,7 @@ export class DatabaseSession extends ObservablePart {
     try {
       await this._opening;
       this._trips = await (summaries ?? this.database.loadTripSummaries());
+      this._unreadableTrips = [];
     } catch (error) {
       this._onFailure(error);
       throw error;
@@ -126,10 +134,13 @@ export class DatabaseSession extends ObservablePart {
    */
   async fillSummaries(): Promise<void> {
     for (;;) {
-      const batch = await this.database.fillMissingSummaries(SUMMARY_BATCH);
-      if (batch.length === 0 || this.isDisposed) return;
-      const added = new Set(batch.map((t) => t.id));
-      this._trips = [...this._trips.filter((t) => !added.has(t.id)), ...batch].sort(newestFirst);
+      const { summaries, unreadable } = await this.database.fillMissingSummaries(SUMMARY_BATCH);
+      if ((summaries.length === 0 && unreadable.length === 0) || this.isDisposed) return;
+      const added = new Set(summaries.map((t) => t.id));
+      this._trips = [...this._trips.filter((t) => !added.has(t.id)), ...summaries].sort(
+        newestFirst,
+      );
+      this._unreadableTrips = [...this._unreadableTrips, ...unreadable];
       this.notify();
     }
   }
@@ -140,10 +151,18 @@ export class DatabaseSession extends ObservablePart {
     this.notify();
   }
 
-  async deleteTrip(id: number): Promise<void> {
+  async deleteTrip(id: number | bigint): Promise<void> {
     await this.database.deleteTrip(id);
     this._trips = this._trips.filter((t) => t.id !== id);
+    this._unreadableTrips = this._unreadableTrips.filter((t) => t.id !== id);
     this.notify();
+  }
+
+  /** Hands the user every stored row of an unreadable trip as JSON, before a delete. */
+  async downloadUnreadableTrip(trip: UnreadableTrip): Promise<void> {
+    const rows = await this.database.loadStoredTripRows(trip.id);
+    const text = `${storedRowsJson(rows)}\n`;
+    await this.downloads?.save(`rutwatch_trip_${trip.id}.json`, text, "application/json");
   }
 
   /**

@@ -3,6 +3,7 @@ import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
@@ -26,6 +27,8 @@ export type StorageProblem = "full" | "failed";
  */
 export interface Recorder {
   readonly trips: readonly TripSummary[];
+  /** Stored trips whose rows cannot be read: listed apart, to be downloaded or deleted. */
+  readonly unreadableTrips: readonly UnreadableTrip[];
   readonly activeTrip: TripSession | undefined;
   readonly isRecording: boolean;
   readonly currentMagnitude: number;
@@ -52,7 +55,9 @@ export interface Recorder {
 
   startTrip(): Promise<boolean>;
   stopTrip(): Promise<void>;
-  deleteTrip(id: number): Promise<void>;
+  deleteTrip(id: number | bigint): Promise<void>;
+  /** Every stored row of an unreadable trip, as a JSON download. */
+  downloadUnreadableTrip(trip: UnreadableTrip): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
   loadHazards(): Promise<void>;

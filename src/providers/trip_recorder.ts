@@ -4,6 +4,7 @@ import type { JoltRecord } from "../models/jolt_record";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
 import type { DatabaseSession } from "./database_session";
 import type { EventWriter } from "./event_writer";
@@ -66,6 +67,9 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
 
   get trips(): readonly TripSummary[] {
     return this.session.trips;
+  }
+  get unreadableTrips(): readonly UnreadableTrip[] {
+    return this.session.unreadableTrips;
   }
   get activeTrip(): TripSession | undefined {
     return this.recording.activeTrip;
@@ -137,9 +141,14 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     return this.recording.stopTrip();
   }
 
-  async deleteTrip(id: number): Promise<void> {
+  async deleteTrip(id: number | bigint): Promise<void> {
     await this.session.deleteTrip(id);
-    this.roadHazards.tripDeleted(id);
+    // An id beyond a number's range has no events among the hazards: none of them could be read.
+    if (typeof id === "number") this.roadHazards.tripDeleted(id);
+  }
+
+  downloadUnreadableTrip(trip: UnreadableTrip): Promise<void> {
+    return this.session.downloadUnreadableTrip(trip);
   }
 
   loadTrip(trip: TripSummary): Promise<TripSession> {

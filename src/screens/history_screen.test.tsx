@@ -7,11 +7,12 @@ import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { TripRecorder } from "../providers/trip_recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { type PageRegistry, PageRegistryContext } from "../widgets/page_registry";
 import { PageStack } from "../widgets/page_stack";
-import { HistoryScreen, tripSubtitle, tripTitle } from "./history_screen";
+import { HistoryScreen, tripSubtitle, tripTitle, UNREADABLE_TITLE } from "./history_screen";
 
 // The detail page as the history opens it, without the detail screen itself.
 const pages: PageRegistry = {
@@ -23,9 +24,13 @@ const pages: PageRegistry = {
 /** The part of the provider the history reads, with trips the test can replace. */
 class StandInProvider {
   trips: readonly TripSummary[] = [];
+  unreadableTrips: readonly UnreadableTrip[] = [];
   version = 0;
   readonly exported: TripSummary[] = [];
-  readonly deleted: number[] = [];
+  readonly deleted: (number | bigint)[] = [];
+  readonly downloaded: UnreadableTrip[] = [];
+  /** What an export answers beyond recording the trip; a rejection is a failed export. */
+  onExport: () => Promise<void> = async () => {};
   private listeners: (() => void)[] = [];
 
   addListener(l: () => void) {
@@ -41,9 +46,14 @@ class StandInProvider {
   }
   async exportTrip(trip: TripSummary) {
     this.exported.push(trip);
+    await this.onExport();
   }
-  async deleteTrip(id: number) {
+  async downloadUnreadableTrip(trip: UnreadableTrip) {
+    this.downloaded.push(trip);
+  }
+  async deleteTrip(id: number | bigint) {
     this.deleted.push(id);
+    this.unreadableTrips = this.unreadableTrips.filter((t) => t.id !== id);
     this.setTrips(this.trips.filter((t) => t.id !== id));
   }
 }
@@ -187,5 +197,44 @@ describe("HistoryScreen", () => {
     show(provider);
     await user.click(within(screen.getAllByRole("listitem")[1]).getByText(/Jan 3, 2024/));
     expect(await screen.findByText("detail of trip 1")).toBeTruthy();
+  });
+
+  it("says so in a snack bar when an export fails, and the row stays", async () => {
+    const user = userEvent.setup();
+    const provider = new StandInProvider();
+    provider.onExport = () => Promise.reject(new Error("trip 4 is no longer stored"));
+    provider.setTrips([trip(4, at(2024, 2, 2, 2, 2), 1)]);
+    show(provider);
+    await user.click(screen.getByRole("button", { name: "Trip actions" }));
+    await user.click(screen.getByRole("menuitem", { name: "Export CSV" }));
+    expect(await screen.findByText("The export failed.")).toBeTruthy();
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+  });
+
+  it("lists an unreadable trip first, as a row of its own to download or delete", async () => {
+    const user = userEvent.setup();
+    const provider = new StandInProvider();
+    const damaged: UnreadableTrip = { id: 2n ** 53n + 1n, reason: "a reason" };
+    provider.unreadableTrips = [damaged];
+    provider.setTrips([trip(1, at(2024, 1, 3, 7, 5), 0)]);
+    show(provider);
+    const rows = screen.getAllByRole("listitem");
+    expect(rows.map((r) => r.textContent)).toEqual([
+      `${UNREADABLE_TITLE}a reason`,
+      "Jan 3, 2024  07:0505:00  \u2022  1.1 km  \u2022  0 events",
+    ]);
+    await user.click(within(rows[0]).getByRole("button", { name: "Trip actions" }));
+    expect(screen.getAllByRole("menuitem").map((m) => m.textContent)).toEqual([
+      "Download as JSON",
+      "Delete",
+    ]);
+    await user.click(screen.getByRole("menuitem", { name: "Download as JSON" }));
+    expect(provider.downloaded).toEqual([damaged]);
+
+    await user.click(within(rows[0]).getByRole("button", { name: "Trip actions" }));
+    await user.click(screen.getByRole("menuitem", { name: "Delete" }));
+    await user.click(screen.getByRole("button", { name: "Delete" }));
+    expect(provider.deleted).toEqual([damaged.id]);
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
   });
 });

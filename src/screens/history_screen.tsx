@@ -15,10 +15,12 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
 import { IN_DARK } from "../theme";
 import { usePaintedOnce } from "../widgets/after_next_paint";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
+import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePages } from "../widgets/page_registry";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
@@ -28,6 +30,9 @@ import { tripSubtitle, tripTitle } from "../widgets/trip_texts";
 export { tripSubtitle, tripTitle };
 
 export type RowAction = "export" | "delete";
+
+export const UNREADABLE_TITLE = "This trip cannot be read";
+const DOWNLOAD_FAILED_MESSAGE = "The download failed.";
 
 // A row's height with its two text lines (the card, its padding and the texts' line heights), so
 // the first pass places the rows where they stay; the virtualiser still measures each row once
@@ -144,14 +149,35 @@ function _RowIcon({ path }: { path: string }) {
   );
 }
 
+/** The button over a row's right end that opens its menu. */
+function _RowActions({ onOpen }: { onOpen: (anchor: HTMLElement) => void }) {
+  return (
+    <div className="rutwatch-row-actions">
+      <IconButton
+        edge="end"
+        aria-label="Trip actions"
+        aria-haspopup="menu"
+        onClick={(e) => onOpen(e.currentTarget)}
+      >
+        <_RowIcon path={_MORE_PATH} />
+      </IconButton>
+    </div>
+  );
+}
+
 /** Asks "Delete trip?"; true only for the "Delete" button. */
 type ConfirmDelete = () => Promise<boolean>;
 const _ConfirmDeleteContext = createContext<ConfirmDelete>(async () => false);
+/** Runs a row's action, telling the user in a snack bar when it fails. */
+type RunReported = (action: () => Promise<unknown>, failure: string) => void;
+const _RunReportedContext = createContext<RunReported>((action) => void action());
 
 /** The stored trips, newest first; the way into a trip's detail, export and deletion. */
 export function HistoryScreen() {
   const provider = useObservedRecorder();
   const trips = provider.trips;
+  const unreadable = provider.unreadableTrips;
+  const { run, snack } = useFailureSnack();
   const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
 
   const confirmDelete = useCallback<ConfirmDelete>(
@@ -171,44 +197,49 @@ export function HistoryScreen() {
 
   return (
     <_ConfirmDeleteContext value={confirmDelete}>
-      <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
-        <PageAppBar title="Trip History" />
+      <_RunReportedContext value={run}>
         <Box
-          component="main"
-          sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+          sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}
         >
-          {trips.length > 0 ? (
-            <TripList trips={trips} />
-          ) : databaseNoticeText(provider.databaseState, provider.databaseProblem) ? (
-            <Box sx={{ px: 3, py: 4 }}>
-              <DatabaseNotice />
-            </Box>
-          ) : (
-            <_EmptyHistory />
-          )}
-        </Box>
-      </Box>
-      <Dialog
-        open={answer !== undefined}
-        onClose={() => close(false)}
-        aria-labelledby="delete-trip-title"
-        aria-describedby="delete-trip-text"
-      >
-        <DialogTitle id="delete-trip-title">Delete trip?</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="delete-trip-text">This cannot be undone.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          {/* Red 800: Material red itself reads at only 3.3:1 on the dialog. */}
-          <Button
-            onClick={() => close(true)}
-            sx={{ color: "#C62828", [IN_DARK]: { color: "error.main" } }}
+          <PageAppBar title="Trip History" />
+          <Box
+            component="main"
+            sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
           >
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
+            {trips.length + unreadable.length > 0 ? (
+              <TripList trips={trips} unreadable={unreadable} />
+            ) : databaseNoticeText(provider.databaseState, provider.databaseProblem) ? (
+              <Box sx={{ px: 3, py: 4 }}>
+                <DatabaseNotice />
+              </Box>
+            ) : (
+              <_EmptyHistory />
+            )}
+          </Box>
+        </Box>
+        <Dialog
+          open={answer !== undefined}
+          onClose={() => close(false)}
+          aria-labelledby="delete-trip-title"
+          aria-describedby="delete-trip-text"
+        >
+          <DialogTitle id="delete-trip-title">Delete trip?</DialogTitle>
+          <DialogContent>
+            <DialogContentText id="delete-trip-text">This cannot be undone.</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Cancel</Button>
+            {/* Red 800: Material red itself reads at only 3.3:1 on the dialog. */}
+            <Button
+              onClick={() => close(true)}
+              sx={{ color: "#C62828", [IN_DARK]: { color: "error.main" } }}
+            >
+              Delete
+            </Button>
+          </DialogActions>
+        </Dialog>
+        {snack}
+      </_RunReportedContext>
     </_ConfirmDeleteContext>
   );
 }
@@ -235,13 +266,21 @@ function _EmptyHistory() {
   );
 }
 
-function TripList({ trips }: { trips: readonly TripSummary[] }) {
+// The unreadable trips come first: they have no date to sort by, and at the end of a long history
+// nobody would see them.
+function TripList({
+  trips,
+  unreadable,
+}: {
+  trips: readonly TripSummary[];
+  unreadable: readonly UnreadableTrip[];
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The first pass builds only the rows on screen; the ones beyond it, there for a scroll, come
   // in a task after that pass is painted.
   const overscan = usePaintedOnce() ? OVERSCAN_ROWS : 0;
   const virtualizer = useVirtualizer({
-    count: trips.length,
+    count: unreadable.length + trips.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan,
@@ -262,7 +301,11 @@ function TripList({ trips }: { trips: readonly TripSummary[] }) {
             // Inline: a class per position would mean a new style rule for every row placed.
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            <_TripTile trip={trips[row.index]} />
+            {row.index < unreadable.length ? (
+              <_UnreadableTile trip={unreadable[row.index]} />
+            ) : (
+              <_TripTile trip={trips[row.index - unreadable.length]} />
+            )}
           </_RowPlace>
         ))}
       </Box>
@@ -277,7 +320,7 @@ interface _RowContext {
   readonly deleteTrip: (id: number) => Promise<void>;
 }
 
-/** Runs a menu choice for one row's trip. Failures are not caught: they surface as unhandled. */
+/** Runs a menu choice for one row's trip. */
 async function _onAction(context: _RowContext, value: string, trip: TripSummary): Promise<void> {
   if (value === "export") {
     await context.exportTrip(trip);
@@ -302,6 +345,7 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
   const { push } = usePageStack();
   const pages = usePages();
   const confirmDelete = useContext(_ConfirmDeleteContext);
+  const runReported = useContext(_RunReportedContext);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   // The menu is built the first time it opens, and kept so that it can close as it does.
   const [hasMenu, setHasMenu] = useState(false);
@@ -319,7 +363,7 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
     const context: _RowContext = {
       isMounted: () => mounted.current,
       confirmDelete,
-      exportTrip: (t) => provider.exportTrip(t),
+      exportTrip: async (t) => runReported(() => provider.exportTrip(t), EXPORT_FAILED_MESSAGE),
       deleteTrip: (id) => provider.deleteTrip(id),
     };
     void _onAction(context, value, trip);
@@ -340,19 +384,12 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
             <p className="rutwatch-row-subtitle MuiListItemText-secondary">{tripSubtitle(trip)}</p>
           </div>
         </_RowButton>
-        <div className="rutwatch-row-actions">
-          <IconButton
-            edge="end"
-            aria-label="Trip actions"
-            aria-haspopup="menu"
-            onClick={(e) => {
-              setHasMenu(true);
-              setMenuAnchor(e.currentTarget);
-            }}
-          >
-            <_RowIcon path={_MORE_PATH} />
-          </IconButton>
-        </div>
+        <_RowActions
+          onOpen={(anchor) => {
+            setHasMenu(true);
+            setMenuAnchor(anchor);
+          }}
+        />
       </div>
       {hasMenu && (
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
@@ -364,3 +401,38 @@ const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
   );
 });
 // biome-ignore-end lint/correctness/useHookAtTopLevel: _TripTile is a component
+
+/** A stored trip whose row cannot be read: no detail to open, but its rows to keep, and Delete. */
+// biome-ignore-start lint/correctness/useHookAtTopLevel: _UnreadableTile is a component
+function _UnreadableTile({ trip }: { trip: UnreadableTrip }) {
+  const provider = useRecorder();
+  const confirmDelete = useContext(_ConfirmDeleteContext);
+  const runReported = useContext(_RunReportedContext);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useCloseOnBack(menuAnchor !== null, () => setMenuAnchor(null));
+  const download = () => {
+    setMenuAnchor(null);
+    runReported(() => provider.downloadUnreadableTrip(trip), DOWNLOAD_FAILED_MESSAGE);
+  };
+  const remove = async () => {
+    setMenuAnchor(null);
+    if ((await confirmDelete()) !== true) return;
+    await provider.deleteTrip(trip.id);
+  };
+  return (
+    <div className="rutwatch-row">
+      <div className="rutwatch-row-item" style={{ padding: "10px 48px 10px 16px" }}>
+        <div className="rutwatch-row-texts">
+          <span className="rutwatch-row-title MuiListItemText-primary">{UNREADABLE_TITLE}</span>
+          <p className="rutwatch-row-subtitle MuiListItemText-secondary">{trip.reason}</p>
+        </div>
+        <_RowActions onOpen={setMenuAnchor} />
+      </div>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={download}>Download as JSON</MenuItem>
+        <MenuItem onClick={() => void remove()}>Delete</MenuItem>
+      </Menu>
+    </div>
+  );
+}
+// biome-ignore-end lint/correctness/useHookAtTopLevel: _UnreadableTile is a component

@@ -18,6 +18,7 @@ import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import { SEVERITIES, type Severity } from "../models/severity";
 import { useObservedRecorder } from "../providers/trip_provider_context";
+import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -209,6 +210,7 @@ function FitOnce({ points, lastFix }: { points: readonly GeoPoint[]; lastFix?: G
 export function RoadMapScreen() {
   const provider = useObservedRecorder();
   const hazards = provider.hazards;
+  const { run, snack } = useFailureSnack();
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
@@ -265,7 +267,7 @@ export function RoadMapScreen() {
               color="inherit"
               aria-label="Export hazards"
               edge="end"
-              onClick={() => void provider.exportHazards()}
+              onClick={() => run(() => provider.exportHazards(), EXPORT_FAILED_MESSAGE)}
             >
               <ShareIcon />
             </IconButton>
@@ -273,7 +275,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider],
+    [hasAny, provider, run],
   );
 
   return (
@@ -334,6 +336,7 @@ export function RoadMapScreen() {
         )}
         {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
       </Box>
+      {snack}
     </Box>
   );
 }

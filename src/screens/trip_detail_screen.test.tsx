@@ -10,7 +10,7 @@ import { TripSummary } from "../models/trip_summary";
 import type { TripRecorder } from "../providers/trip_recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { PageStack } from "../widgets/page_stack";
-import { allPoints, mappableEvents, TripDetailScreen } from "./trip_detail_screen";
+import { allPoints, mappableEvents, readNotes, TripDetailScreen } from "./trip_detail_screen";
 
 const START = LocalDateTime.fromDate(new Date(2024, 4, 1, 14, 3, 27));
 const END = new LocalDateTime(START.micros + 754_000_000);
@@ -19,13 +19,15 @@ const ev = (lat: number, lng: number, severity: Severity) =>
   new PotholeEvent(1, 3, lat, lng, 12, severity, START);
 
 /** The page opened from the trip's summary; the full trip is read when `read` is called. */
-function open(trip: TripSession) {
+function open(trip: TripSession, failing?: Error) {
   const exported: (TripSummary | TripSession)[] = [];
   const exportedAs: [TripSession, string][] = [];
   const loads: TripSummary[] = [];
   let deliver: (full: TripSession) => void = () => {};
-  const loaded = new Promise<TripSession>((resolve) => {
+  let reject: (error: Error) => void = () => {};
+  const loaded = new Promise<TripSession>((resolve, fail) => {
     deliver = resolve;
+    reject = fail;
   });
   const provider = {
     trips: [],
@@ -41,9 +43,11 @@ function open(trip: TripSession) {
     },
     async exportTrip(t: TripSummary | TripSession) {
       exported.push(t);
+      if (failing) throw failing;
     },
     async exportTripAs(t: TripSession, format: string) {
       exportedAs.push([t, format]);
+      if (failing) throw failing;
     },
   };
   const summary = TripSummary.of(trip);
@@ -60,6 +64,11 @@ function open(trip: TripSession) {
     read: () =>
       act(async () => {
         deliver(trip);
+      }),
+    /** The read fails, as for a trip whose own row cannot be read. */
+    fail: () =>
+      act(async () => {
+        reject(new Error('trips row: "start_time": not a date-time'));
       }),
   };
 }
@@ -198,4 +207,73 @@ describe("TripDetailScreen", () => {
     await show(new TripSession(START, { id: 3, endTime: END }));
     expect(screen.queryByRole("button", { name: "More exports" })).toBeNull();
   });
+
+  it("says what of the trip cannot be read, and shows the events it can on the map", async () => {
+    const trip = new TripSession(START, {
+      id: 3,
+      endTime: END,
+      events: [ev(48.1, 11.5, Severity.high)],
+      isRouteUnreadable: true,
+      unreadableEvents: 1,
+    });
+    await show(trip);
+    expect(screen.getByRole("status").textContent).toBe(
+      "The route of this trip cannot be read.1 event could not be read.",
+    );
+    expect(document.querySelector(".rutwatch-trip-map")).not.toBeNull();
+    expect(screen.queryByText("No location data for this trip.")).toBeNull();
+  });
+
+  it("shows the figures of a trip whose row cannot be read, and says so", async () => {
+    const trip = new TripSession(START, { id: 3, endTime: END, events: [ev(1, 2, Severity.low)] });
+    const page = open(trip);
+    await page.fail();
+    expect(screen.getByText("This trip cannot be read.")).toBeTruthy();
+    expect(figures()).toEqual(["12:34", "0 m", "1", "0", "0"]);
+  });
+
+  it.each([
+    {
+      name: "CSV",
+      choose: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole("button", { name: "Export CSV" })),
+    },
+    {
+      name: "GPX",
+      choose: async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole("button", { name: "More exports" }));
+        await user.click(screen.getByRole("menuitem", { name: "Export GPX" }));
+      },
+    },
+  ])("says so in a snack bar when the $name export fails", async ({ choose }) => {
+    const trip = new TripSession(START, { id: 3, endTime: END, events: [ev(1, 2, Severity.low)] });
+    const page = open(trip, new Error("the share sheet failed"));
+    await page.read();
+    await choose(userEvent.setup());
+    expect(await screen.findByText("The export failed.")).toBeTruthy();
+  });
+});
+
+describe("readNotes", () => {
+  it.each([
+    { route: false, events: 0, withoutFix: 0, notes: [] },
+    { route: true, events: 0, withoutFix: 0, notes: ["The route of this trip cannot be read."] },
+    { route: false, events: 1, withoutFix: 0, notes: ["1 event could not be read."] },
+    {
+      route: false,
+      events: 2,
+      withoutFix: 1,
+      notes: [
+        "2 events could not be read.",
+        "1 event(s) had no GPS fix and are not shown on the map.",
+      ],
+    },
+  ])(
+    "route unreadable $route, $events unreadable, $withoutFix without a fix",
+    ({ route, events, withoutFix, notes }) => {
+      expect(readNotes({ isRouteUnreadable: route, unreadableEvents: events }, withoutFix)).toEqual(
+        notes,
+      );
+    },
+  );
 });

@@ -24,6 +24,7 @@ import { useRecorder } from "../providers/trip_provider_context";
 import { IN_DARK, MaterialColors, textColor } from "../theme";
 import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
+import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
@@ -145,6 +146,20 @@ export interface TripDetailScreenProps {
 
 const NOT_READ: Pick<TripSession, "events" | "routePoints"> = { events: [], routePoints: [] };
 
+/** What the map cannot show of the trip, one line each. */
+export function readNotes(
+  trip: Pick<TripSession, "isRouteUnreadable" | "unreadableEvents">,
+  withoutFix: number,
+): string[] {
+  const notes: string[] = [];
+  if (trip.isRouteUnreadable) notes.push("The route of this trip cannot be read.");
+  const n = trip.unreadableEvents;
+  if (n > 0) notes.push(`${n} ${n === 1 ? "event" : "events"} could not be read.`);
+  if (withoutFix > 0)
+    notes.push(`${withoutFix} event(s) had no GPS fix and are not shown on the map.`);
+  return notes;
+}
+
 /**
  * One stored trip: its figures at once from the summary, then, once its route and events are
  * read, the route, endpoints and events on a fitted map.
@@ -152,18 +167,29 @@ const NOT_READ: Pick<TripSession, "events" | "routePoints"> = { events: [], rout
 export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const provider = useRecorder();
   const [full, setFull] = useState<TripSession | undefined>(undefined);
+  const [isUnreadable, setUnreadable] = useState(false);
+  const { run, snack } = useFailureSnack();
   const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
   const [filter, setFilter] = useState<EventFilter>("all");
   const [tapped, setTapped] = useState<PotholeEvent | undefined>(undefined);
   useEffect(() => {
     let mounted = true;
-    // A failed read is not caught: it surfaces as unhandled, like a failed export.
-    void provider.loadTrip(trip).then((loaded) => {
-      if (mounted) setFull(loaded);
-    });
-    void provider.loadJoltRecords(trip.id).then((loaded) => {
-      if (mounted) setRecords(new Map(loaded.map((r) => [r.eventId, r])));
-    });
+    // The figures come from the summary; a trip whose own row cannot be read shows them alone.
+    provider.loadTrip(trip).then(
+      (loaded) => {
+        if (mounted) setFull(loaded);
+      },
+      () => {
+        if (mounted) setUnreadable(true);
+      },
+    );
+    // Without its analyses every event reads as not analysed.
+    provider.loadJoltRecords(trip.id).then(
+      (loaded) => {
+        if (mounted) setRecords(new Map(loaded.map((r) => [r.eventId, r])));
+      },
+      () => undefined,
+    );
     return () => {
       mounted = false;
     };
@@ -186,13 +212,18 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
     [filter, records],
   );
   const withoutFix = events.length - mappable.length;
+  const notes = full === undefined ? [] : readNotes(full, withoutFix);
   const center: [number, number] = points.length > 0 ? [points[0].lat, points[0].lng] : [0, 0];
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
       <PageAppBar title={_dateFmt(trip)}>
         {full !== undefined && (events.length > 0 || route.length > 0) && (
-          <OpenExports trip={full} />
+          <OpenExports
+            onChoose={(format) =>
+              run(() => provider.exportTripAs(full, format), EXPORT_FAILED_MESSAGE)
+            }
+          />
         )}
         {trip.eventCount > 0 && (
           <Tooltip title="Export CSV">
@@ -200,8 +231,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               color="inherit"
               aria-label="Export CSV"
               edge="end"
-              // Not awaited: nothing is shown when the export ends.
-              onClick={() => void provider.exportTrip(full ?? trip)}
+              onClick={() => run(() => provider.exportTrip(full ?? trip), EXPORT_FAILED_MESSAGE)}
             >
               <ShareIcon />
             </IconButton>
@@ -270,7 +300,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               </ToggleButtonGroup>
             </Box>
           )}
-          {withoutFix > 0 && (
+          {notes.length > 0 && (
             <Box
               role="status"
               sx={{
@@ -286,14 +316,20 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
                 py: 1,
               }}
             >
-              <Typography sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}>
-                {`${withoutFix} event(s) had no GPS fix and are not shown on the map.`}
-              </Typography>
+              {notes.map((note) => (
+                <Typography
+                  key={note}
+                  sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}
+                >
+                  {note}
+                </Typography>
+              ))}
             </Box>
           )}
           {full !== undefined && points.length === 0 && (
             <MapEmptyState text="No location data for this trip." />
           )}
+          {isUnreadable && <MapEmptyState text="This trip cannot be read." />}
         </Box>
       </Box>
       <EventSheet
@@ -301,19 +337,18 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
         record={tapped === undefined ? undefined : recordOf(tapped)}
         onClose={() => setTapped(undefined)}
       />
+      {snack}
     </Box>
   );
 }
 
 /** GeoJSON and GPX, behind one button so the title keeps its room on a phone. */
-function OpenExports({ trip }: { trip: TripSession }) {
-  const provider = useRecorder();
+function OpenExports({ onChoose }: { onChoose: (format: TripExportFormat) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useCloseOnBack(anchor !== null, () => setAnchor(null));
   const choose = (format: TripExportFormat) => {
     setAnchor(null);
-    // Not awaited, like the CSV export: nothing is shown when it ends.
-    void provider.exportTripAs(trip, format);
+    onChoose(format);
   };
   return (
     <>

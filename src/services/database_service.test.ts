@@ -295,7 +295,7 @@ describe("trip summaries", () => {
     const second = await db.fillMissingSummaries(2);
     const third = await db.fillMissingSummaries(2);
 
-    expect([first, second, third].map((batch) => batch.map((t) => t.id).sort())).toEqual([
+    expect([first, second, third].map((batch) => batch.summaries.map((t) => t.id).sort())).toEqual([
       [2, 3],
       [1, 4],
       [],
@@ -325,7 +325,7 @@ describe("trip summaries", () => {
     await onFile((c) => c.run("UPDATE trips SET route_json = ?", [route]));
     await db.open();
 
-    const [summary] = await db.fillMissingSummaries(10);
+    const [summary] = (await db.fillMissingSummaries(10)).summaries;
 
     expect(summary?.distanceMeters).toBeUndefined();
     expect(() => summary?.distanceLabel).toThrow(NonConvergenceError);
@@ -354,7 +354,7 @@ describe("trip summaries", () => {
     expect(saved).toEqual(
       new TripSummary({ ...TripSummary.of(trip), eventCount: 2, mediumCount: 1, highCount: 1 }),
     );
-    expect(await db.fillMissingSummaries(10)).toEqual([]);
+    expect(await db.fillMissingSummaries(10)).toEqual({ summaries: [], unreadable: [] });
   });
 
   it("deletes a trip's summary with the trip", async () => {
@@ -619,4 +619,199 @@ describe("without a connection", () => {
     await db.close();
     await expect(db.close()).resolves.toBeUndefined();
   });
+});
+
+describe("unreadable rows", () => {
+  const BEYOND_NUMBERS = 2n ** 53n + 1n;
+  const stopped = (start: string) =>
+    new TripSession(at(start), {
+      endTime: at(start.replace("T08:", "T09:")),
+      routePoints: [geoPoint(48.1, 11.5), geoPoint(48.11, 11.5)],
+    });
+
+  /** Four stopped trips, each with one event, summarised; then the file is edited by `damage`. */
+  async function fourTrips(damage: string): Promise<void> {
+    await db.open();
+    for (const day of ["01", "02", "03", "04"]) {
+      const id = await db.insertTrip(stopped(`2024-05-${day}T08:00:00.000`));
+      await db.insertEvent(event(id, `2024-05-${day}T08:10:00.000`));
+    }
+    await db.fillMissingSummaries(10);
+    await db.close();
+    if (damage !== "") await onFile((c) => c.exec(damage));
+  }
+
+  const listed = (summaries: readonly TripSummary[]) => summaries.map((t) => t.id);
+
+  it.each([
+    {
+      name: "a trip's start that is no date, its summary gone",
+      damage: `UPDATE trips SET start_time = 'yesterday' WHERE id = 2;
+        DELETE FROM trip_summaries WHERE trip_id = 2`,
+      unreadable: [{ id: 2, reason: expect.stringContaining('"start_time"') }],
+    },
+    {
+      name: "a trip's start that is an integer, its summary damaged too",
+      damage: `UPDATE trips SET start_time = 1714550400 WHERE id = 2;
+        UPDATE trip_summaries SET start_time = 1714550400 WHERE trip_id = 2`,
+      unreadable: [{ id: 2, reason: expect.stringContaining('"start_time"') }],
+    },
+    {
+      name: "an id beyond 2^53",
+      damage: `UPDATE trips SET id = ${BEYOND_NUMBERS} WHERE id = 2;
+        UPDATE events SET trip_id = ${BEYOND_NUMBERS} WHERE trip_id = 2;
+        UPDATE trip_summaries SET trip_id = ${BEYOND_NUMBERS} WHERE trip_id = 2`,
+      unreadable: [{ id: BEYOND_NUMBERS, reason: expect.stringContaining('"trip_id"') }],
+    },
+  ])(
+    "$name: every open lists the other three, and the fill names the damaged one",
+    async ({ damage, unreadable }) => {
+      await fourTrips(damage);
+      for (let open = 0; open < 2; open++) {
+        await db.open();
+        expect(listed(await db.loadTripSummaries())).toEqual([4, 3, 1]);
+        expect(await db.fillMissingSummaries(10)).toEqual({ summaries: [], unreadable });
+        await db.close();
+      }
+    },
+  );
+
+  it.each([
+    {
+      name: "only the summary's start is damaged: it is made again from the trip",
+      damage: "UPDATE trip_summaries SET start_time = 'yesterday' WHERE trip_id = 2",
+    },
+    { name: "the summaries table is gone: it is made again", damage: "DROP TABLE trip_summaries" },
+  ])("$name, and every trip is listed", async ({ damage }) => {
+    await fourTrips(damage);
+    await db.open();
+    const before = await db.loadTripSummaries();
+    const { summaries, unreadable } = await db.fillMissingSummaries(10);
+    expect(unreadable).toEqual([]);
+    expect(listed([...before, ...summaries].sort((a, b) => b.id - a.id))).toEqual([4, 3, 2, 1]);
+    const trip2 = (await db.loadTrip(2)) as TripSession;
+    expect(summaries.find((t) => t.id === 2)).toEqual(TripSummary.of(trip2));
+  });
+
+  it("deletes a trip whose id is beyond 2^53 with its events, and hands out its rows exactly", async () => {
+    await fourTrips(`UPDATE trips SET id = ${BEYOND_NUMBERS} WHERE id = 2;
+      UPDATE events SET trip_id = ${BEYOND_NUMBERS} WHERE trip_id = 2;
+      UPDATE trip_summaries SET trip_id = ${BEYOND_NUMBERS} WHERE trip_id = 2`);
+    await db.open();
+    const rows = await db.loadStoredTripRows(BEYOND_NUMBERS);
+    expect(rows.trips.map((r) => r.id)).toEqual([BEYOND_NUMBERS]);
+    expect(rows.events.map((r) => r.trip_id)).toEqual([BEYOND_NUMBERS]);
+    expect(rows.trip_summaries).toHaveLength(1);
+
+    await db.deleteTrip(BEYOND_NUMBERS);
+    expect((await db.loadStoredTripRows(BEYOND_NUMBERS)).events).toEqual([]);
+    expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4, 3, 1]);
+  });
+
+  it.each([
+    { name: "not JSON", route: "'[{'" },
+    { name: "an object", route: `'{"lat":48.1,"lng":11.5}'` },
+    { name: "strings", route: `'["48.1","11.5"]'` },
+    { name: "a blob", route: "x'5b5d'" },
+  ])("a route that is $name: the trip reads without it, with its events", async ({ route }) => {
+    await fourTrips(`UPDATE trips SET route_json = ${route} WHERE id = 2`);
+    await db.open();
+    const trip = (await db.loadTrip(2)) as TripSession;
+    expect(trip.routePoints).toEqual([]);
+    expect(trip.isRouteUnreadable).toBe(true);
+    expect(trip.events).toHaveLength(1);
+    expect(trip.unreadableEvents).toBe(0);
+  });
+
+  it.each([
+    { name: "a text latitude", damage: "UPDATE events SET lat = 'north' WHERE id = 3" },
+    {
+      name: "a timestamp that is no date",
+      damage: "UPDATE events SET timestamp = 'soon' WHERE id = 3",
+    },
+  ])(
+    "an event with $name is left out and counted; the rest reads as before",
+    async ({ damage }) => {
+      await fourTrips("");
+      await db.open();
+      const id = await db.insertEvent(event(3, "2024-05-03T08:20:00.000"));
+      const before = (await db.loadTrip(3)) as TripSession;
+      await db.close();
+      await onFile((c) => c.exec(damage));
+      await db.open();
+
+      const trip = (await db.loadTrip(3)) as TripSession;
+      expect(trip.events).toEqual(before.events.filter((e) => e.id !== 3));
+      expect(trip.events.map((e) => e.id)).toEqual([id]);
+      expect(trip.unreadableEvents).toBe(1);
+      expect(trip.routePoints).toEqual(before.routePoints);
+      expect(trip.isRouteUnreadable).toBe(false);
+    },
+  );
+
+  it("fails to read a trip whose own start cannot be read, whatever else reads", async () => {
+    await fourTrips("UPDATE trips SET start_time = 'yesterday' WHERE id = 2");
+    await db.open();
+    await expect(db.loadTrip(2)).rejects.toThrow('trips row: "start_time"');
+  });
+});
+
+describe("analyses and the hazard snapshot", () => {
+  const ANALYSIS = {
+    cause: "pothole" as const,
+    confidence: 0.9,
+    peak: 12,
+    sustainedShare: 0,
+    verticalShare: 1,
+    impulses: 1,
+  };
+
+  async function twoAnalysedEvents(): Promise<number> {
+    await db.open();
+    const tripId = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    for (const minute of ["01", "02"]) {
+      const eventId = await db.insertEvent(event(tripId, `2024-05-01T08:${minute}:00.000`));
+      await db.insertJoltRecord({ eventId, analysis: ANALYSIS, window: { samples: [], at: 0 } });
+    }
+    return tripId;
+  }
+
+  it.each([
+    {
+      name: "a cause word of a later version",
+      damage: "UPDATE event_analyses SET cause = 'alien'",
+    },
+    { name: "a window that is no JSON", damage: "UPDATE event_analyses SET window_json = '{'" },
+  ])("$name: that event reads as not analysed, the other as stored", async ({ damage }) => {
+    const tripId = await twoAnalysedEvents();
+    await db.close();
+    await onFile((c) => c.exec(`${damage} WHERE event_id = 1`));
+    await db.open();
+    expect((await db.loadJoltRecords(tripId)).map((r) => [r.eventId, r.analysis.cause])).toEqual([
+      [2, "pothole"],
+    ]);
+  });
+
+  it.each([{ table: "event_analyses" }, { table: "hazard_snapshot" }])(
+    "a file without $table gets it back, empty, at open; events and analyses are stored again",
+    async ({ table }) => {
+      const tripId = await twoAnalysedEvents();
+      await db.close();
+      await onFile((c) => c.exec(`DROP TABLE ${table}`));
+      await db.open();
+
+      expect((await db.loadEventsAfter(0, 10)).map((e) => e.id)).toEqual([1, 2]);
+      expect(await db.loadHazardSnapshotParts()).toEqual([]);
+      const eventId = await db.insertEvent(event(tripId, "2024-05-01T08:03:00.000"));
+      await db.insertJoltRecord({ eventId, analysis: ANALYSIS, window: { samples: [], at: 0 } });
+      expect((await db.loadJoltRecords(tripId)).map((r) => r.eventId)).toContain(eventId);
+      await db.close();
+      await onFile(async (c) => {
+        expect(await schemaOf(c)).toContainEqual({
+          type: "trigger",
+          name: "hazard_snapshot_late_cause",
+        });
+      });
+    },
+  );
 });

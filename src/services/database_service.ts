@@ -7,7 +7,8 @@ import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
-import { TripSummary } from "../models/trip_summary";
+import { readTripSummaries, type TripSummaries, TripSummary } from "../models/trip_summary";
+import { readEach } from "../models/unreadable_trip";
 import {
   DamagedDatabaseError,
   type DamagedCopy,
@@ -32,6 +33,14 @@ export interface CleanPass extends GeoPoint {
   readonly tripId: number;
   /** When that trip began. */
   readonly at: LocalDateTime;
+}
+
+/** A trip's rows in each table, every value as SQLite returned it. */
+export interface StoredTripRows {
+  readonly trips: Row[];
+  readonly trip_summaries: Row[];
+  readonly events: Row[];
+  readonly event_analyses: Row[];
 }
 
 export const DATABASE_FILE = "rutwatch.db";
@@ -140,6 +149,19 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
 ];
+
+// What the app can make again if a file has lost it (an edit, a later version's downgrade): the
+// summaries are filled in after the open, an event without an analysis reads as not analysed,
+// and the hazards are built afresh. Missing, each read that needs one would fail every open.
+const RECREATE_MISSING = [
+  CREATE_TRIP_SUMMARIES,
+  CREATE_TRIP_SUMMARIES_INDEX,
+  CREATE_EVENT_ANALYSES,
+  CREATE_HAZARD_SNAPSHOT,
+  CREATE_HAZARD_SNAPSHOT_TRIGGER,
+]
+  .map((sql) => sql.replace(/^CREATE (TABLE|INDEX|TRIGGER) /, "CREATE $1 IF NOT EXISTS "))
+  .join(";\n");
 
 /** The `user_version` of a file this code has opened. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -283,7 +305,9 @@ export class DatabaseService {
       throw error;
     }
     this._db = db;
-    const closing = this._closeDanglingTrips();
+    // Sent, like the close, before the first read; a failure is handled as the close's is.
+    const recreating = db.exec(RECREATE_MISSING);
+    const closing = Promise.all([recreating, this._closeDanglingTrips()]);
     whenOpen?.();
     await closing;
   }
@@ -317,13 +341,29 @@ export class DatabaseService {
     );
   }
 
-  /** Every stopped trip's summary, newest first; trips without one yet are not among them. */
+  /**
+   * Every stopped trip's summary, newest first; trips without one yet are not among them. A
+   * summary row that cannot be read is dropped, so that `fillMissingSummaries` makes it again
+   * from the trip's own row.
+   */
   async loadTripSummaries(): Promise<TripSummary[]> {
-    const rows = await this._connection("loadTripSummaries").query(SELECT_SUMMARIES);
-    return rows.map((row) => TripSummary.fromMap(row));
+    const db = this._connection("loadTripSummaries");
+    const { summaries, unreadable } = readTripSummaries(await db.query(SELECT_SUMMARIES));
+    if (unreadable.length > 0) {
+      // Not waited for: the fill that follows is sent later, so it runs after. Should the delete
+      // fail, those trips stay unlisted until a later start.
+      db.run(
+        `DELETE FROM trip_summaries WHERE trip_id IN (${unreadable.map(() => "?").join(", ")})`,
+        unreadable.map((trip) => trip.id),
+      ).catch(() => undefined);
+    }
+    return summaries;
   }
 
-  /** One trip with its route and events, as `loadAllTrips` builds it; undefined if not stored. */
+  /**
+   * One trip with its route and events, as `loadAllTrips` builds it; undefined if not stored. An
+   * unreadable route or event is left out and counted (`TripSession.fromStoredRows`).
+   */
   async loadTrip(tripId: number): Promise<TripSession | undefined> {
     const db = this._connection("loadTrip");
     // Both go to the connection before either is waited for: one round trip of waiting.
@@ -331,10 +371,19 @@ export class DatabaseService {
     const eventRows = db.query(SELECT_EVENTS_OF_TRIP, [tripId]);
     const [[row], events] = await Promise.all([tripRows, eventRows]);
     if (row === undefined) return undefined;
-    return TripSession.fromMap(
-      row,
-      events.map((event) => PotholeEvent.fromMap(event)),
-    );
+    return TripSession.fromStoredRows(row, events);
+  }
+
+  /** Every row stored of one trip, as SQLite holds them: for the user to keep before a delete. */
+  async loadStoredTripRows(tripId: number | bigint): Promise<StoredTripRows> {
+    const db = this._connection("loadStoredTripRows");
+    const [trips, summaries, events, analyses] = await Promise.all([
+      db.query(SELECT_TRIP, [tripId]),
+      db.query("SELECT * FROM trip_summaries WHERE trip_id = ?", [tripId]),
+      db.query("SELECT * FROM events WHERE trip_id = ? ORDER BY id", [tripId]),
+      db.query(`${SELECT_ANALYSES_OF_TRIP} ORDER BY a.event_id`, [tripId]),
+    ]);
+    return { trips, trip_summaries: summaries, events, event_analyses: analyses };
   }
 
   /** Stores (or replaces) the summary of a stopped trip, counting its events as stored. */
@@ -353,13 +402,13 @@ export class DatabaseService {
 
   /**
    * Summarises up to `limit` stopped trips that have no summary yet, newest first, in the
-   * database's own thread, and returns what it stored; an empty list once every trip has one.
-   * Small batches keep each statement short, so other statements are not held up for long.
+   * database's own thread, and returns what it stored, with the trips whose stored row cannot
+   * be read apart; both empty once every trip has one. Small batches keep each statement short,
+   * so other statements are not held up for long.
    */
-  async fillMissingSummaries(limit: number): Promise<TripSummary[]> {
+  async fillMissingSummaries(limit: number): Promise<TripSummaries> {
     const db = this._connection("fillMissingSummaries");
-    const rows = await db.query(FILL_MISSING_SUMMARIES, [limit]);
-    return rows.map((row) => TripSummary.fromMap(row));
+    return readTripSummaries(await db.query(FILL_MISSING_SUMMARIES, [limit]));
   }
 
   /**
@@ -468,10 +517,13 @@ export class DatabaseService {
     await this._insert("insertJoltRecord", "event_analyses", joltRecordToMap(record));
   }
 
-  /** The analyses of a trip's events; an event without one is missing from the list. */
+  /**
+   * The analyses of a trip's events; an event without one is missing from the list, and so is one
+   * whose row cannot be read (a cause word of a later version, say): it reads as not analysed.
+   */
   async loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     const rows = await this._connection("loadJoltRecords").query(SELECT_ANALYSES_OF_TRIP, [tripId]);
-    return rows.map(joltRecordFromMap);
+    return readEach(rows, joltRecordFromMap).values;
   }
 
   async updateTrip(trip: TripSession): Promise<void> {
@@ -484,7 +536,7 @@ export class DatabaseService {
     ]);
   }
 
-  async deleteTrip(tripId: number): Promise<void> {
+  async deleteTrip(tripId: number | bigint): Promise<void> {
     const db = this._connection("deleteTrip");
     await db.run(
       "DELETE FROM event_analyses WHERE event_id IN (SELECT id FROM events WHERE trip_id = ?)",

@@ -3,6 +3,7 @@ import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
+import type { UnreadableTrip } from "../models/unreadable_trip";
 import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
@@ -19,6 +20,11 @@ import type {
  */
 export class TripProviderStandIn implements OwnedRecorder {
   trips: readonly TripSummary[] = [];
+  unreadableTrips: readonly UnreadableTrip[] = [];
+  /** The unreadable trips handed to `downloadUnreadableTrip`, in order. */
+  readonly downloadedUnreadable: UnreadableTrip[] = [];
+  /** What every export answers; a rejection is a failed export. */
+  onExport: () => Promise<void> = async () => {};
   activeTrip: TripSession | undefined = undefined;
   isRecording = false;
   currentMagnitude = 0;
@@ -104,16 +110,25 @@ export class TripProviderStandIn implements OwnedRecorder {
   async startNewDatabase(): Promise<void> {
     this.startNewCalls++;
   }
-  async deleteTrip(_id: number): Promise<void> {}
+  async deleteTrip(_id: number | bigint): Promise<void> {}
+  async downloadUnreadableTrip(trip: UnreadableTrip): Promise<void> {
+    this.downloadedUnreadable.push(trip);
+  }
   async loadTrip(trip: TripSummary): Promise<TripSession> {
     throw new Error(`trip ${trip.id} is not stored here`);
   }
   async loadJoltRecords(_tripId: number): Promise<JoltRecord[]> {
     return [];
   }
-  async exportTrip(_trip: TripSummary | TripSession): Promise<void> {}
-  async exportTripAs(_trip: TripSummary | TripSession, _format: TripExportFormat): Promise<void> {}
-  async exportHazards(): Promise<void> {}
+  exportTrip(_trip: TripSummary | TripSession): Promise<void> {
+    return this.onExport();
+  }
+  exportTripAs(_trip: TripSummary | TripSession, _format: TripExportFormat): Promise<void> {
+    return this.onExport();
+  }
+  exportHazards(): Promise<void> {
+    return this.onExport();
+  }
   async loadHazards(): Promise<void> {}
   /** The hazards the stand-in calls maybe repaired, by id. */
   maybeRepaired: ReadonlySet<number> = new Set();

@@ -4,7 +4,11 @@ import type { FileDownloads } from "../downloads";
 export class FakeFileDownloads implements FileDownloads {
   readonly saved: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
 
-  async save(name: string, bytes: Uint8Array, mimeType: string): Promise<void> {
-    this.saved.push({ name, bytes, mimeType });
+  async save(name: string, bytes: Uint8Array | string, mimeType: string): Promise<void> {
+    this.saved.push({
+      name,
+      bytes: typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes,
+      mimeType,
+    });
   }
 }
