@@ -76,6 +76,7 @@ export function composeRecorder(
     hazards: roadHazards,
     clock: platform.clock.now,
     monotonic: platform.clock.monotonic,
+    lifecycle: platform.lifecycle,
   });
   const exports = new TripExports(services.exports, session, roadHazards, platform.clock.now);
   return new TripRecorder({ session, recording, events, roadHazards, exports });

@@ -1,4 +1,5 @@
 import type { JoltRecord } from "../models/jolt_record";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import { newestFirst, type TripSummary } from "../models/trip_summary";
 import { storedRowsJson, type UnreadableTrip } from "../models/unreadable_trip";
@@ -178,6 +179,11 @@ export class DatabaseSession extends ObservablePart {
   /** The stored analyses of a trip's events; events without one have none yet, or from before. */
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.database.loadJoltRecords(tripId);
+  }
+
+  /** Where the trip's recording paused, in route order. */
+  loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    return this.database.loadRouteGaps(tripId);
   }
 
   /** Offers the user a copy of the unreadable database file; the file itself stays as it is. */

@@ -5,6 +5,8 @@ import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
+import type { RouteGap } from "../models/route_gap";
+import type { RecordingPause } from "./background_pause";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
 
@@ -44,6 +46,8 @@ export interface Recorder {
   readonly currentLatLng: GeoPoint | undefined;
   readonly currentAccuracyM: number | undefined;
   readonly isLocationWithdrawn: boolean;
+  /** The running trip's latest pause while the page was hidden. */
+  readonly lastPause: RecordingPause | undefined;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;
   readonly warningSettings: WarningSettings;
@@ -60,6 +64,7 @@ export interface Recorder {
   downloadUnreadableTrip(trip: UnreadableTrip): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
+  loadRouteGaps(tripId: number): Promise<RouteGap[]>;
   loadHazards(): Promise<void>;
   /** Its last two or more passes were clean: the road may have been mended. */
   isMaybeRepaired(hazard: Hazard): boolean;

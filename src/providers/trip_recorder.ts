@@ -1,11 +1,13 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RouteGap } from "../models/route_gap";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
+import type { RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventWriter } from "./event_writer";
 import type { HazardBanner } from "./hazard_watch";
@@ -98,6 +100,9 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get isLocationWithdrawn(): boolean {
     return this.recording.isLocationWithdrawn;
   }
+  get lastPause(): RecordingPause | undefined {
+    return this.recording.lastPause;
+  }
   get currentLatLng(): GeoPoint | undefined {
     return this.recording.currentLatLng;
   }
@@ -157,6 +162,10 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
 
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.session.loadJoltRecords(tripId);
+  }
+
+  loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    return this.session.loadRouteGaps(tripId);
   }
 
   loadHazards(): Promise<void> {

@@ -185,6 +185,79 @@ describe("route and write-back", () => {
   });
 });
 
+describe("the page hidden during a trip", () => {
+  it("writes the route back at once, so a kill while hidden loses no fix that had arrived", async () => {
+    const h = await recording();
+    // 22 m every 2 s: fixes a car could have made.
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.at(3);
+    await h.fix(48.0002, 11.0);
+    h.at(5);
+    await h.fix(48.0004, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(1);
+    h.lifecycle.hide();
+    await flush();
+    expect((await h.stored())[0].routePoints).toHaveLength(3);
+    // The write-back counts as one: the next fix within 15 s writes nothing.
+    h.at(7);
+    await h.fix(48.0006, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(3);
+  });
+
+  it("shown again, tells how long recording paused and stores the gap after the last fix before it", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.at(3);
+    await h.fix(48.0002, 11.0);
+    h.at(10);
+    h.lifecycle.hide();
+    // A second signal of the same hiding (pagehide after visibilitychange) changes nothing.
+    h.at(11);
+    h.lifecycle.hide();
+    h.at(190);
+    const before = h.notified;
+    h.lifecycle.show();
+    await flush();
+    expect(h.notified).toBe(before + 1);
+    expect(h.recorder.lastPause).toEqual({ durationUs: 180 * SECOND });
+    await h.fix(48.01, 11.0);
+    const id = h.recording.activeTrip?.id ?? -1;
+    expect(await h.recorder.loadRouteGaps(id)).toEqual([
+      {
+        tripId: id,
+        afterPoint: 2,
+        start: new LocalDateTime(T0 + 10 * SECOND),
+        end: new LocalDateTime(T0 + 190 * SECOND),
+      },
+    ]);
+    await h.recording.stopTrip();
+    expect(h.recorder.lastPause).toBeUndefined();
+    // Gone with its trip.
+    await h.recorder.deleteTrip(id);
+    expect(await h.recorder.loadRouteGaps(id)).toEqual([]);
+  });
+
+  it("while idle, or for a trip that ended meanwhile, writes and tells nothing", async () => {
+    const h = await ready();
+    h.lifecycle.hide();
+    h.lifecycle.show();
+    expect(h.recorder.lastPause).toBeUndefined();
+    await h.recording.startTrip();
+    const id = h.recording.activeTrip?.id ?? -1;
+    h.lifecycle.hide();
+    await h.recording.stopTrip();
+    await h.recording.startTrip();
+    const before = h.notified;
+    h.lifecycle.show();
+    await flush();
+    expect(h.notified).toBe(before);
+    expect(h.recorder.lastPause).toBeUndefined();
+    expect(await h.recorder.loadRouteGaps(id)).toEqual([]);
+  });
+});
+
 describe("fixes left out of the route", () => {
   const NORTH_20M = 20 / 111_195;
   const EAST_3KM = 3000 / (111_195 * Math.cos((48 * Math.PI) / 180));

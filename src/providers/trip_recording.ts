@@ -5,7 +5,9 @@ import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { PositionFix } from "../platform/location_provider";
+import type { PageLifecycle } from "../platform/page_lifecycle";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
+import { PauseTracker, type RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
 import { ObservablePart } from "./observable_part";
@@ -22,6 +24,8 @@ export interface RecordingParts {
   readonly hazards: RoadHazards;
   readonly clock: Clock;
   readonly monotonic: MonotonicClock;
+  /** Tells when the page is hidden: the running trip is written back then, and paused. */
+  readonly lifecycle?: PageLifecycle;
 }
 
 /** A running trip's row is rewritten at most this often; the final write stores the rest. */
@@ -57,10 +61,22 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private pendingStart: Promise<boolean> | undefined = undefined;
   private pendingStop: Promise<void> | undefined = undefined;
   private isDisposed = false;
+  private readonly pauses = new PauseTracker();
+  private _lastPause: RecordingPause | undefined = undefined;
+  private readonly stopListeningToPage: (() => void) | undefined;
 
   constructor(private readonly parts: RecordingParts) {
     super();
     parts.events.shelf = this;
+    this.stopListeningToPage = parts.lifecycle?.listen(
+      () => this.onPageHidden(),
+      () => this.onPageShown(),
+    );
+  }
+
+  /** The running trip's latest pause while the page was hidden; none until one ends. */
+  get lastPause(): RecordingPause | undefined {
+    return this._lastPause;
   }
 
   get activeTrip(): TripSession | undefined {
@@ -171,6 +187,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     this._activeTrip = trip.copyWith({ id });
     this.activeTripStartTick = startTick;
     this._isLocationWithdrawn = false;
+    this._lastPause = undefined;
     this.fixes = NO_FIX_YET;
     this.activeTripEndTick = undefined;
     this.parts.events.tripStarted();
@@ -231,6 +248,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     this._activeTrip = undefined;
     this._isRecording = false;
     this._isLocationWithdrawn = false;
+    this._lastPause = undefined;
     this._isSaveFailed = false;
     this._saveProblem = undefined;
     this.parts.session.fileTrip(summary);
@@ -249,6 +267,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.stopListeningToPage?.();
     this.parts.sensing.dispose();
     this.closeListeners();
   }
@@ -289,6 +308,27 @@ export class TripRecording extends ObservablePart implements EventShelf {
       timeMs: tick / 1000,
       speedMps: fix.speed ?? undefined,
     });
+    this.notify();
+  }
+
+  // A hidden page may be killed at any moment without another word: what has arrived is written
+  // now, not at the next write-back.
+  private onPageHidden(): void {
+    const trip = this._activeTrip;
+    if (!trip || trip.id === undefined) return;
+    this.pauses.hidden(trip, this.parts.clock(), this.parts.monotonic());
+    this.lastPersistTick = this.parts.monotonic();
+    this._lastPersist = this.parts.clock();
+    // Not waited for: nothing is left to do if it fails.
+    this.parts.database.updateTrip(trip).catch(ignore);
+  }
+
+  private onPageShown(): void {
+    const ended = this.pauses.shown(this._activeTrip, this.parts.clock(), this.parts.monotonic());
+    if (!ended) return;
+    this._lastPause = ended.pause;
+    // Not waited for: a lost gap only draws a line across the pause.
+    this.parts.database.insertRouteGap(ended.gap).catch(ignore);
     this.notify();
   }
 

@@ -41,6 +41,9 @@ function open(trip: TripSession, failing?: Error) {
     async loadJoltRecords() {
       return [];
     },
+    async loadRouteGaps() {
+      return [];
+    },
     async exportTrip(t: TripSummary | TripSession) {
       exported.push(t);
       if (failing) throw failing;

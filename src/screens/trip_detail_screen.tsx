@@ -17,6 +17,7 @@ import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import { isRoadDefect } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { TripExportFormat } from "../providers/recorder";
@@ -170,6 +171,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const [isUnreadable, setUnreadable] = useState(false);
   const { run, snack } = useFailureSnack();
   const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
+  const [gaps, setGaps] = useState<readonly RouteGap[]>([]);
   const [filter, setFilter] = useState<EventFilter>("all");
   const [tapped, setTapped] = useState<PotholeEvent | undefined>(undefined);
   useEffect(() => {
@@ -182,6 +184,13 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
       () => {
         if (mounted) setUnreadable(true);
       },
+    );
+    // Without its gaps the route is drawn whole.
+    provider.loadRouteGaps(trip.id).then(
+      (loaded) => {
+        if (mounted) setGaps(loaded);
+      },
+      () => undefined,
     );
     // Without its analyses every event reads as not analysed.
     provider.loadJoltRecords(trip.id).then(
@@ -268,6 +277,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               <TripLayers
                 look={DETAIL_LOOK}
                 route={route}
+                gaps={gaps}
                 events={mappable}
                 onTap={setTapped}
                 filter={shownOnly}

@@ -3,6 +3,7 @@ import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { GeoPoint } from "../models/geo_point";
 import type { LocalDateTime } from "../models/local_date_time";
+import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
@@ -130,6 +131,15 @@ BEGIN
   DELETE FROM hazard_snapshot;
 END`;
 
+// Where a trip's recording paused while the page was hidden: its route has no line across.
+const CREATE_ROUTE_GAPS = `CREATE TABLE route_gaps (
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  after_point INTEGER NOT NULL,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL
+)`;
+const CREATE_ROUTE_GAPS_INDEX = "CREATE INDEX idx_route_gaps_trip_id ON route_gaps(trip_id)";
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -148,6 +158,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
+  // 7: the pauses in a trip's recording.
+  [CREATE_ROUTE_GAPS, CREATE_ROUTE_GAPS_INDEX],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
@@ -165,6 +177,9 @@ const RECREATE_MISSING = [
 
 /** The `user_version` of a file this code has opened. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const SELECT_GAPS_OF_TRIP =
+  "SELECT trip_id, after_point, start_time, end_time FROM route_gaps WHERE trip_id = ? ORDER BY after_point, start_time";
 
 // A trip still open from an earlier run ends at its last event, or where it began.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
@@ -524,6 +539,26 @@ export class DatabaseService {
   async loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     const rows = await this._connection("loadJoltRecords").query(SELECT_ANALYSES_OF_TRIP, [tripId]);
     return readEach(rows, joltRecordFromMap).values;
+  }
+
+  async insertRouteGap(gap: RouteGap): Promise<void> {
+    await this._insert("insertRouteGap", "route_gaps", {
+      trip_id: gap.tripId,
+      after_point: gap.afterPoint,
+      start_time: gap.start.toText(),
+      end_time: gap.end.toText(),
+    });
+  }
+
+  /** A trip's gaps, in the order the route reached them. */
+  async loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    const rows = await this._connection("loadRouteGaps").query(SELECT_GAPS_OF_TRIP, [tripId]);
+    return rows.map((row) => ({
+      tripId: integerColumn("route_gaps", row, "trip_id"),
+      afterPoint: integerColumn("route_gaps", row, "after_point"),
+      start: dateTimeColumn("route_gaps", row, "start_time"),
+      end: dateTimeColumn("route_gaps", row, "end_time"),
+    }));
   }
 
   async updateTrip(trip: TripSession): Promise<void> {

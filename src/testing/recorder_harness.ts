@@ -145,7 +145,15 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
   const recorder = composeRecorder(platform, services);
   const { session, recording, events, roadHazards, exports } = recorder;
   const { database, location, sensor, positions, magnitudes } = services;
-  const { motion, notifications, wakeLock, storage, downloads, share: shareSheet } = platform;
+  const {
+    motion,
+    notifications,
+    wakeLock,
+    storage,
+    downloads,
+    share: shareSheet,
+    lifecycle,
+  } = platform;
 
   const heard: Record<ObservedPart, number> = {
     session: 0,
@@ -189,6 +197,7 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
     wakeLock,
     storage,
     shareSheet,
+    lifecycle,
     /** Notifications heard from every part. */
     get notified() {
       return OBSERVED_PARTS.reduce((sum, part) => sum + heard[part], 0);

@@ -1,10 +1,12 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
+import type { RecordingPause } from "../providers/background_pause";
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
 import type {
@@ -38,6 +40,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   currentLatLng: GeoPoint | undefined = undefined;
   currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
+  lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
   onStartTrip: () => Promise<boolean> = async () => false;
@@ -77,6 +80,7 @@ export class TripProviderStandIn implements OwnedRecorder {
         | "storageProblem"
         | "storageWarnings"
         | "isLocationWithdrawn"
+        | "lastPause"
         | "hazardBanner"
       >
     >,
@@ -118,6 +122,9 @@ export class TripProviderStandIn implements OwnedRecorder {
     throw new Error(`trip ${trip.id} is not stored here`);
   }
   async loadJoltRecords(_tripId: number): Promise<JoltRecord[]> {
+    return [];
+  }
+  async loadRouteGaps(_tripId: number): Promise<RouteGap[]> {
     return [];
   }
   exportTrip(_trip: TripSummary | TripSession): Promise<void> {

@@ -8,7 +8,7 @@ import { TripSession } from "../models/trip_session";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { deferred, TripProviderStandIn } from "../testing/trip_provider_stand_in";
 import { MaterialColors } from "../theme";
-import { RecordingPanel } from "./recording_panel";
+import { pauseText, RecordingPanel } from "./recording_panel";
 
 function tripWithEvents(count: number): TripSession {
   const start = LocalDateTime.now();
@@ -251,4 +251,33 @@ describe("RecordingPanel", () => {
       expect(errors).not.toHaveBeenCalled();
     },
   );
+});
+
+describe("the pause while the page was hidden", () => {
+  it.each([
+    { seconds: 0.2, span: "1 s" },
+    { seconds: 42, span: "42 s" },
+    { seconds: 59.4, span: "59 s" },
+    { seconds: 60, span: "1 min" },
+    { seconds: 3 * 60 + 20, span: "3 min" },
+    { seconds: 59 * 60 + 29, span: "59 min" },
+    { seconds: 60 * 60, span: "1 h" },
+    { seconds: 2 * 3600 + 5 * 60, span: "2 h 5 min" },
+  ])("$seconds s reads $span", ({ seconds, span }) => {
+    expect(pauseText(seconds * 1_000_000)).toBe(
+      `Recording paused for ${span} while Rutwatch was in the background.`,
+    );
+  });
+
+  it("is told while the trip records, and not once it has stopped", () => {
+    const provider = recording(0);
+    renderPanel(provider);
+    expect(screen.queryByText(/Recording paused/)).toBeNull();
+    act(() => provider.update({ lastPause: { durationUs: 180_000_000 } }));
+    expect(screen.getByRole("status").textContent).toBe(
+      "Recording paused for 3 min while Rutwatch was in the background.",
+    );
+    act(() => provider.update({ isRecording: false, activeTrip: undefined }));
+    expect(screen.queryByText(/Recording paused/)).toBeNull();
+  });
 });

@@ -16,9 +16,11 @@ import { useObservedRecorder } from "../providers/trip_provider_context";
 import { IN_DARK, IN_LANDSCAPE, MaterialColors, TONE_40, textColor } from "../theme";
 import { DatabaseNotice } from "./database_notice";
 import { distanceText } from "./distance_text";
+import { useHoldOnBack } from "./page_stack";
 import { useElementHeight } from "./use_element_height";
 
 const SNACK_BAR_MS = 4000;
+const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
 const WITHDRAWN_MESSAGE =
   "Location permission was withdrawn. The route stops until location is allowed again.";
@@ -29,6 +31,7 @@ const STOP_FULL_MESSAGE =
   "Could not save the trip: storage is full. Free some space and press Stop Trip again.";
 const STOP_FAILED_MESSAGE = "Could not save the trip. Press Stop Trip again.";
 const NOT_SAVED_TEXT = "Trip ended, not saved yet.";
+const BACK_WHILE_RECORDING_MESSAGE = "A trip is recording. Stop the trip first to leave Rutwatch.";
 
 /** The colour of the acceleration figure; bands start at 5, 10 and 18 m/s², bounds included. */
 export function accelerationColor(magnitude: number): string {
@@ -41,6 +44,19 @@ export function accelerationColor(magnitude: number): string {
 /** Two decimals, a tie rounding up (toFixed rounds the float's exact value), then " m/s²". */
 export function accelerationText(magnitude: number): string {
   return `${magnitude.toFixed(2)} m/s\u00b2`;
+}
+
+const MICROS_PER_SECOND = 1_000_000;
+
+/** "Recording paused for 3 min while Rutwatch was in the background.", in whole s, min or h. */
+export function pauseText(durationUs: number): string {
+  const seconds = Math.max(1, Math.round(durationUs / MICROS_PER_SECOND));
+  const minutes = Math.round(seconds / 60);
+  let span: string;
+  if (seconds < 60) span = `${seconds} s`;
+  else if (minutes < 60) span = `${minutes} min`;
+  else span = `${Math.floor(minutes / 60)} h${minutes % 60 === 0 ? "" : ` ${minutes % 60} min`}`;
+  return `Recording paused for ${span} while Rutwatch was in the background.`;
 }
 
 export function tripSavedText(events: number): string {
@@ -65,6 +81,7 @@ export function RecordingPanel() {
   const magnitude = provider.currentMagnitude;
   const trip = provider.activeTrip;
   const eventCount = trip?.events.length ?? 0;
+  const lastPause = isRecording ? provider.lastPause : undefined;
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -81,6 +98,9 @@ export function RecordingPanel() {
     setSnack({ key: nextSnackKey.current++, text });
     setSnackOpen(true);
   }, []);
+
+  // Back would leave the app mid-trip and lose the rest of it: it stays, and says how to leave.
+  useHoldOnBack(isRecording, () => show(BACK_WHILE_RECORDING_MESSAGE));
 
   const isLocationWithdrawn = provider.isLocationWithdrawn;
   useEffect(() => {
@@ -152,6 +172,11 @@ export function RecordingPanel() {
       >
         {offersStop && (
           <Box sx={{ mb: 1.5 }}>
+            {lastPause && (
+              <Typography role="status" sx={{ color: NEAR_BLACK, fontSize: 14, pb: 0.5 }}>
+                {pauseText(lastPause.durationUs)}
+              </Typography>
+            )}
             {isSaveFailed ? (
               <Typography
                 role="status"
