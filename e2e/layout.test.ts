@@ -1,5 +1,14 @@
 import { DRIVE, DRIVE_TITLE } from "./fixtures/history_trips";
-import { expect, screenshotPath, test } from "./rutwatch_test";
+import { type App, expect, screenshotPath, test } from "./rutwatch_test";
+import type { EmulatedDevice } from "./support/device";
+
+/** The home screen, recording, with the motion sensor delivering. */
+async function recording(app: App, device: EmulatedDevice) {
+  const home = await app.open();
+  await home.startTrip();
+  await home.sensorLive(device);
+  return home;
+}
 
 test.use({ serviceWorkers: "block", reducedMotion: "reduce" });
 
@@ -11,9 +20,7 @@ test.describe("on its side, at 915x412", () => {
     app,
     device,
   }) => {
-    const home = await app.open();
-    await home.startTrip();
-    await home.sensorLive(device);
+    const home = await recording(app, device);
     const [map, panel] = await Promise.all([home.map.boundingBox(), home.panel.boundingBox()]);
     if (!map || !panel) throw new Error("map or panel not laid out");
     expect(map.x + map.width).toBeLessThanOrEqual(panel.x + 0.5);
@@ -34,9 +41,7 @@ test.describe("on a small phone, at 320x568", () => {
     app,
     device,
   }) => {
-    const home = await app.open();
-    await home.startTrip();
-    await home.sensorLive(device);
+    const home = await recording(app, device);
     await device.moveTo(48.1375, 11.5762);
     await expect(async () => {
       const [map, marker, panel] = await Promise.all([
