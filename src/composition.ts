@@ -2,6 +2,7 @@ import type { AppPlatform } from "./platform/app_platform";
 import type { PositionFix } from "./platform/location_provider";
 import { DatabaseSession } from "./providers/database_session";
 import { EventWriter } from "./providers/event_writer";
+import { Notices } from "./providers/notices";
 import { RoadHazards } from "./providers/road_hazards";
 import { TripExports } from "./providers/trip_exports";
 import { TripRecorder } from "./providers/trip_recorder";
@@ -56,6 +57,7 @@ export function composeRecorder(
 ): TripRecorder {
   const { database } = services;
   const session = new DatabaseSession(database, platform.downloads);
+  const notices = new Notices();
   const roadHazards = new RoadHazards(
     database,
     services.hazards,
@@ -63,7 +65,7 @@ export function composeRecorder(
     { tone: platform.alertTone, vibration: platform.vibration },
     platform.timer,
   );
-  const events = new EventWriter(database, roadHazards, platform.delay);
+  const events = new EventWriter(database, roadHazards, notices, platform.delay);
   const recording = new TripRecording({
     database,
     sensing: new TripSensing(services.location, services.sensor, services.jolts, {
@@ -74,12 +76,13 @@ export function composeRecorder(
     session,
     events,
     hazards: roadHazards,
+    notices,
     clock: platform.clock.now,
     monotonic: platform.clock.monotonic,
     lifecycle: platform.lifecycle,
   });
   const exports = new TripExports(services.exports, session, roadHazards, platform.clock.now);
-  return new TripRecorder({ session, recording, events, roadHazards, exports });
+  return new TripRecorder({ session, recording, events, roadHazards, exports, notices });
 }
 
 /** The app's one recorder over `platform`, already initialising. */

@@ -7,7 +7,7 @@ import type { FileDownloads } from "../platform/downloads";
 import { StorageUnavailableError } from "../platform/sqlite/sqlite_connection";
 import { type DatabaseService, isDamagedDatabaseError } from "../services/database_service";
 import { ObservablePart } from "./observable_part";
-import type { DatabaseState } from "./recorder";
+import type { DatabaseState, SessionView } from "./recorder";
 
 /** Trips summarised per statement when filling in summaries after the open. */
 const SUMMARY_BATCH = 25;
@@ -18,7 +18,7 @@ const ignore = () => undefined;
  * The trip database as the app holds it: its open (and the wait for another tab), what went wrong
  * with it, the stored trips it lists, and the way out of a damaged file.
  */
-export class DatabaseSession extends ObservablePart {
+export class DatabaseSession extends ObservablePart implements SessionView {
   private _state: DatabaseState = "opening";
   private _problem: string | undefined = undefined;
   private _trips: readonly TripSummary[] = [];

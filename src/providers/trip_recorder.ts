@@ -12,7 +12,14 @@ import type { DatabaseSession } from "./database_session";
 import type { EventWriter } from "./event_writer";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
-import type { DatabaseState, OwnedRecorder, StorageProblem, TripExportFormat } from "./recorder";
+import type {
+  DatabaseState,
+  OwnedRecorder,
+  StartResult,
+  StorageProblem,
+  TripExportFormat,
+} from "./recorder";
+import type { Notices } from "./notices";
 import type { RoadHazards } from "./road_hazards";
 import type { TripExports } from "./trip_exports";
 import type { TripRecording } from "./trip_recording";
@@ -24,6 +31,7 @@ export interface RecorderParts {
   readonly events: EventWriter;
   readonly roadHazards: RoadHazards;
   readonly exports: TripExports;
+  readonly notices: Notices;
 }
 
 /**
@@ -36,6 +44,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   readonly events: EventWriter;
   readonly roadHazards: RoadHazards;
   readonly exports: TripExports;
+  readonly notices: Notices;
   private isDisposed = false;
 
   constructor(parts: RecorderParts) {
@@ -45,11 +54,12 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
       events: this.events,
       roadHazards: this.roadHazards,
       exports: this.exports,
+      notices: this.notices,
     } = parts);
   }
 
   private get observed() {
-    return [this.session, this.recording, this.events, this.roadHazards];
+    return [this.session, this.recording, this.events, this.roadHazards, this.notices];
   }
 
   /**
@@ -94,9 +104,6 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get storageProblem(): StorageProblem | undefined {
     return this.recording.saveProblem ?? this.events.problem;
   }
-  get storageWarnings(): number {
-    return this.events.warnings;
-  }
   get isLocationWithdrawn(): boolean {
     return this.recording.isLocationWithdrawn;
   }
@@ -138,7 +145,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     for (const part of this.observed) part.removeListener(listener);
   }
 
-  startTrip(): Promise<boolean> {
+  startTrip(): Promise<StartResult> {
     return this.recording.startTrip();
   }
 
@@ -212,6 +219,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     this.recording.dispose();
     this.events.dispose();
     this.roadHazards.dispose();
+    this.notices.dispose();
     this.session.dispose();
   }
 }

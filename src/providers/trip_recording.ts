@@ -11,7 +11,8 @@ import { PauseTracker, type RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
 import { ObservablePart } from "./observable_part";
-import type { StorageProblem } from "./recorder";
+import type { Notices } from "./notices";
+import type { RecordingView, StartResult, StorageProblem } from "./recorder";
 import type { RoadHazards } from "./road_hazards";
 import type { TripSensing } from "./trip_sensing";
 
@@ -22,6 +23,7 @@ export interface RecordingParts {
   readonly session: DatabaseSession;
   readonly events: EventWriter;
   readonly hazards: RoadHazards;
+  readonly notices: Notices;
   readonly clock: Clock;
   readonly monotonic: MonotonicClock;
   /** Tells when the page is hidden: the running trip is written back then, and paused. */
@@ -35,13 +37,18 @@ const NO_FIX: GeoPoint = geoPoint(0.0, 0.0);
 
 const ignore = () => undefined;
 
+/** Why a trip cannot be stored now. */
+function whyNoDatabase(session: DatabaseSession): StartResult {
+  return session.state === "waiting" ? "otherTab" : "databaseUnavailable";
+}
+
 /**
  * The trip being recorded: starting and stopping it, its route from the fixes (written back every
  * 15 s), its events from the detections, and the live magnitude. Every change replaces a field
  * with a new value and then announces it, so a view holding an earlier value keeps a consistent
  * snapshot.
  */
-export class TripRecording extends ObservablePart implements EventShelf {
+export class TripRecording extends ObservablePart implements RecordingView, EventShelf {
   private _isRecording = false;
   private _currentMagnitude = 0.0;
   private _activeTrip: TripSession | undefined = undefined;
@@ -58,7 +65,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private lastPersistTick = Number.NEGATIVE_INFINITY;
   private activeTripStartTick = 0;
   private activeTripEndTick: number | undefined = undefined;
-  private pendingStart: Promise<boolean> | undefined = undefined;
+  private pendingStart: Promise<StartResult> | undefined = undefined;
   private pendingStop: Promise<void> | undefined = undefined;
   private isDisposed = false;
   private readonly pauses = new PauseTracker();
@@ -140,12 +147,12 @@ export class TripRecording extends ObservablePart implements EventShelf {
 
   /**
    * A second call while a start is pending gets that same pending result, and one while a trip
-   * is recorded gets true at once; one while a stop is pending waits for it and then starts afresh.
+   * is recorded gets "started" at once; one while a stop is pending waits for it and then starts afresh.
    * So one set of subscriptions runs, whatever the panel lets through.
    */
-  startTrip(): Promise<boolean> {
+  startTrip(): Promise<StartResult> {
     if (this.pendingStart) return this.pendingStart;
-    if (this._activeTrip && !this.pendingStop) return Promise.resolve(true);
+    if (this._activeTrip && !this.pendingStop) return Promise.resolve("started");
     const motionAnswer = this.parts.sensing.askMotion();
     const start = this.runStartTrip(motionAnswer);
     this.pendingStart = start;
@@ -156,16 +163,18 @@ export class TripRecording extends ObservablePart implements EventShelf {
     return start;
   }
 
-  private async runStartTrip(motionAnswer: Promise<unknown>): Promise<boolean> {
+  private async runStartTrip(motionAnswer: Promise<unknown>): Promise<StartResult> {
     const { session, sensing } = this.parts;
     if (this.pendingStop) await this.pendingStop.catch(ignore);
     // The stop failed: its trip is still the active one.
-    if (this._activeTrip) return true;
+    if (this._activeTrip) return "started";
 
     // No database to store the trip in: the screen says why and offers no Start.
-    if (!session.isUsable) return false;
+    if (!session.isUsable) return whyNoDatabase(session);
     const waitsBefore = session.waitsForOtherPage;
-    if (!(await sensing.prepare(motionAnswer))) return false;
+    const access = await sensing.prepare(motionAnswer);
+    if (access === "refused") return "locationRefused";
+    if (access === "off") return "locationOff";
     // Start can be pressed before the database has finished opening at launch. When the open
     // fails, or had to wait for another tab, the press is void: the user sees why and may press
     // again.
@@ -175,13 +184,13 @@ export class TripRecording extends ObservablePart implements EventShelf {
     );
     if (!isOpened || !session.isUsable || session.waitsForOtherPage !== waitsBefore) {
       await sensing.release();
-      return false;
+      return session.waitsForOtherPage !== waitsBefore ? "otherTab" : whyNoDatabase(session);
     }
     const trip = new TripSession(this.parts.clock());
     const startTick = this.parts.monotonic();
     const id = await this.parts.database.insertTrip(trip);
     // Torn down meanwhile: starting the sensing now would leave a stream nobody can stop.
-    if (this.isDisposed) return false;
+    if (this.isDisposed) return "databaseUnavailable";
 
     // From here to the notification nothing waits, so no listener sees a half-started trip.
     this._activeTrip = trip.copyWith({ id });
@@ -199,7 +208,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     });
     this._isRecording = true;
     this.notify();
-    return true;
+    return "started";
   }
 
   /** A second call while a stop is pending gets that same pending stop: the trip is filed once. */
@@ -243,6 +252,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
       this._isRecording = false;
       this._isSaveFailed = true;
       this.notify();
+      this.parts.notices.post({ kind: "tripNotSaved", problem: this._saveProblem });
       throw error;
     }
     this._activeTrip = undefined;
@@ -345,6 +355,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     if (!this._activeTrip || this._isLocationWithdrawn) return;
     this._isLocationWithdrawn = true;
     this.notify();
+    this.parts.notices.post({ kind: "locationWithdrawn" });
   }
 
   private onDetection(magnitude: number): void {

@@ -5,7 +5,7 @@ import type { StoragePersistence } from "../platform/storage_persistence";
 import type { ScreenWakeLock } from "../platform/wake_lock";
 import type { Subscription } from "../services/broadcast";
 import type { AnalysedJolt, JoltWindowService } from "../services/jolt_window_service";
-import type { LocationService } from "../services/location_service";
+import type { LocationAccess, LocationService } from "../services/location_service";
 import type { SensorService } from "../services/sensor_service";
 
 /** The platform pieces a trip's recording uses directly, beside its services. */
@@ -59,11 +59,12 @@ export class TripSensing {
   }
 
   /**
-   * Asks what a trip needs, in order, and keeps the screen on. False when location may not be
-   * used; then nothing else was asked.
+   * Asks what a trip needs, in order, and keeps the screen on. When location may not be used,
+   * nothing else is asked.
    */
-  async prepare(motionAnswer: Promise<unknown>): Promise<boolean> {
-    if (!(await this.location.requestPermission())) return false;
+  async prepare(motionAnswer: Promise<unknown>): Promise<LocationAccess> {
+    const access = await this.location.askForLocation();
+    if (access !== "granted") return access;
     // Recording goes on without notifications, so the answer is not looked at.
     await this.platform.notifications.requestPermission();
     await motionAnswer;
@@ -74,7 +75,7 @@ export class TripSensing {
     } catch {
       // The screen may turn off; recording is unaffected.
     }
-    return true;
+    return access;
   }
 
   /** Lets the screen turn off again. */

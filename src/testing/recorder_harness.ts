@@ -116,7 +116,7 @@ export interface HarnessOptions {
 }
 
 /** The recorder's parts that announce changes. */
-export const OBSERVED_PARTS = ["session", "recording", "events", "roadHazards"] as const;
+export const OBSERVED_PARTS = ["session", "recording", "events", "roadHazards", "notices"] as const;
 export type ObservedPart = (typeof OBSERVED_PARTS)[number];
 
 export async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptions = {}) {
@@ -144,6 +144,17 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
   const services: TripServices = { ...composeServices(platform), jolts: undefined };
   const recorder = composeRecorder(platform, services);
   const { session, recording, events, roadHazards, exports } = recorder;
+  // No view takes the notices here: the harness does, keeping their kinds in order.
+  const posted: string[] = [];
+  const notices = {
+    kinds(): string[] {
+      for (let n = recorder.notices.first; n; n = recorder.notices.first) {
+        posted.push(n.kind);
+        recorder.notices.take(n);
+      }
+      return [...posted];
+    },
+  };
   const { database, location, sensor, positions, magnitudes } = services;
   const {
     motion,
@@ -160,6 +171,7 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
     recording: 0,
     events: 0,
     roadHazards: 0,
+    notices: 0,
   };
   const violations: string[] = [];
   if (!unwatched) {
@@ -184,6 +196,7 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
     events,
     roadHazards,
     exports,
+    notices,
     downloads,
     database,
     db,
@@ -265,6 +278,6 @@ export async function ready(options?: HarnessOptions): Promise<Harness> {
 
 export async function recording(options?: HarnessOptions): Promise<Harness> {
   const h = await ready(options);
-  expect(await h.recording.startTrip()).toBe(true);
+  expect(await h.recording.startTrip()).toBe("started");
   return h;
 }
