@@ -14,6 +14,7 @@ import { ExportService } from "./services/export_service";
 import { HazardService } from "./services/hazard_service";
 import { JoltWindowService } from "./services/jolt_window_service";
 import { LocationService } from "./services/location_service";
+import { RoughnessService } from "./services/roughness_service";
 import { SensorService } from "./services/sensor_service";
 
 /** The services the recorder runs on, and the channels they publish on. */
@@ -25,6 +26,8 @@ export interface TripServices {
   /** The readings around each event, analysed; without it events are stored with none. */
   readonly jolts: JoltWindowService | undefined;
   readonly hazards: HazardService;
+  /** The road's roughness along each trip; without it none is measured. */
+  readonly roughness?: RoughnessService;
   readonly positions: Broadcast<PositionFix>;
   readonly magnitudes: Broadcast<number>;
 }
@@ -42,6 +45,7 @@ export function composeServices(platform: AppPlatform): TripServices {
     exports: new ExportService(platform.tempFiles, platform.share),
     jolts: new JoltWindowService(platform.motion, platform.timer),
     hazards: new HazardService(database, platform.yieldToPage),
+    roughness: new RoughnessService(platform.motion, platform.timer),
     positions,
     magnitudes,
   };
@@ -68,11 +72,17 @@ export function composeRecorder(
   const events = new EventWriter(database, roadHazards, notices, platform.delay);
   const recording = new TripRecording({
     database,
-    sensing: new TripSensing(services.location, services.sensor, services.jolts, {
-      notifications: platform.notifications,
-      wakeLock: platform.wakeLock,
-      storage: platform.storage,
-    }),
+    sensing: new TripSensing(
+      services.location,
+      services.sensor,
+      services.jolts,
+      {
+        notifications: platform.notifications,
+        wakeLock: platform.wakeLock,
+        storage: platform.storage,
+      },
+      services.roughness,
+    ),
     session,
     events,
     hazards: roadHazards,

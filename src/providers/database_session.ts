@@ -1,4 +1,5 @@
 import type { JoltRecord } from "../models/jolt_record";
+import { mergeRoadRoughness, type RoughnessLine, type RoughStretch } from "../models/rough_stretch";
 import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import { newestFirst, type TripSummary } from "../models/trip_summary";
@@ -179,6 +180,16 @@ export class DatabaseSession extends ObservablePart implements SessionView {
   /** The stored analyses of a trip's events; events without one have none yet, or from before. */
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.database.loadJoltRecords(tripId);
+  }
+
+  /** A trip's stretches measured for roughness, along its route. */
+  loadRoughness(tripId: number): Promise<RoughStretch[]> {
+    return this.database.loadRoughStretches(tripId);
+  }
+
+  /** Every trip's roughness merged onto the road, the newest weighing most. */
+  async loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return mergeRoadRoughness(await this.database.loadAllRoughStretches());
   }
 
   /** Where the trip's recording paused, in route order. */

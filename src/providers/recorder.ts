@@ -1,6 +1,7 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
@@ -131,6 +132,10 @@ export interface Recorder {
   downloadUnreadableTrip(trip: UnreadableTrip): Promise<void>;
   loadTrip(trip: TripSummary): Promise<TripSession>;
   loadJoltRecords(tripId: number): Promise<JoltRecord[]>;
+  /** The trip's stretches measured for roughness, along its route. */
+  loadRoughness(tripId: number): Promise<RoughStretch[]>;
+  /** Every trip's roughness merged onto the road, the newest weighing most. */
+  loadRoadRoughness(): Promise<RoughnessLine[]>;
   loadRouteGaps(tripId: number): Promise<RouteGap[]>;
   loadHazards(): Promise<void>;
   /** Its last two or more passes were clean: the road may have been mended. */

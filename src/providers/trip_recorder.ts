@@ -3,6 +3,7 @@ import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RouteGap } from "../models/route_gap";
 import type { LocalDateTime } from "../models/local_date_time";
+import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
@@ -169,6 +170,14 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
 
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.session.loadJoltRecords(tripId);
+  }
+
+  loadRoughness(tripId: number): Promise<RoughStretch[]> {
+    return this.session.loadRoughness(tripId);
+  }
+
+  loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return this.session.loadRoadRoughness();
   }
 
   loadRouteGaps(tripId: number): Promise<RouteGap[]> {

@@ -7,6 +7,7 @@ import { TripSummary } from "../models/trip_summary";
 import type { PositionFix } from "../platform/location_provider";
 import type { PageLifecycle } from "../platform/page_lifecycle";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
+import type { MeasuredStretch } from "../services/roughness_service";
 import { PauseTracker, type RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
@@ -205,6 +206,7 @@ export class TripRecording extends ObservablePart implements RecordingView, Even
       onFix: (fix) => this.onPosition(fix),
       onDetection: (magnitude) => this.onDetection(magnitude),
       onLocationWithdrawn: () => this.onLocationWithdrawn(),
+      onStretch: (stretch) => this.onStretch(id, stretch),
     });
     this._isRecording = true;
     this.notify();
@@ -365,6 +367,22 @@ export class TripRecording extends ObservablePart implements RecordingView, Even
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.parts.clock());
     // Taken now, while the readings of the jolt are the newest; analysed a second later.
     this.parts.events.write(event, this.parts.sensing.analyseJolt());
+  }
+
+  // Derived from readings that are gone by now: a failed write loses this stretch and no more.
+  private onStretch(tripId: number, s: MeasuredStretch): void {
+    const { fromM, lengthM, speedMps, points, estimate } = s;
+    this.parts.database
+      .insertRoughStretch({
+        tripId,
+        fromM,
+        lengthM,
+        speedMps,
+        points,
+        iri: estimate.iri,
+        confidence: estimate.confidence,
+      })
+      .catch(ignore);
   }
 
   changeActiveTrip(change: (trip: TripSession) => TripSession): void {

@@ -16,6 +16,7 @@ import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } 
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
@@ -26,6 +27,7 @@ import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePages } from "../widgets/page_registry";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
+import { RoughnessLegend, RoughnessLines } from "../widgets/roughness_layers";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { tripTitle } from "../widgets/trip_texts";
 import {
@@ -268,6 +270,8 @@ export function RoadMapScreen() {
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
+  const [showsRoughness, setShowsRoughness] = useState(false);
+  const [roughness, setRoughness] = useState<readonly RoughnessLine[] | undefined>(undefined);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
   // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
   // own), then the hazards' clusters, then the map (which places its camera and draws the hazards
@@ -287,6 +291,23 @@ export function RoadMapScreen() {
     // A failed build leaves the map without hazards; the next visit tries again.
     provider.loadHazards().catch(() => undefined);
   }, [provider]);
+
+  // Read when the layer is first switched on, and again on each visit.
+  const wantsRoughness = showsRoughness && roughness === undefined;
+  useEffect(() => {
+    if (!wantsRoughness) return;
+    let mounted = true;
+    // A failed read leaves the layer empty; switching it on again on the next visit retries.
+    provider.loadRoadRoughness().then(
+      (lines) => {
+        if (mounted) setRoughness(lines);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [provider, wantsRoughness]);
 
   const all = useMemo(() => hazards ?? [], [hazards]);
   const analysed = useMemo(() => hasCauses(all), [all]);
@@ -344,6 +365,7 @@ export function RoadMapScreen() {
         {hazards !== undefined && isMapDue && (
           <BaseMap className="rutwatch-road-map">
             <FitOnce points={all} />
+            {showsRoughness && roughness !== undefined && <RoughnessLines lines={roughness} />}
             <HazardLayer
               clusters={clusters}
               onSelect={onSelect}
@@ -388,11 +410,24 @@ export function RoadMapScreen() {
                 Road defects only
               </label>
             )}
+            {hasFilters && (
+              <label className="rutwatch-road-defects">
+                <input
+                  type="checkbox"
+                  checked={showsRoughness}
+                  onChange={(e) => setShowsRoughness(e.target.checked)}
+                />
+                Roughness
+              </label>
+            )}
+            {showsRoughness && <RoughnessLegend />}
           </div>
         )}
-        {hazards !== undefined && hazards.length === 0 && (
-          <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
-        )}
+        {hazards !== undefined &&
+          hazards.length === 0 &&
+          !(showsRoughness && roughness?.length) && (
+            <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
+          )}
         {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
       </Box>
       {snack}

@@ -1,6 +1,7 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
@@ -191,6 +192,15 @@ export class TripProviderStandIn implements OwnedRecorder {
   }
   async loadJoltRecords(_tripId: number): Promise<JoltRecord[]> {
     return [];
+  }
+  /** What `loadRoughness` answers, for every trip. */
+  roughness: RoughStretch[] = [];
+  async loadRoughness(_tripId: number): Promise<RoughStretch[]> {
+    return this.roughness;
+  }
+  roadRoughness: RoughnessLine[] = [];
+  async loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return this.roadRoughness;
   }
   async loadRouteGaps(_tripId: number): Promise<RouteGap[]> {
     return [];
