@@ -1,3 +1,4 @@
+import type { Hazard } from "../models/hazard_map";
 import type { Clock } from "../models/local_date_time";
 import { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
@@ -30,9 +31,14 @@ export class TripExports {
     return this.exportService.exportTripGeoJson(full, analyses, stretches);
   }
 
-  /** All hazards as GeoJSON, through the share sheet. */
+  /** The driver's own hazards as GeoJSON, through the share sheet: other drivers' are theirs. */
   exportHazards(): Promise<void> {
-    return this.exportService.exportHazards(this.hazards.hazards ?? [], this.clock());
+    return this.exportService.exportHazards(this.hazards.ownHazards ?? [], this.clock());
+  }
+
+  /** One hazard for whoever mends the road. */
+  reportHazard(hazard: Hazard): Promise<void> {
+    return this.exportService.reportHazard(hazard);
   }
 
   private full(trip: TripSummary | TripSession): Promise<TripSession> {

@@ -8,6 +8,12 @@ import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";
 import type { TempFiles } from "../platform/temp_files";
 import {
+  hazardReportFileName,
+  hazardReportText,
+  hazardWhat,
+  open311Request,
+} from "./hazard_report";
+import {
   type EventAnalyses,
   GEOJSON_MIME_TYPE,
   GPX_MIME_TYPE,
@@ -113,10 +119,29 @@ export class ExportService {
     );
   }
 
-  private async _share(name: string, mimeType: string, text: string, subject: string) {
+  /** One hazard for whoever mends the road: the report as the message, a service request as the file. */
+  reportHazard(hazard: Hazard): Promise<void> {
+    const body = `${JSON.stringify(open311Request(hazard), null, 2)}\n`;
+    const subject = `${hazardWhat(hazard)} \u2013 road hazard report`;
+    return this._share(
+      hazardReportFileName(hazard),
+      "application/json",
+      body,
+      subject,
+      hazardReportText(hazard),
+    );
+  }
+
+  private async _share(
+    name: string,
+    mimeType: string,
+    text: string,
+    subject: string,
+    message?: string,
+  ) {
     const directory = await this.tempFiles.directory();
     const path = `${directory}/${name}`;
     await this.tempFiles.writeText(path, text);
-    await this.shareSheet.shareFile({ path, name, mimeType, text }, subject);
+    await this.shareSheet.shareFile({ path, name, mimeType, text }, subject, message);
   }
 }

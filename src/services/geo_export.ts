@@ -1,5 +1,6 @@
 import type { Feature, FeatureCollection, Geometry } from "geojson";
 import { isWithoutFix } from "../models/geo_point";
+import { dominantCause } from "../models/hazard_ahead";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import type { LocalDateTime } from "../models/local_date_time";
@@ -131,6 +132,14 @@ export function tripGeoJson(
   return `${JSON.stringify(collection)}\n`;
 }
 
+// The tags a mapper would give the spot, where its hits say what it is.
+function osmTags(h: Hazard): Record<string, string> {
+  const cause = dominantCause(h.causes);
+  if (cause === "pothole") return { hazard: "pothole" };
+  if (cause === "bump") return { traffic_calming: "bump" };
+  return {};
+}
+
 /** Every hazard as a Point with its figures. */
 export function hazardsGeoJson(hazards: readonly Hazard[]): string {
   const collection: FeatureCollection = {
@@ -147,6 +156,7 @@ export function hazardsGeoJson(hazards: readonly Hazard[]): string {
         first_seen: instantText(h.firstSeen),
         last_seen: instantText(h.lastSeen),
         causes: { ...h.causes },
+        ...osmTags(h),
       },
     })),
   };
