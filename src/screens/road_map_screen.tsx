@@ -46,6 +46,7 @@ import { fitCamera } from "./trip_map_fit";
 
 const WORLD_ZOOM = 2;
 const LAST_FIX_ZOOM = 16;
+const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
 const OVERLAY_Z = 1000;
 const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
   low: "Low",
