@@ -31,7 +31,7 @@ afterEach(() => {
   for (const p of providers.splice(0)) p.dispose();
 });
 
-async function appWith(ownHitsAtSpot: number) {
+async function appWith(ownHitsAtSpot: number, roughIri?: number) {
   const files = await InProcessFiles.create();
   const db = new DatabaseService(files.platform);
   await db.open();
@@ -39,6 +39,19 @@ async function appWith(ownHitsAtSpot: number) {
     const start = new LocalDateTime(T0 - (i + 1) * 86_400_000_000);
     const id = await db.insertTrip(new TripSession(start, { endTime: start }));
     await db.insertEvent(PotholeEvent.detected(id, SPOT.lat, SPOT.lng, 6, start));
+    if (roughIri !== undefined) {
+      // 100 m of the street, the spot in its middle.
+      const points = [pointAt(SPOT, 0, -50), pointAt(SPOT, 0, 0), pointAt(SPOT, 0, 50)];
+      const stretch = {
+        tripId: id,
+        fromM: 0,
+        lengthM: 100,
+        speedMps: 15,
+        iri: roughIri,
+        confidence: 0.8,
+      };
+      await db.insertRoughStretch({ ...stretch, points });
+    }
   }
   await db.close();
   let now = T0;
@@ -129,12 +142,14 @@ describe("imported hazards in the app", () => {
     expect(app.provider.hazardImports?.map((i) => i.hazards)).toEqual([1]);
   });
 
-  it("exports only the driver's own hazards", async () => {
-    const app = await appWith(2);
+  it("exports only the driver's own hazards, with the road's class where it was measured", async () => {
+    const app = await appWith(2, 10.5);
     await app.pick(file("a.geojson", feature(pointAt(SPOT, 0, 500))));
     await app.provider.exportHazards();
     const [shared] = app.platform.share.shared;
-    expect(JSON.parse(shared?.file.text ?? "").features).toHaveLength(1);
+    const { features } = JSON.parse(shared?.file.text ?? "");
+    expect(features).toHaveLength(1);
+    expect(features[0].properties.smoothness).toBe("very_bad");
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { geoPoint } from "../models/geo_point";
 import type { StartResult } from "./recorder";
 import { LocalDateTime } from "../models/local_date_time";
@@ -208,6 +208,30 @@ describe("route and write-back", () => {
     await h.recording.stopTrip();
     // Its wall-clock end lies before its start.
     expect(h.session.trips[0]?.durationLabel).toBe("00:00");
+  });
+
+  it("a trip cut off after its last write-back is listed at the next start as ending there", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.at(4);
+    await h.jolt(12);
+    h.at(16);
+    await h.fix(48.0005, 11.0);
+    h.at(20);
+    await h.fix(48.001, 11.0);
+    // Killed: no stop, no final write.
+    h.db.files.crash();
+
+    const next = await ready({ files: h.db.files });
+    await vi.waitFor(() => expect(next.session.trips).toHaveLength(1));
+    const [listed] = next.session.trips;
+    // Up to the write-back at 16 s, which came after the event; the last fix was not written.
+    expect([listed?.durationLabel, listed?.distanceLabel, listed?.eventCount]).toEqual([
+      "00:16",
+      "56 m",
+      1,
+    ]);
   });
 
   it("a fix while idle changes nothing", async () => {

@@ -3,6 +3,7 @@ import type { Hazard } from "../models/hazard_map";
 import type { LocalDateTime } from "../models/local_date_time";
 import { numberText } from "../models/number_text";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { Smoothness } from "../models/roughness";
 import type { RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";
@@ -110,11 +111,15 @@ export class ExportService {
   }
 
   /** All hazards as GeoJSON, named for the time of the export. */
-  exportHazards(hazards: readonly Hazard[], now: LocalDateTime): Promise<void> {
+  exportHazards(
+    hazards: readonly Hazard[],
+    now: LocalDateTime,
+    smoothnessAt?: (h: Hazard) => Smoothness | undefined,
+  ): Promise<void> {
     return this._share(
       hazardsFileName(now),
       GEOJSON_MIME_TYPE,
-      hazardsGeoJson(hazards),
+      hazardsGeoJson(hazards, smoothnessAt),
       hazardsSubject(now),
     );
   }

@@ -5,6 +5,7 @@ import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { Smoothness } from "../models/roughness";
 import type { RoughStretch } from "../models/rough_stretch";
 import { smoothnessOf } from "../models/roughness";
 import type { TripSession } from "../models/trip_session";
@@ -132,6 +133,10 @@ export function tripGeoJson(
   return `${JSON.stringify(collection)}\n`;
 }
 
+function smoothnessTag(smoothness: Smoothness | undefined): { smoothness?: Smoothness } {
+  return smoothness === undefined ? {} : { smoothness };
+}
+
 // The tags a mapper would give the spot, where its hits say what it is.
 function osmTags(h: Hazard): Record<string, string> {
   const cause = dominantCause(h.causes);
@@ -140,8 +145,11 @@ function osmTags(h: Hazard): Record<string, string> {
   return {};
 }
 
-/** Every hazard as a Point with its figures. */
-export function hazardsGeoJson(hazards: readonly Hazard[]): string {
+/** Every hazard as a Point with its figures, and the road's class where its roughness is known. */
+export function hazardsGeoJson(
+  hazards: readonly Hazard[],
+  smoothnessAt: (h: Hazard) => Smoothness | undefined = () => undefined,
+): string {
   const collection: FeatureCollection = {
     type: "FeatureCollection",
     features: hazards.map((h) => ({
@@ -157,6 +165,7 @@ export function hazardsGeoJson(hazards: readonly Hazard[]): string {
         last_seen: instantText(h.lastSeen),
         causes: { ...h.causes },
         ...osmTags(h),
+        ...smoothnessTag(smoothnessAt(h)),
       },
     })),
   };

@@ -4,7 +4,7 @@ import { importOutcomeText } from "../models/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { TripSession } from "../models/trip_session";
-import { DatabaseService, SCHEMA_VERSION } from "./database_service";
+import { DatabaseService } from "./database_service";
 import { hazardsGeoJson } from "./geo_export";
 
 const at = (text: string) => LocalDateTime.parse(text);
@@ -157,8 +157,10 @@ describe("a file of the version before imports", () => {
     await before.insertTrip(new TripSession(NOW, { endTime: NOW }));
     await before.close();
     const c = await files.open("/databases/rutwatch.db");
+    // Version 8: before the imports and what came after them.
     await c.exec(`DROP TABLE imported_hazards; DROP TABLE hazard_imports;
-      PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+      ALTER TABLE trips DROP COLUMN last_seen;
+      PRAGMA user_version = 8;`);
     await c.close();
     const after = new DatabaseService(files.platform);
     await after.open();
