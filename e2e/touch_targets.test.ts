@@ -30,7 +30,10 @@ const TOWN: SeedTrip[] = [1, 2].map((day) => ({
   })),
 }));
 
-/** The shown targets smaller than 48 x 48 px, with their sizes; all measured at one moment. */
+/**
+ * The shown targets smaller than 48 x 48 px, with their sizes, all measured at one moment (the
+ * road map redraws its clusters as its camera settles); "none shown" while there are none.
+ */
 async function smallTargets(targets: Locator): Promise<string[]> {
   const boxes = await targets.evaluateAll((elements) =>
     elements
@@ -43,7 +46,7 @@ async function smallTargets(targets: Locator): Promise<string[]> {
         height: box.height,
       })),
   );
-  expect(boxes.length).toBeGreaterThan(0);
+  if (boxes.length === 0) return ["none shown"];
   return boxes
     .filter((b) => b.width < TARGET_PX - 0.5 || b.height < TARGET_PX - 0.5)
     .map((b) => `${b.name}: ${b.width}x${b.height}`);
@@ -61,8 +64,8 @@ for (const viewport of VIEWPORTS) {
       await seed.trips([DRIVE, ...TOWN]);
       const home = await app.open();
       const appBarButtons = page.getByRole("banner").getByRole("button");
-      expect(await smallTargets(appBarButtons)).toEqual([]);
-      expect(await smallTargets(home.start)).toEqual([]);
+      await expect.poll(() => smallTargets(appBarButtons)).toEqual([]);
+      await expect.poll(() => smallTargets(home.start)).toEqual([]);
 
       const roadMap = await home.openRoadMap();
       const chips = page.locator(".rutwatch-road-chip, .rutwatch-road-defects");
@@ -73,8 +76,8 @@ for (const viewport of VIEWPORTS) {
         await roadMap.map.press("Minus");
         expect(await clusters.count()).toBeGreaterThan(0);
       }).toPass();
-      expect(await smallTargets(chips)).toEqual([]);
-      expect(await smallTargets(clusters)).toEqual([]);
+      await expect.poll(() => smallTargets(chips)).toEqual([]);
+      await expect.poll(() => smallTargets(clusters)).toEqual([]);
       await page.screenshot({
         path: screenshotPath(`touch-road-map-${viewport.width}x${viewport.height}.png`),
       });
@@ -83,7 +86,7 @@ for (const viewport of VIEWPORTS) {
       const history = await home.openHistory();
       const actions = page.getByRole("button", { name: "Trip actions" });
       await expect(actions.first()).toBeVisible();
-      expect(await smallTargets(actions)).toEqual([]);
+      await expect.poll(() => smallTargets(actions)).toEqual([]);
 
       const detail = await history.openDetail(DRIVE_TITLE);
       await detail.expectRouteFitted();
