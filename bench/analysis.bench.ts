@@ -221,7 +221,6 @@ for (const r of runs) {
   console.log(
     `${"band".padEnd(12)}${"windows".padStart(9)}${"mean sure".padStart(11)}${"right".padStart(9)}  within 0.1`,
   );
-  let unsure = 0;
   for (let b = 0; b < 10; b++) {
     const inBand = events
       .map((_, i) => i)
@@ -239,6 +238,6 @@ for (const r of runs) {
       `${`${(b / 10).toFixed(1)}-${((b + 1) / 10).toFixed(1)}`.padEnd(12)}${String(inBand.length).padStart(9)}${mean.toFixed(2).padStart(11)}${right.toFixed(2).padStart(9)}  ${ok}`,
     );
   }
-  unsure = r.said.filter((c) => c === "unknown").length;
+  const unsure = r.said.filter((c) => c === "unknown").length;
   console.log(`not sure (no cause named): ${unsure} of ${events.length}`);
 }

@@ -13,11 +13,16 @@ const roadMapScreen = new OnDemandCode(() =>
   import("./screens/road_map_screen").then((m) => m.RoadMapScreen),
 );
 
+const locationHelpScreen = new OnDemandCode(() =>
+  import("./screens/location_help_screen").then((m) => m.LocationHelpScreen),
+);
+
 /** The app's pages, for the screens to open through the page registry. */
 export const appPages: PageRegistry = {
   history: () => <OnDemand code={historyScreen} props={{}} />,
   tripDetail: (trip) => <OnDemand code={detailScreen} props={{ trip }} />,
   roadMap: () => <OnDemand code={roadMapScreen} props={{}} />,
+  locationHelp: () => <OnDemand code={locationHelpScreen} props={{}} />,
 };
 
 /** Fetches the other screens' code once the home screen is up, so a tap opens them at once. */

@@ -45,7 +45,12 @@ vi.mock("./screens/road_map_screen", async (original) => {
   return { ...m, RoadMapScreen: counted("roadMap", m.RoadMapScreen) };
 });
 
-const noPages = { history: () => null, tripDetail: () => null, roadMap: () => null };
+const noPages = {
+  history: () => null,
+  tripDetail: () => null,
+  roadMap: () => null,
+  locationHelp: () => null,
+};
 
 function onPage(recorder: Recorder, page: ReactNode) {
   return (

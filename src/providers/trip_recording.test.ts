@@ -48,7 +48,7 @@ describe("startTrip", () => {
     expect(h.notified).toBe(before);
   });
 
-  it("asks location, then notifications, then storage persistence, then takes the wake lock", async () => {
+  it("asks location, then storage persistence, then takes the wake lock; notifications once the first fix is in", async () => {
     const h = await ready();
     const order: string[] = [];
     const spy = <T extends object>(o: T, name: string, method: keyof T) => {
@@ -63,7 +63,10 @@ describe("startTrip", () => {
     spy(h.storage, "storage", "persist");
     spy(h.wakeLock, "wakeLock", "enable");
     expect(await h.recording.startTrip()).toBe("started");
-    expect(order).toEqual(["location", "notifications", "storage", "wakeLock"]);
+    expect(order).toEqual(["location", "storage", "wakeLock"]);
+    await h.fix(48.0, 11.0);
+    await h.fix(48.0002, 11.0);
+    expect(order).toEqual(["location", "storage", "wakeLock", "notifications"]);
     expect(h.sensingRuns()).toBe(true);
     expect(h.recording.activeTrip?.id).toBe(1);
     const [stored] = await h.stored();
@@ -91,6 +94,12 @@ describe("startTrip", () => {
     h.storage.answer = false;
     expect(await h.recording.startTrip()).toBe("started");
     expect(h.recording.isRecording).toBe(true);
+    // Asked at the first fix; a request that fails changes nothing either.
+    h.notifications.failWith = new Error("no notifications here");
+    await h.fix(48.0, 11.0);
+    expect(h.notifications.requests).toBe(1);
+    expect(h.recording.isRecording).toBe(true);
+    expect(h.recording.activeTrip?.routePoints).toHaveLength(1);
   });
 
   it("asks the motion question within the tap, before any wait, and records if refused", async () => {
@@ -110,7 +119,6 @@ describe("startTrip", () => {
 
   it.each<{ name: string; fail: (h: Harness) => void }>([
     { name: "the location provider", fail: (h) => (h.locationProvider.failWith = new Error("x")) },
-    { name: "the notification request", fail: (h) => (h.notifications.failWith = new Error("x")) },
     {
       name: "inserting the trip row",
       fail: (h) =>

@@ -19,6 +19,7 @@ const pages: PageRegistry = {
   history: () => null,
   tripDetail: (trip) => <p>detail of trip {trip.id}</p>,
   roadMap: () => null,
+  locationHelp: () => null,
 };
 
 /** The part of the provider the history reads, with trips the test can replace. */

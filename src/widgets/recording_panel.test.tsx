@@ -30,6 +30,7 @@ function renderPanel(provider: TripProviderStandIn) {
 
 function recording(magnitude: number, trip: TripSession | undefined = tripWithEvents(0)) {
   const provider = new TripProviderStandIn();
+  provider.currentLatLng = { lat: 52.5, lng: 13.4 };
   provider.isRecording = true;
   provider.activeTrip = trip;
   provider.currentMagnitude = magnitude;
@@ -315,5 +316,40 @@ describe("the pause while the page was hidden", () => {
     );
     act(() => provider.update({ isRecording: false, activeTrip: undefined }));
     expect(screen.queryByText(/Recording paused/)).toBeNull();
+  });
+});
+
+describe("before the first fix", () => {
+  it("a start waiting for it says so on the button; once started, the distance does", async () => {
+    const provider = new TripProviderStandIn();
+    const pending = deferred<StartResult>();
+    provider.onStartTrip = () => pending.promise;
+    renderPanel(provider);
+    fireEvent.click(screen.getByRole("button", { name: "Start Trip" }));
+    const waiting = screen.getByRole("button", { name: "Waiting for GPS\u2026" });
+    expect(within(waiting).getByRole("progressbar")).toBeTruthy();
+
+    await act(async () => {
+      provider.update({ isRecording: true, activeTrip: tripWithEvents(0) });
+      pending.resolve("started");
+    });
+    expect(row("Distance").value).toBe("Waiting for GPS\u2026");
+    act(() => provider.update({ currentLatLng: { lat: 52.5, lng: 13.4 } }));
+    expect(row("Distance").value).toBe("0 m");
+  });
+
+  it("a refused start offers the steps to allow location", async () => {
+    const provider = new TripProviderStandIn();
+    const onHowToAllow = vi.fn();
+    render(
+      <RecorderContext value={provider}>
+        <RecordingPanel onHowToAllow={onHowToAllow} />
+      </RecorderContext>,
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
+    expect(screen.getByText("Location permission is required to record a trip.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Start Trip" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "How to allow" }));
+    expect(onHowToAllow).toHaveBeenCalledTimes(1);
   });
 });
