@@ -3,7 +3,7 @@
 // km/h, manoeuvres, a phone handled in a standing car; each seen by phones at random mountings and
 // rates, through the app's detector. Today's rules and the previous ones run on the same windows.
 // Scenes come from the bench's own seeds, apart from those the model was fitted on.
-import { classifyJolt } from "../src/models/jolt_cause";
+import { classifyJolt } from "../src/algorithms/jolt_cause";
 import { SCENE_KINDS, type SceneWindow, sceneWindows, seedOf } from "../testing/road/jolt_scenes";
 import { seeded } from "../testing/road/random";
 import { classifyJolt as classifyBefore } from "./jolt_cause_before";

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { usePageStack } from "./page_stack";
+import { usePageStack } from "../navigation/page_stack";
 
 const _NARROW = "@media (max-width: 400px)";
 
