@@ -360,7 +360,8 @@ describe("only the road's hits warn", () => {
       causes: { pothole: 1, manoeuvre: 3 },
       warns: false,
     },
-    { name: "unsure analyses", hits: 2, causes: { unknown: 2 }, warns: false },
+    // The analysis could not tell: it may be the road.
+    { name: "unsure analyses", hits: 2, causes: { unknown: 2 }, warns: true },
     { name: "one not analysed, one handled", hits: 2, causes: { handling: 1 }, warns: false },
   ])("$name ($hits hits) warns: $warns", ({ hits, causes, warns }) => {
     const fixes = drive(

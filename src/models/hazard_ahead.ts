@@ -28,12 +28,12 @@ export interface HazardWarning<H extends WarnableHazard = WarnableHazard> {
 /** A single hit may be a dropped phone; two mean the spot shakes every time. */
 export const MIN_HITS_TO_WARN = 2;
 
-// Braking, turning or a handled phone says nothing of the road; an unsure analysis neither.
-const NOT_THE_ROAD: readonly JoltCause[] = ["manoeuvre", "handling", "unknown"];
+// Braking, turning or a handled phone says nothing of the road.
+const NOT_THE_ROAD: readonly JoltCause[] = ["manoeuvre", "handling"];
 
 /**
- * The hits that may be the road's: those analysed as a road defect, and those not analysed (yet,
- * or from before the analysis). Only these make a hazard warn.
+ * The hits that may be the road's: those analysed as a road defect, and those the analysis could
+ * not tell or has not looked at (yet, or from before it). Only these make a hazard warn.
  */
 export function roadHits(hazard: Pick<WarnableHazard, "hits" | "causes">): number {
   let notRoad = 0;
