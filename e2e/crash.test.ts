@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
 import { browserProcessId } from "./support/browser_process";
 import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
-import { serveTiles } from "../testing/browser/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 // About 20 m north per fix: well over the 10 m distance filter, and the route length then counts

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { geoJsonIssues } from "../src/testing/open_formats";
-import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
 import type { SeedTrip } from "../testing/browser/history_seed_page";
+import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });

@@ -1,6 +1,6 @@
 import type { TripSummary } from "./models/trip_summary";
-import { OnDemand, OnDemandCode } from "./widgets/on_demand";
-import type { PageRegistry } from "./widgets/page_registry";
+import { OnDemand, OnDemandCode } from "./navigation/on_demand";
+import type { PageRegistry } from "./navigation/page_registry";
 
 // The screens over the home screen load on demand, so the app's start carries only the home screen.
 const historyScreen = new OnDemandCode(() =>

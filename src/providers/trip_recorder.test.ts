@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { DatabaseService } from "../services/database_service";
 import {
   flush,
-  OBSERVED_PARTS,
-  type ObservedPart,
   type Harness,
   harness,
+  OBSERVED_PARTS,
+  type ObservedPart,
   ready,
   recording,
   SECOND,

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { geoPoint } from "../models/geo_point";
-import type { StartResult } from "./recorder";
 import { LocalDateTime } from "../models/local_date_time";
 import { fixAt } from "../platform/fakes/location_provider";
 import { LocationPermissionWithdrawn } from "../platform/location_provider";
@@ -13,6 +12,7 @@ import {
   SECOND,
   T0,
 } from "../testing/recorder_harness";
+import type { StartResult } from "./recorder";
 
 describe("startTrip", () => {
   it.each<{ name: string; arrange: (h: Harness) => void; result: StartResult }>([

@@ -11,7 +11,7 @@ import { RecorderContext } from "../providers/trip_provider_context";
 import { TripProviderStandIn } from "../testing/trip_provider_stand_in";
 import type { Camera } from "../widgets/follow_camera";
 import { MapCamera } from "../widgets/home_map";
-import { PageStack } from "../widgets/page_stack";
+import { PageStack } from "../navigation/page_stack";
 import { HomeScreen } from "./home_screen";
 
 const BERLIN = geoPoint(52.52, 13.405);

@@ -17,23 +17,23 @@ import type { HazardBanner } from "../providers/hazard_watch";
 import type { HazardsView, Recorder, RecordingView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
-import { usePaintedOnce } from "../widgets/after_next_paint";
+import { usePaintedOnce } from "../start_up/after_next_paint";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HintTooltip } from "../widgets/hint_tooltip";
 import type { HomeMapProps } from "../widgets/home_map";
-import { OnDemand, OnDemandCode } from "../widgets/on_demand";
+import { OnDemand, OnDemandCode } from "../navigation/on_demand";
+import { usePages } from "../navigation/page_registry";
 import {
   type PageStackControl,
   useCloseOnBack,
   usePageCovered,
   usePageStack,
-} from "../widgets/page_stack";
-import { usePages } from "../widgets/page_registry";
+} from "../navigation/page_stack";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
-import { whenIdle } from "../widgets/when_idle";
+import { whenIdle } from "../start_up/when_idle";
 import type { HomeMenuProps } from "./home_menu";
 
 /** The zoom the map shows the user at. */

@@ -1,8 +1,8 @@
 import type { GeoPoint } from "../models/geo_point";
-import type { HazardEvent } from "../models/hazard_map";
-import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
+import type { HazardEvent } from "../algorithms/hazard_map";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
-import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
@@ -202,8 +202,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
 // summaries are filled in after the open, an event without an analysis reads as not analysed,
-// the hazards are built afresh, and a trip without roughness shows none. Missing, each read that
-// needs one would fail every open.
+// the hazards are built afresh, a trip without roughness shows none, and lost imports are as
+// none imported. Missing, each read that needs one would fail every open.
 const RECREATE_MISSING = [
   CREATE_TRIP_SUMMARIES,
   CREATE_TRIP_SUMMARIES_INDEX,
@@ -212,6 +212,9 @@ const RECREATE_MISSING = [
   CREATE_HAZARD_SNAPSHOT_TRIGGER,
   CREATE_ROUGHNESS_STRETCHES,
   CREATE_ROUGHNESS_STRETCHES_INDEX,
+  CREATE_HAZARD_IMPORTS,
+  CREATE_IMPORTED_HAZARDS,
+  CREATE_IMPORTED_HAZARDS_INDEX,
 ]
   .map((sql) => sql.replace(/^CREATE (TABLE|INDEX|TRIGGER) /, "CREATE $1 IF NOT EXISTS "))
   .join(";\n");

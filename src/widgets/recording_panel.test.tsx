@@ -64,7 +64,10 @@ describe("RecordingPanel", () => {
 
   it("recording: four rows with their icons and the red Stop Trip button", () => {
     const trip = tripWithEvents(12);
-    renderPanel(recording(0, trip));
+    const provider = recording(0, trip);
+    // A running time of its own: a clock read at render and again here may lie a second apart.
+    provider.elapsed = 65 * 1_000_000;
+    renderPanel(provider);
     for (const icon of [
       "VibrationIcon",
       "WarningAmberRoundedIcon",
@@ -74,7 +77,7 @@ describe("RecordingPanel", () => {
       expect(screen.getByTestId(icon)).toBeTruthy();
     }
     expect(row("Events detected")).toEqual({ value: "12", color: MaterialColors.orange });
-    expect(row("Trip duration")).toEqual({ value: trip.durationLabel, color: MaterialColors.blue });
+    expect(row("Trip duration")).toEqual({ value: "01:05", color: MaterialColors.blue });
     expect(row("Distance")).toEqual({ value: "0 m", color: MaterialColors.teal });
     const button = screen.getByRole("button", { name: "Stop Trip" });
     expect(within(button).getByTestId("StopIcon")).toBeTruthy();

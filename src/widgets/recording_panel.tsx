@@ -26,7 +26,7 @@ import { useRecorder, useRecorderValue } from "../providers/trip_provider_contex
 import { MaterialColors } from "../theme";
 import { DatabaseNotice, databaseNoticeText, OTHER_PAGE_TEXT } from "./database_notice";
 import { distanceText } from "./distance_text";
-import { useHoldOnBack } from "./page_stack";
+import { useHoldOnBack } from "../navigation/page_stack";
 import { useElementHeight } from "./use_element_height";
 
 const SNACK_BAR_MS = 4000;
