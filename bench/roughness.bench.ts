@@ -5,12 +5,16 @@
 // gravity. Beside it, a naive baseline fitted to the same run: the RMS of the acceleration's
 // magnitude times a power of the speed. Seeded: every run prints the same figures.
 import { performance } from "node:perf_hooks";
+import { METRES_PER_DEGREE_LAT } from "../src/models/local_plane";
 import {
   estimateRoughness,
   type RoughnessWindow,
   SMOOTHNESS_CLASSES,
   smoothnessOf,
 } from "../src/models/roughness";
+import { FakeMotionSensor } from "../src/platform/fakes/motion_sensor";
+import { FakeTimer } from "../src/platform/fakes/timer";
+import { RoughnessService } from "../src/services/roughness_service";
 import {
   carMotion,
   randomCar,
@@ -176,4 +180,69 @@ console.log(
 const confident = estimates.map((e) => e.confidence);
 console.log(
   `confidence: median ${f3(median(confident))}, unmeasured ${estimates.filter((e) => e.confidence === 0).length}`,
+);
+
+// ---------------------------------------------------------------- the cost while recording
+
+/**
+ * A drive as the app records it: raw readings at 60 Hz into the roughness service, a fix every
+ * 10 m, the estimate of each 100 m run on the timer. The service's main-thread time (every call
+ * into it, the estimates included) over the drive's wall time.
+ */
+function recordingCost(): {
+  share: number;
+  stretches: number;
+  wallS: number;
+  msPerReading: number;
+} {
+  const r = seeded(2727);
+  const speed = 50 / 3.6;
+  const road = roadLog(r, randomLevels(r, 20));
+  const motion = carMotion(r, road, randomCar(r), speed);
+  const record = phoneRecord(r, motion, { ...randomPhone(r, true), rateHz: 60 });
+  const sensor = new FakeMotionSensor();
+  const timer = new FakeTimer();
+  const service = new RoughnessService(sensor, timer);
+  let stretches = 0;
+  service.start(() => stretches++);
+  let busy = 0;
+  let readingsBusy = 0;
+  let nextFixM = 0;
+  const timed = (work: () => void) => {
+    const t0 = performance.now();
+    work();
+    return performance.now() - t0;
+  };
+  for (const reading of record.readings) {
+    const m = (reading.t / 1000) * speed;
+    while (nextFixM <= m) {
+      const fixMs = (1000 * nextFixM) / speed;
+      const latitude = 48 + nextFixM / METRES_PER_DEGREE_LAT;
+      busy += timed(() => {
+        timer.setTime(fixMs);
+        service.noteFix({ latitude, longitude: 11.5, accuracy: 5 });
+      });
+      nextFixM += 10;
+    }
+    const spent = timed(() => {
+      timer.setTime(reading.t);
+      sensor.emitReading({ ...reading, gravity: record.gravity });
+    });
+    busy += spent;
+    readingsBusy += spent;
+  }
+  service.stop();
+  const wallS = record.readings[record.readings.length - 1].t / 1000;
+  return {
+    share: busy / (wallS * 1000),
+    stretches,
+    wallS,
+    msPerReading: readingsBusy / record.readings.length,
+  };
+}
+
+const cost = recordingCost();
+const BUDGET = 0.005;
+console.log(
+  `main-thread time while recording: ${(100 * cost.share).toFixed(3)}% of wall time over a ${cost.wallS.toFixed(0)} s drive at 50 km/h (${cost.stretches} stretches, ${(1000 * cost.msPerReading).toFixed(2)} µs per reading)   budget <= ${100 * BUDGET}%  ${mark(cost.share <= BUDGET)}`,
 );

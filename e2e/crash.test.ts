@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { browserProcessId } from "./support/browser_process";
 import { EmulatedDevice } from "./support/device";
 import { HomePage } from "./pages/home";
 import { serveTiles } from "../testing/browser/tiles";
@@ -23,25 +24,6 @@ function launch(userDataDir: string, baseURL: string): Promise<BrowserContext> {
     ...chromiumLaunchOptions(),
     acceptDownloads: true,
   });
-}
-
-/** The browser's own process for a profile: the one without a --type= (renderer, GPU, ...). */
-function browserProcessId(userDataDir: string): number {
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    if (
-      args.includes(`--user-data-dir=${userDataDir}`) &&
-      !args.some((a) => a.startsWith("--type="))
-    )
-      return Number(entry);
-  }
-  throw new Error(`no browser process for ${userDataDir}`);
 }
 
 function routeMeters(subtitle: string): number {

@@ -6,17 +6,9 @@ test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: 
 const START: [number, number] = [48.137154, 11.576124];
 const step = (i: number): [number, number] => [START[0] + i * 0.0005, START[1]];
 
-/**
- * One reading after another for `ms`, about as fast as the renderer polls the emulated sensor; each
- * differs a little from the last, or the sensor would have no new reading to report.
- */
-async function hold(device: EmulatedDevice, ms: number, [x, y, z]: [number, number, number]) {
-  const end = Date.now() + ms;
-  for (let i = 0; Date.now() < end; i++) {
-    await device.accelerate(x + (i % 2) * 0.1, y, z);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** One reading held for `ms`, a hair apart from the one before so that each is new. */
+const hold = (device: EmulatedDevice, ms: number, [x, y, z]: [number, number, number]) =>
+  device.stream(ms, 20, (i) => [x + (i % 2) * 0.1, y, z]);
 
 test("an event's sheet tells its cause with the plot of its readings; the filter hides a manoeuvre", async ({
   page,
@@ -25,17 +17,8 @@ test("an event's sheet tells its cause with the plot of its readings; the filter
 }) => {
   test.setTimeout(90_000);
   const home = await app.open(START);
-  const cdp = await page.context().newCDPSession(page);
   // The phone lies flat: gravity along its z axis.
-  await cdp.send("Emulation.setSensorOverrideEnabled", {
-    enabled: true,
-    type: "gravity",
-    metadata: { available: true },
-  });
-  await cdp.send("Emulation.setSensorOverrideReadings", {
-    type: "gravity",
-    reading: { xyz: { x: 0, y: 0, z: 9.8 } },
-  });
+  await device.holdGravity(0, 0, 9.8);
 
   await home.start.click();
   await expect(home.stop).toBeVisible();

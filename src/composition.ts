@@ -2,6 +2,7 @@ import type { AppPlatform } from "./platform/app_platform";
 import type { PositionFix } from "./platform/location_provider";
 import { DatabaseSession } from "./providers/database_session";
 import { EventWriter } from "./providers/event_writer";
+import { Notices } from "./providers/notices";
 import { RoadHazards } from "./providers/road_hazards";
 import { TripExports } from "./providers/trip_exports";
 import { TripRecorder } from "./providers/trip_recorder";
@@ -13,6 +14,7 @@ import { ExportService } from "./services/export_service";
 import { HazardService } from "./services/hazard_service";
 import { JoltWindowService } from "./services/jolt_window_service";
 import { LocationService } from "./services/location_service";
+import { RoughnessService } from "./services/roughness_service";
 import { SensorService } from "./services/sensor_service";
 
 /** The services the recorder runs on, and the channels they publish on. */
@@ -24,6 +26,8 @@ export interface TripServices {
   /** The readings around each event, analysed; without it events are stored with none. */
   readonly jolts: JoltWindowService | undefined;
   readonly hazards: HazardService;
+  /** The road's roughness along each trip; without it none is measured. */
+  readonly roughness?: RoughnessService;
   readonly positions: Broadcast<PositionFix>;
   readonly magnitudes: Broadcast<number>;
 }
@@ -41,6 +45,7 @@ export function composeServices(platform: AppPlatform): TripServices {
     exports: new ExportService(platform.tempFiles, platform.share),
     jolts: new JoltWindowService(platform.motion, platform.timer),
     hazards: new HazardService(database, platform.yieldToPage),
+    roughness: new RoughnessService(platform.motion, platform.timer),
     positions,
     magnitudes,
   };
@@ -56,6 +61,7 @@ export function composeRecorder(
 ): TripRecorder {
   const { database } = services;
   const session = new DatabaseSession(database, platform.downloads);
+  const notices = new Notices();
   const roadHazards = new RoadHazards(
     database,
     services.hazards,
@@ -63,22 +69,30 @@ export function composeRecorder(
     { tone: platform.alertTone, vibration: platform.vibration },
     platform.timer,
   );
-  const events = new EventWriter(database, roadHazards, platform.delay);
+  const events = new EventWriter(database, roadHazards, notices, platform.delay);
   const recording = new TripRecording({
     database,
-    sensing: new TripSensing(services.location, services.sensor, services.jolts, {
-      notifications: platform.notifications,
-      wakeLock: platform.wakeLock,
-      storage: platform.storage,
-    }),
+    sensing: new TripSensing(
+      services.location,
+      services.sensor,
+      services.jolts,
+      {
+        notifications: platform.notifications,
+        wakeLock: platform.wakeLock,
+        storage: platform.storage,
+      },
+      services.roughness,
+    ),
     session,
     events,
     hazards: roadHazards,
+    notices,
     clock: platform.clock.now,
     monotonic: platform.clock.monotonic,
+    lifecycle: platform.lifecycle,
   });
   const exports = new TripExports(services.exports, session, roadHazards, platform.clock.now);
-  return new TripRecorder({ session, recording, events, roadHazards, exports });
+  return new TripRecorder({ session, recording, events, roadHazards, exports, notices });
 }
 
 /** The app's one recorder over `platform`, already initialising. */

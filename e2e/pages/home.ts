@@ -202,4 +202,33 @@ export class HomePage {
       })
       .toBe(true);
   }
+
+  /**
+   * The page hidden (another app in front), then shown again. Headless Chromium cannot hide a
+   * page, so the state is overridden and the events sent as the browser would; `whileHidden` runs
+   * in between.
+   */
+  async hideAndShow(whileHidden: () => Promise<void> = async () => {}): Promise<void> {
+    const setVisibility = (state: "hidden" | "visible") =>
+      this.page.evaluate((visibility) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => visibility,
+        });
+        Object.defineProperty(document, "hidden", {
+          configurable: true,
+          get: () => visibility === "hidden",
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+        window.dispatchEvent(new Event(visibility === "hidden" ? "pagehide" : "pageshow"));
+      }, state);
+    await setVisibility("hidden");
+    await whileHidden();
+    await setVisibility("visible");
+  }
+
+  /** The panel's line about the last pause while the page was hidden. */
+  get pauseNotice(): Locator {
+    return this.page.getByRole("status").filter({ hasText: "Recording paused" });
+  }
 }

@@ -30,12 +30,42 @@ export class EmulatedDevice {
     await this.context.setGeolocation({ latitude: lat, longitude: lng, accuracy });
   }
 
+  /** Holds the gravity sensor at one reading: the phone's attitude, m/s² pointing up. */
+  async holdGravity(x: number, y: number, z: number): Promise<void> {
+    await this.cdp.send("Emulation.setSensorOverrideEnabled", {
+      enabled: true,
+      type: "gravity",
+      metadata: { available: true },
+    });
+    await this.cdp.send("Emulation.setSensorOverrideReadings", {
+      type: "gravity",
+      reading: { xyz: { x, y, z } },
+    });
+  }
+
   /** One linear-acceleration reading (m/s², gravity removed). */
   async accelerate(x: number, y = 0, z = 0): Promise<void> {
     await this.cdp.send("Emulation.setSensorOverrideReadings", {
       type: "linear-acceleration",
       reading: { xyz: { x, y, z } },
     });
+  }
+
+  /**
+   * Readings one after another for `ms`, every `everyMs` (the renderer polls the emulated sensor at
+   * most about 60 times a second); `reading(i)` must differ from the one before, or the sensor has
+   * no new reading to report.
+   */
+  async stream(
+    ms: number,
+    everyMs: number,
+    reading: (i: number) => [number, number, number],
+  ): Promise<void> {
+    const end = Date.now() + ms;
+    for (let i = 0; Date.now() < end; i++) {
+      await this.accelerate(...reading(i));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
   }
 
   /**

@@ -79,6 +79,16 @@ export function vincentyDistance(lat1: number, lng1: number, lat2: number, lng2:
   return B_M * bigA * (sigma - deltaSigma);
 }
 
+/** Vincenty's length, or NaN for nearly antipodal points where it does not settle. */
+export function distanceOrNaN(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  try {
+    return vincentyDistance(lat1, lng1, lat2, lng2);
+  } catch (error) {
+    if (error instanceof NonConvergenceError) return Number.NaN;
+    throw error;
+  }
+}
+
 /** Half away from zero: 0.5 -> 1, 0.49 -> 0, -0.5 -> -1. */
 export function roundHalfAwayFromZero(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);

@@ -3,6 +3,7 @@ import type { PlatformClock } from "./clock";
 import type { LocationProvider } from "./location_provider";
 import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
+import type { PageLifecycle } from "./page_lifecycle";
 import type { FileDownloads } from "./downloads";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";
@@ -34,4 +35,5 @@ export interface AppPlatform {
   readonly delay: Delay;
   readonly downloads: FileDownloads;
   readonly yieldToPage: YieldToPage;
+  readonly lifecycle: PageLifecycle;
 }

@@ -44,7 +44,7 @@ describe("init", () => {
     const garbage = new TextEncoder().encode("not a database, and never one");
     h.db.files.importFile("/databases/rutwatch.db", garbage);
     await expect(h.recorder.init()).rejects.toThrow();
-    expect(await h.recording.startTrip()).toBe(false);
+    expect(await h.recording.startTrip()).toBe("databaseUnavailable");
     expect(h.recording.activeTrip).toBeUndefined();
 
     await h.session.downloadDamagedCopy();
@@ -54,7 +54,7 @@ describe("init", () => {
     await h.recorder.startNewDatabase();
     expect(h.session.state).toBe("open");
     expect(h.db.files.setAsideFiles.map((f) => f.bytes)).toEqual([garbage]);
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
     // Following the magnitudes began with the new database.
     await h.jolt(2);
     expect(h.recording.currentMagnitude).toBe(2);
@@ -89,12 +89,12 @@ describe("init", () => {
     release();
     await init;
     expect(h.session.state).toBe("open");
-    expect(await start).toBe(false);
+    expect(await start).toBe("otherTab");
     expect(h.recording.activeTrip).toBeUndefined();
     expect(await h.stored()).toEqual([]);
     expect(h.wakeLock.held).toBe(false);
     // A press after the take-over starts as usual.
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
   });
 });
 

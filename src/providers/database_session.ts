@@ -1,4 +1,6 @@
 import type { JoltRecord } from "../models/jolt_record";
+import { mergeRoadRoughness, type RoughnessLine, type RoughStretch } from "../models/rough_stretch";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import { newestFirst, type TripSummary } from "../models/trip_summary";
 import { storedRowsJson, type UnreadableTrip } from "../models/unreadable_trip";
@@ -6,7 +8,7 @@ import type { FileDownloads } from "../platform/downloads";
 import { StorageUnavailableError } from "../platform/sqlite/sqlite_connection";
 import { type DatabaseService, isDamagedDatabaseError } from "../services/database_service";
 import { ObservablePart } from "./observable_part";
-import type { DatabaseState } from "./recorder";
+import type { DatabaseState, SessionView } from "./recorder";
 
 /** Trips summarised per statement when filling in summaries after the open. */
 const SUMMARY_BATCH = 25;
@@ -17,7 +19,7 @@ const ignore = () => undefined;
  * The trip database as the app holds it: its open (and the wait for another tab), what went wrong
  * with it, the stored trips it lists, and the way out of a damaged file.
  */
-export class DatabaseSession extends ObservablePart {
+export class DatabaseSession extends ObservablePart implements SessionView {
   private _state: DatabaseState = "opening";
   private _problem: string | undefined = undefined;
   private _trips: readonly TripSummary[] = [];
@@ -178,6 +180,21 @@ export class DatabaseSession extends ObservablePart {
   /** The stored analyses of a trip's events; events without one have none yet, or from before. */
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.database.loadJoltRecords(tripId);
+  }
+
+  /** A trip's stretches measured for roughness, along its route. */
+  loadRoughness(tripId: number): Promise<RoughStretch[]> {
+    return this.database.loadRoughStretches(tripId);
+  }
+
+  /** Every trip's roughness merged onto the road, the newest weighing most. */
+  async loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return mergeRoadRoughness(await this.database.loadAllRoughStretches());
+  }
+
+  /** Where the trip's recording paused, in route order. */
+  loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    return this.database.loadRouteGaps(tripId);
   }
 
   /** Offers the user a copy of the unreadable database file; the file itself stays as it is. */

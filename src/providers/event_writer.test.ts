@@ -17,7 +17,8 @@ describe("events refused by storage", () => {
       [12, undefined],
       [20, undefined],
     ]);
-    expect(h.events.warnings).toBe(1);
+    // Told once, for the trip.
+    expect(h.notices.kinds()).toEqual(["eventsRefused"]);
     expect(h.recorder.storageProblem).toBe("failed");
 
     await h.db.exec("DROP TRIGGER no_events");
@@ -76,7 +77,7 @@ describe("events stored after the stop", () => {
     h.motion.emit(12);
     await h.recording.stopTrip();
     h.at(60);
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
     const before = h.notified;
     release();
     await flush();

@@ -4,6 +4,7 @@ import type { Delay } from "../platform/scheduler";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
 import type { AnalysedJolt } from "../services/jolt_window_service";
 import { ObservablePart } from "./observable_part";
+import type { Notices } from "./notices";
 import type { StorageProblem } from "./recorder";
 import type { RoadHazards } from "./road_hazards";
 
@@ -21,8 +22,8 @@ export interface EventShelf {
 /**
  * Writes detected events one at a time, in detection order. One that storage refuses is shown
  * without an id and written again every few seconds, with the ones after it waiting behind, until
- * it lands; the page keeps them meanwhile. Its state is why storage refuses, and how often the
- * user was told.
+ * it lands; the page keeps them meanwhile. Its state is why storage refuses; the user is told
+ * once a trip.
  */
 export class EventWriter extends ObservablePart {
   private queue: PotholeEvent[] = [];
@@ -32,7 +33,6 @@ export class EventWriter extends ObservablePart {
   private endRetryPause: (() => void) | undefined = undefined;
   private flushWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private _problem: StorageProblem | undefined = undefined;
-  private _warnings = 0;
   private isWarnedThisTrip = false;
   private isDisposed = false;
   /** Set by the recording, which shows the events of its trip. */
@@ -41,6 +41,7 @@ export class EventWriter extends ObservablePart {
   constructor(
     private readonly database: DatabaseService,
     private readonly hazards: RoadHazards,
+    private readonly notices: Notices,
     /** Paces the retries; without it they retry at the next event. */
     private readonly delay?: Delay,
   ) {
@@ -50,11 +51,6 @@ export class EventWriter extends ObservablePart {
   /** Why the last event write failed, while events wait for storage. */
   get problem(): StorageProblem | undefined {
     return this._problem;
-  }
-
-  /** Goes up once per trip, when its first event could not be stored: the user is told then. */
-  get warnings(): number {
-    return this._warnings;
   }
 
   /** Storage refuses events: some wait in line. */
@@ -140,16 +136,16 @@ export class EventWriter extends ObservablePart {
 
   private onFailed(error: unknown): void {
     const problem: StorageProblem = isStorageFullError(error) ? "full" : "failed";
-    let isChanged = problem !== this._problem || !this._isFailing;
+    const isChanged = problem !== this._problem || !this._isFailing;
     this._isFailing = true;
     this._problem = problem;
-    if (!this.isWarnedThisTrip) {
-      this.isWarnedThisTrip = true;
-      this._warnings++;
-      isChanged = true;
-    }
     this.showUnsaved();
     if (isChanged) this.notify();
+    // Told once per trip, when storage first refuses one of its events.
+    if (!this.isWarnedThisTrip) {
+      this.isWarnedThisTrip = true;
+      this.notices.post({ kind: "eventsRefused", problem });
+    }
   }
 
   /** Puts every waiting event of the running trip into it, without an id. */

@@ -76,7 +76,7 @@ async function appOver(files: InProcessFiles) {
 
   async function trip(body: () => Promise<void>) {
     now += HOUR;
-    expect(await provider.startTrip()).toBe(true);
+    expect(await provider.startTrip()).toBe("started");
     await body();
     await provider.stopTrip();
     await flush();

@@ -43,7 +43,7 @@ describe("the analysis of each event", () => {
     const files = await InProcessFiles.create();
     const { provider, locationProvider, motion, brake } = await app(files);
     await provider.init();
-    expect(await provider.startTrip()).toBe(true);
+    expect(await provider.startTrip()).toBe("started");
     locationProvider.emit({ latitude: 51, longitude: 13, accuracy: 5, speed: 12 });
     await vi.waitFor(() => expect(provider.activeTrip?.routePoints).toHaveLength(1));
     brake(1200);

@@ -12,6 +12,10 @@ export abstract class ObservablePart {
     return this.listeners.version;
   }
 
+  get listenerCount(): number {
+    return this.listeners.count;
+  }
+
   addListener(listener: Listener): void {
     this.listeners.add(listener);
   }

@@ -9,6 +9,7 @@ import type { HazardService } from "../services/hazard_service";
 import type { DatabaseSession } from "./database_session";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 import { ObservablePart } from "./observable_part";
+import type { HazardsView } from "./recorder";
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
 
@@ -17,7 +18,7 @@ const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vi
  * the ones ahead, with the driver's choices about them. Announces a change of the hazards, the
  * banner or the choices.
  */
-export class RoadHazards extends ObservablePart {
+export class RoadHazards extends ObservablePart implements HazardsView {
   private readonly watch: HazardWatch;
 
   constructor(

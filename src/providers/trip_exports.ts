@@ -25,9 +25,9 @@ export class TripExports {
   async exportTripAs(trip: TripSummary | TripSession, format: TripExportFormat): Promise<void> {
     const full = await this.full(trip);
     const analyses = full.id === undefined ? new Map() : await this.analysesOf(full.id);
-    return format === "geojson"
-      ? this.exportService.exportTripGeoJson(full, analyses)
-      : this.exportService.exportTripGpx(full, analyses);
+    if (format === "gpx") return this.exportService.exportTripGpx(full, analyses);
+    const stretches = full.id === undefined ? [] : await this.session.loadRoughness(full.id);
+    return this.exportService.exportTripGeoJson(full, analyses, stretches);
   }
 
   /** All hazards as GeoJSON, through the share sheet. */

@@ -258,7 +258,7 @@ describe("dispose", () => {
     await flush();
     h.recorder.dispose();
     release();
-    expect(await start).toBe(false);
+    expect(await start).toBe("databaseUnavailable");
     expect(h.recording.isRecording).toBe(false);
     expect(h.recording.activeTrip).toBeUndefined();
     expect(h.locationProvider.streams).toHaveLength(0);

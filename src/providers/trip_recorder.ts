@@ -1,16 +1,26 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RouteGap } from "../models/route_gap";
 import type { LocalDateTime } from "../models/local_date_time";
+import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
+import type { RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventWriter } from "./event_writer";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
-import type { DatabaseState, OwnedRecorder, StorageProblem, TripExportFormat } from "./recorder";
+import type {
+  DatabaseState,
+  OwnedRecorder,
+  StartResult,
+  StorageProblem,
+  TripExportFormat,
+} from "./recorder";
+import type { Notices } from "./notices";
 import type { RoadHazards } from "./road_hazards";
 import type { TripExports } from "./trip_exports";
 import type { TripRecording } from "./trip_recording";
@@ -22,6 +32,7 @@ export interface RecorderParts {
   readonly events: EventWriter;
   readonly roadHazards: RoadHazards;
   readonly exports: TripExports;
+  readonly notices: Notices;
 }
 
 /**
@@ -34,6 +45,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   readonly events: EventWriter;
   readonly roadHazards: RoadHazards;
   readonly exports: TripExports;
+  readonly notices: Notices;
   private isDisposed = false;
 
   constructor(parts: RecorderParts) {
@@ -43,11 +55,12 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
       events: this.events,
       roadHazards: this.roadHazards,
       exports: this.exports,
+      notices: this.notices,
     } = parts);
   }
 
   private get observed() {
-    return [this.session, this.recording, this.events, this.roadHazards];
+    return [this.session, this.recording, this.events, this.roadHazards, this.notices];
   }
 
   /**
@@ -92,11 +105,11 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get storageProblem(): StorageProblem | undefined {
     return this.recording.saveProblem ?? this.events.problem;
   }
-  get storageWarnings(): number {
-    return this.events.warnings;
-  }
   get isLocationWithdrawn(): boolean {
     return this.recording.isLocationWithdrawn;
+  }
+  get lastPause(): RecordingPause | undefined {
+    return this.recording.lastPause;
   }
   get currentLatLng(): GeoPoint | undefined {
     return this.recording.currentLatLng;
@@ -133,7 +146,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     for (const part of this.observed) part.removeListener(listener);
   }
 
-  startTrip(): Promise<boolean> {
+  startTrip(): Promise<StartResult> {
     return this.recording.startTrip();
   }
 
@@ -157,6 +170,18 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
 
   loadJoltRecords(tripId: number): Promise<JoltRecord[]> {
     return this.session.loadJoltRecords(tripId);
+  }
+
+  loadRoughness(tripId: number): Promise<RoughStretch[]> {
+    return this.session.loadRoughness(tripId);
+  }
+
+  loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return this.session.loadRoadRoughness();
+  }
+
+  loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    return this.session.loadRouteGaps(tripId);
   }
 
   loadHazards(): Promise<void> {
@@ -203,6 +228,7 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     this.recording.dispose();
     this.events.dispose();
     this.roadHazards.dispose();
+    this.notices.dispose();
     this.session.dispose();
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { geoPoint } from "../models/geo_point";
+import type { StartResult } from "./recorder";
 import { LocalDateTime } from "../models/local_date_time";
 import { fixAt } from "../platform/fakes/location_provider";
 import { LocationPermissionWithdrawn } from "../platform/location_provider";
@@ -14,6 +15,39 @@ import {
 } from "../testing/recorder_harness";
 
 describe("startTrip", () => {
+  it.each<{ name: string; arrange: (h: Harness) => void; result: StartResult }>([
+    {
+      name: "location refused for good",
+      arrange: (h) => {
+        h.locationProvider.permission = "deniedForever";
+      },
+      result: "locationRefused",
+    },
+    {
+      name: "location refused in the dialog",
+      arrange: (h) => {
+        h.locationProvider.permission = "denied";
+        h.locationProvider.dialogAnswer = "denied";
+      },
+      result: "locationRefused",
+    },
+    {
+      name: "location switched off",
+      arrange: (h) => {
+        h.locationProvider.serviceEnabled = false;
+      },
+      result: "locationOff",
+    },
+  ])("says why it did not start: $name gives $result", async ({ arrange, result }) => {
+    const h = await ready();
+    arrange(h);
+    const before = h.notified;
+    expect(await h.recording.startTrip()).toBe(result);
+    expect(h.recording.activeTrip).toBeUndefined();
+    expect(await h.stored()).toEqual([]);
+    expect(h.notified).toBe(before);
+  });
+
   it("asks location, then notifications, then storage persistence, then takes the wake lock", async () => {
     const h = await ready();
     const order: string[] = [];
@@ -28,7 +62,7 @@ describe("startTrip", () => {
     spy(h.notifications, "notifications", "requestPermission");
     spy(h.storage, "storage", "persist");
     spy(h.wakeLock, "wakeLock", "enable");
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
     expect(order).toEqual(["location", "notifications", "storage", "wakeLock"]);
     expect(h.sensingRuns()).toBe(true);
     expect(h.recording.activeTrip?.id).toBe(1);
@@ -45,7 +79,7 @@ describe("startTrip", () => {
     await flush();
     expect(h.recording.isRecording).toBe(false);
     release();
-    expect(await start).toBe(true);
+    expect(await start).toBe("started");
     await init;
     expect((await h.stored()).map((t) => t.id)).toEqual([1]);
   });
@@ -55,7 +89,7 @@ describe("startTrip", () => {
     h.notifications.answer = "denied";
     h.wakeLock.failWith = new Error("battery saver");
     h.storage.answer = false;
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
     expect(h.recording.isRecording).toBe(true);
   });
 
@@ -70,7 +104,7 @@ describe("startTrip", () => {
     };
     const started = h.recording.startTrip();
     expect(asked).toBe(1);
-    expect(await started).toBe(true);
+    expect(await started).toBe("started");
     expect(h.sensingRuns()).toBe(true);
   });
 
@@ -98,7 +132,7 @@ describe("startTrip", () => {
   it("refused: nothing stored, nothing changed", async () => {
     const h = await ready();
     h.locationProvider.serviceEnabled = false;
-    expect(await h.recording.startTrip()).toBe(false);
+    expect(await h.recording.startTrip()).toBe("locationOff");
     expect(await h.stored()).toEqual([]);
     expect(h.notifications.requests).toBe(0);
   });
@@ -185,6 +219,79 @@ describe("route and write-back", () => {
   });
 });
 
+describe("the page hidden during a trip", () => {
+  it("writes the route back at once, so a kill while hidden loses no fix that had arrived", async () => {
+    const h = await recording();
+    // 22 m every 2 s: fixes a car could have made.
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.at(3);
+    await h.fix(48.0002, 11.0);
+    h.at(5);
+    await h.fix(48.0004, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(1);
+    h.lifecycle.hide();
+    await flush();
+    expect((await h.stored())[0].routePoints).toHaveLength(3);
+    // The write-back counts as one: the next fix within 15 s writes nothing.
+    h.at(7);
+    await h.fix(48.0006, 11.0);
+    expect((await h.stored())[0].routePoints).toHaveLength(3);
+  });
+
+  it("shown again, tells how long recording paused and stores the gap after the last fix before it", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.at(3);
+    await h.fix(48.0002, 11.0);
+    h.at(10);
+    h.lifecycle.hide();
+    // A second signal of the same hiding (pagehide after visibilitychange) changes nothing.
+    h.at(11);
+    h.lifecycle.hide();
+    h.at(190);
+    const before = h.notified;
+    h.lifecycle.show();
+    await flush();
+    expect(h.notified).toBe(before + 1);
+    expect(h.recorder.lastPause).toEqual({ durationUs: 180 * SECOND });
+    await h.fix(48.01, 11.0);
+    const id = h.recording.activeTrip?.id ?? -1;
+    expect(await h.recorder.loadRouteGaps(id)).toEqual([
+      {
+        tripId: id,
+        afterPoint: 2,
+        start: new LocalDateTime(T0 + 10 * SECOND),
+        end: new LocalDateTime(T0 + 190 * SECOND),
+      },
+    ]);
+    await h.recording.stopTrip();
+    expect(h.recorder.lastPause).toBeUndefined();
+    // Gone with its trip.
+    await h.recorder.deleteTrip(id);
+    expect(await h.recorder.loadRouteGaps(id)).toEqual([]);
+  });
+
+  it("while idle, or for a trip that ended meanwhile, writes and tells nothing", async () => {
+    const h = await ready();
+    h.lifecycle.hide();
+    h.lifecycle.show();
+    expect(h.recorder.lastPause).toBeUndefined();
+    await h.recording.startTrip();
+    const id = h.recording.activeTrip?.id ?? -1;
+    h.lifecycle.hide();
+    await h.recording.stopTrip();
+    await h.recording.startTrip();
+    const before = h.notified;
+    h.lifecycle.show();
+    await flush();
+    expect(h.notified).toBe(before);
+    expect(h.recorder.lastPause).toBeUndefined();
+    expect(await h.recorder.loadRouteGaps(id)).toEqual([]);
+  });
+});
+
 describe("fixes left out of the route", () => {
   const NORTH_20M = 20 / 111_195;
   const EAST_3KM = 3000 / (111_195 * Math.cos((48 * Math.PI) / 180));
@@ -253,11 +360,16 @@ describe("location permission withdrawn during a trip", () => {
   it("is announced once; the trip goes on, and the next trip starts without it", async () => {
     const h = await recording();
     await h.fix(48.0, 11.0);
-    const notified = h.notified;
+    const before = h.heard();
     h.locationProvider.emitError(new LocationPermissionWithdrawn());
     h.locationProvider.emitError(new LocationPermissionWithdrawn());
     expect(h.recording.isLocationWithdrawn).toBe(true);
-    expect(h.notified).toBe(notified + 1);
+    expect(h.heard()).toEqual({
+      ...before,
+      recording: before.recording + 1,
+      notices: before.notices + 1,
+    });
+    expect(h.notices.kinds()).toEqual(["locationWithdrawn"]);
     expect(h.recording.isRecording).toBe(true);
     await h.jolt(12);
     expect(h.recording.activeTrip?.events).toHaveLength(1);
@@ -333,9 +445,15 @@ describe("stopTrip", () => {
       "CREATE TRIGGER no_end BEFORE UPDATE ON trips WHEN NEW.end_time IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     h.at(30);
-    const before = h.notified;
+    const before = h.heard();
     await expect(h.recording.stopTrip()).rejects.toThrow("disk full");
-    expect(h.notified - before).toBe(1);
+    // The ended trip, and the message that it is not saved.
+    expect(h.heard()).toEqual({
+      ...before,
+      recording: before.recording + 1,
+      notices: before.notices + 1,
+    });
+    expect(h.notices.kinds()).toEqual(["tripNotSaved"]);
     expect(h.recording.isRecording).toBe(false);
     expect(h.recording.isSaveFailed).toBe(true);
     expect(h.recording.activeTrip?.endTime?.micros).toBe(T0 + 30 * SECOND);
@@ -367,7 +485,7 @@ describe("one trip at a time", () => {
     const h = await ready();
     const before = h.notified;
     const [a, b] = await Promise.all([h.recording.startTrip(), h.recording.startTrip()]);
-    expect([a, b]).toEqual([true, true]);
+    expect([a, b]).toEqual(["started", "started"]);
     expect(h.notified - before).toBe(1);
     expect(await h.stored()).toHaveLength(1);
     expect(h.sensingRuns()).toBe(true);
@@ -378,7 +496,7 @@ describe("one trip at a time", () => {
     const h = await recording();
     const trip = h.recording.activeTrip;
     const before = h.notified;
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
     expect(h.recording.activeTrip).toBe(trip);
     expect(h.notified).toBe(before);
     expect(h.locationProvider.streams).toHaveLength(1);
@@ -402,7 +520,7 @@ describe("one trip at a time", () => {
     const stop = h.recording.stopTrip();
     const start = h.recording.startTrip();
     await stop;
-    expect(await start).toBe(true);
+    expect(await start).toBe("started");
     expect(h.session.trips.map((t) => t.id)).toEqual([1]);
     expect(h.recording.activeTrip?.id).toBe(2);
     expect(h.locationProvider.openStreams).toHaveLength(1);
@@ -414,16 +532,21 @@ describe("one trip at a time", () => {
       "CREATE TRIGGER no_end BEFORE UPDATE ON trips WHEN NEW.end_time IS NOT NULL BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const trip = h.recording.activeTrip;
-    const before = h.notified;
+    const before = h.heard();
     const stop = h.recording.stopTrip();
     const start = h.recording.startTrip();
     await expect(stop).rejects.toThrow("disk full");
-    expect(await start).toBe(true);
+    expect(await start).toBe("started");
     // The ended trip stays, kept in memory with its end time; the failure is announced once.
     expect(h.recording.activeTrip?.id).toBe(trip?.id);
     expect(h.recording.activeTrip?.endTime).toBeDefined();
     expect(h.recording.isSaveFailed).toBe(true);
-    expect(h.notified - before).toBe(1);
+    expect(h.heard()).toEqual({
+      ...before,
+      recording: before.recording + 1,
+      notices: before.notices + 1,
+    });
+    expect(h.notices.kinds()).toEqual(["tripNotSaved"]);
     expect(h.sensingStopped()).toBe(true);
     expect(h.locationProvider.streams).toHaveLength(1);
     expect((await h.stored()).map((t) => t.id)).toEqual([1]);
@@ -439,7 +562,7 @@ describe("the shipped clocks", () => {
   it("stamp a trip with the current time", async () => {
     const h = await ready({ systemTime: true });
     const from = Date.now() * 1000;
-    expect(await h.recording.startTrip()).toBe(true);
+    expect(await h.recording.startTrip()).toBe("started");
     const to = Date.now() * 1000;
     const started = h.recording.activeTrip?.startTime.micros ?? Number.NaN;
     // The sub-millisecond part may lie up to a millisecond either side of Date.now().

@@ -5,11 +5,15 @@ import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { PositionFix } from "../platform/location_provider";
+import type { PageLifecycle } from "../platform/page_lifecycle";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
+import type { MeasuredStretch } from "../services/roughness_service";
+import { PauseTracker, type RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
 import { ObservablePart } from "./observable_part";
-import type { StorageProblem } from "./recorder";
+import type { Notices } from "./notices";
+import type { RecordingView, StartResult, StorageProblem } from "./recorder";
 import type { RoadHazards } from "./road_hazards";
 import type { TripSensing } from "./trip_sensing";
 
@@ -20,8 +24,11 @@ export interface RecordingParts {
   readonly session: DatabaseSession;
   readonly events: EventWriter;
   readonly hazards: RoadHazards;
+  readonly notices: Notices;
   readonly clock: Clock;
   readonly monotonic: MonotonicClock;
+  /** Tells when the page is hidden: the running trip is written back then, and paused. */
+  readonly lifecycle?: PageLifecycle;
 }
 
 /** A running trip's row is rewritten at most this often; the final write stores the rest. */
@@ -31,13 +38,18 @@ const NO_FIX: GeoPoint = geoPoint(0.0, 0.0);
 
 const ignore = () => undefined;
 
+/** Why a trip cannot be stored now. */
+function whyNoDatabase(session: DatabaseSession): StartResult {
+  return session.state === "waiting" ? "otherTab" : "databaseUnavailable";
+}
+
 /**
  * The trip being recorded: starting and stopping it, its route from the fixes (written back every
  * 15 s), its events from the detections, and the live magnitude. Every change replaces a field
  * with a new value and then announces it, so a view holding an earlier value keeps a consistent
  * snapshot.
  */
-export class TripRecording extends ObservablePart implements EventShelf {
+export class TripRecording extends ObservablePart implements RecordingView, EventShelf {
   private _isRecording = false;
   private _currentMagnitude = 0.0;
   private _activeTrip: TripSession | undefined = undefined;
@@ -54,13 +66,25 @@ export class TripRecording extends ObservablePart implements EventShelf {
   private lastPersistTick = Number.NEGATIVE_INFINITY;
   private activeTripStartTick = 0;
   private activeTripEndTick: number | undefined = undefined;
-  private pendingStart: Promise<boolean> | undefined = undefined;
+  private pendingStart: Promise<StartResult> | undefined = undefined;
   private pendingStop: Promise<void> | undefined = undefined;
   private isDisposed = false;
+  private readonly pauses = new PauseTracker();
+  private _lastPause: RecordingPause | undefined = undefined;
+  private readonly stopListeningToPage: (() => void) | undefined;
 
   constructor(private readonly parts: RecordingParts) {
     super();
     parts.events.shelf = this;
+    this.stopListeningToPage = parts.lifecycle?.listen(
+      () => this.onPageHidden(),
+      () => this.onPageShown(),
+    );
+  }
+
+  /** The running trip's latest pause while the page was hidden; none until one ends. */
+  get lastPause(): RecordingPause | undefined {
+    return this._lastPause;
   }
 
   get activeTrip(): TripSession | undefined {
@@ -124,12 +148,12 @@ export class TripRecording extends ObservablePart implements EventShelf {
 
   /**
    * A second call while a start is pending gets that same pending result, and one while a trip
-   * is recorded gets true at once; one while a stop is pending waits for it and then starts afresh.
+   * is recorded gets "started" at once; one while a stop is pending waits for it and then starts afresh.
    * So one set of subscriptions runs, whatever the panel lets through.
    */
-  startTrip(): Promise<boolean> {
+  startTrip(): Promise<StartResult> {
     if (this.pendingStart) return this.pendingStart;
-    if (this._activeTrip && !this.pendingStop) return Promise.resolve(true);
+    if (this._activeTrip && !this.pendingStop) return Promise.resolve("started");
     const motionAnswer = this.parts.sensing.askMotion();
     const start = this.runStartTrip(motionAnswer);
     this.pendingStart = start;
@@ -140,16 +164,18 @@ export class TripRecording extends ObservablePart implements EventShelf {
     return start;
   }
 
-  private async runStartTrip(motionAnswer: Promise<unknown>): Promise<boolean> {
+  private async runStartTrip(motionAnswer: Promise<unknown>): Promise<StartResult> {
     const { session, sensing } = this.parts;
     if (this.pendingStop) await this.pendingStop.catch(ignore);
     // The stop failed: its trip is still the active one.
-    if (this._activeTrip) return true;
+    if (this._activeTrip) return "started";
 
     // No database to store the trip in: the screen says why and offers no Start.
-    if (!session.isUsable) return false;
+    if (!session.isUsable) return whyNoDatabase(session);
     const waitsBefore = session.waitsForOtherPage;
-    if (!(await sensing.prepare(motionAnswer))) return false;
+    const access = await sensing.prepare(motionAnswer);
+    if (access === "refused") return "locationRefused";
+    if (access === "off") return "locationOff";
     // Start can be pressed before the database has finished opening at launch. When the open
     // fails, or had to wait for another tab, the press is void: the user sees why and may press
     // again.
@@ -159,18 +185,19 @@ export class TripRecording extends ObservablePart implements EventShelf {
     );
     if (!isOpened || !session.isUsable || session.waitsForOtherPage !== waitsBefore) {
       await sensing.release();
-      return false;
+      return session.waitsForOtherPage !== waitsBefore ? "otherTab" : whyNoDatabase(session);
     }
     const trip = new TripSession(this.parts.clock());
     const startTick = this.parts.monotonic();
     const id = await this.parts.database.insertTrip(trip);
     // Torn down meanwhile: starting the sensing now would leave a stream nobody can stop.
-    if (this.isDisposed) return false;
+    if (this.isDisposed) return "databaseUnavailable";
 
     // From here to the notification nothing waits, so no listener sees a half-started trip.
     this._activeTrip = trip.copyWith({ id });
     this.activeTripStartTick = startTick;
     this._isLocationWithdrawn = false;
+    this._lastPause = undefined;
     this.fixes = NO_FIX_YET;
     this.activeTripEndTick = undefined;
     this.parts.events.tripStarted();
@@ -179,10 +206,11 @@ export class TripRecording extends ObservablePart implements EventShelf {
       onFix: (fix) => this.onPosition(fix),
       onDetection: (magnitude) => this.onDetection(magnitude),
       onLocationWithdrawn: () => this.onLocationWithdrawn(),
+      onStretch: (stretch) => this.onStretch(id, stretch),
     });
     this._isRecording = true;
     this.notify();
-    return true;
+    return "started";
   }
 
   /** A second call while a stop is pending gets that same pending stop: the trip is filed once. */
@@ -226,11 +254,13 @@ export class TripRecording extends ObservablePart implements EventShelf {
       this._isRecording = false;
       this._isSaveFailed = true;
       this.notify();
+      this.parts.notices.post({ kind: "tripNotSaved", problem: this._saveProblem });
       throw error;
     }
     this._activeTrip = undefined;
     this._isRecording = false;
     this._isLocationWithdrawn = false;
+    this._lastPause = undefined;
     this._isSaveFailed = false;
     this._saveProblem = undefined;
     this.parts.session.fileTrip(summary);
@@ -249,6 +279,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.stopListeningToPage?.();
     this.parts.sensing.dispose();
     this.closeListeners();
   }
@@ -292,6 +323,27 @@ export class TripRecording extends ObservablePart implements EventShelf {
     this.notify();
   }
 
+  // A hidden page may be killed at any moment without another word: what has arrived is written
+  // now, not at the next write-back.
+  private onPageHidden(): void {
+    const trip = this._activeTrip;
+    if (!trip || trip.id === undefined) return;
+    this.pauses.hidden(trip, this.parts.clock(), this.parts.monotonic());
+    this.lastPersistTick = this.parts.monotonic();
+    this._lastPersist = this.parts.clock();
+    // Not waited for: nothing is left to do if it fails.
+    this.parts.database.updateTrip(trip).catch(ignore);
+  }
+
+  private onPageShown(): void {
+    const ended = this.pauses.shown(this._activeTrip, this.parts.clock(), this.parts.monotonic());
+    if (!ended) return;
+    this._lastPause = ended.pause;
+    // Not waited for: a lost gap only draws a line across the pause.
+    this.parts.database.insertRouteGap(ended.gap).catch(ignore);
+    this.notify();
+  }
+
   // Before any fix of this run went into a route: the warm-up's fix, unless it is too vague.
   private accurateWarmUpFix(): GeoPoint | undefined {
     const { currentAccuracyM, currentLatLng } = this.parts.sensing;
@@ -305,6 +357,7 @@ export class TripRecording extends ObservablePart implements EventShelf {
     if (!this._activeTrip || this._isLocationWithdrawn) return;
     this._isLocationWithdrawn = true;
     this.notify();
+    this.parts.notices.post({ kind: "locationWithdrawn" });
   }
 
   private onDetection(magnitude: number): void {
@@ -314,6 +367,22 @@ export class TripRecording extends ObservablePart implements EventShelf {
     const event = PotholeEvent.detected(active.id, at.lat, at.lng, magnitude, this.parts.clock());
     // Taken now, while the readings of the jolt are the newest; analysed a second later.
     this.parts.events.write(event, this.parts.sensing.analyseJolt());
+  }
+
+  // Derived from readings that are gone by now: a failed write loses this stretch and no more.
+  private onStretch(tripId: number, s: MeasuredStretch): void {
+    const { fromM, lengthM, speedMps, points, estimate } = s;
+    this.parts.database
+      .insertRoughStretch({
+        tripId,
+        fromM,
+        lengthM,
+        speedMps,
+        points,
+        iri: estimate.iri,
+        confidence: estimate.confidence,
+      })
+      .catch(ignore);
   }
 
   changeActiveTrip(change: (trip: TripSession) => TripSession): void {

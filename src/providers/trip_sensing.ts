@@ -5,7 +5,8 @@ import type { StoragePersistence } from "../platform/storage_persistence";
 import type { ScreenWakeLock } from "../platform/wake_lock";
 import type { Subscription } from "../services/broadcast";
 import type { AnalysedJolt, JoltWindowService } from "../services/jolt_window_service";
-import type { LocationService } from "../services/location_service";
+import type { LocationAccess, LocationService } from "../services/location_service";
+import type { MeasuredStretch, RoughnessService } from "../services/roughness_service";
 import type { SensorService } from "../services/sensor_service";
 
 /** The platform pieces a trip's recording uses directly, beside its services. */
@@ -21,6 +22,8 @@ export interface SensingHandlers {
   onDetection(magnitude: number): void;
   /** The location permission was taken back; fixes have stopped. */
   onLocationWithdrawn(): void;
+  /** About 100 m of route measured for roughness. */
+  onStretch(stretch: MeasuredStretch): void;
 }
 
 const ignore = () => undefined;
@@ -39,6 +42,8 @@ export class TripSensing {
     /** The readings around each event, analysed; without it events are stored with none. */
     private readonly jolts: JoltWindowService | undefined,
     private readonly platform: RecordingPlatform,
+    /** The road's roughness along the route; without it none is measured. */
+    private readonly roughness: RoughnessService | undefined = undefined,
   ) {}
 
   /** The last fix, kept after a trip ends. */
@@ -59,11 +64,12 @@ export class TripSensing {
   }
 
   /**
-   * Asks what a trip needs, in order, and keeps the screen on. False when location may not be
-   * used; then nothing else was asked.
+   * Asks what a trip needs, in order, and keeps the screen on. When location may not be used,
+   * nothing else is asked.
    */
-  async prepare(motionAnswer: Promise<unknown>): Promise<boolean> {
-    if (!(await this.location.requestPermission())) return false;
+  async prepare(motionAnswer: Promise<unknown>): Promise<LocationAccess> {
+    const access = await this.location.askForLocation();
+    if (access !== "granted") return access;
     // Recording goes on without notifications, so the answer is not looked at.
     await this.platform.notifications.requestPermission();
     await motionAnswer;
@@ -74,7 +80,7 @@ export class TripSensing {
     } catch {
       // The screen may turn off; recording is unaffected.
     }
-    return true;
+    return access;
   }
 
   /** Lets the screen turn off again. */
@@ -92,6 +98,7 @@ export class TripSensing {
     this.positionSubscription = this.location.positionStream.listen((fix) => handlers.onFix(fix));
     this.sensor.onDetection = (magnitude) => handlers.onDetection(magnitude);
     this.jolts?.start();
+    this.roughness?.start((stretch) => handlers.onStretch(stretch));
     this.sensor.start();
   }
 
@@ -105,11 +112,13 @@ export class TripSensing {
     this.sensor.onDetection = undefined;
     // The jolts still waiting for their second after are analysed with the readings there are.
     this.jolts?.stop();
+    this.roughness?.stop();
   }
 
-  /** The jolt analysis takes the speed from the fixes. */
+  /** The jolt analysis takes the speed from the fixes, the roughness its stretches. */
   noteFix(fix: PositionFix): void {
     this.jolts?.noteFix(fix);
+    this.roughness?.noteFix(fix);
   }
 
   /** The analysis of the jolt just detected, a second from now; none without the analysis. */
@@ -132,6 +141,7 @@ export class TripSensing {
 
   /** Closes both channels; a running trip's sensing ends with them. */
   dispose(): void {
+    this.roughness?.dispose();
     this.sensor.dispose();
     this.location.dispose();
   }

@@ -119,7 +119,7 @@ describe("a trip whose row cannot be read", () => {
       const after = await start(files);
       await vi.waitFor(() => expect(after.provider.trips).toHaveLength(3));
       expect(after.provider.unreadableTrips).toEqual([]);
-      expect(await after.provider.startTrip()).toBe(true);
+      expect(await after.provider.startTrip()).toBe("started");
     },
   );
 });

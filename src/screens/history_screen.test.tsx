@@ -32,6 +32,8 @@ class StandInProvider {
   /** What an export answers beyond recording the trip; a rejection is a failed export. */
   onExport: () => Promise<void> = async () => {};
   private listeners: (() => void)[] = [];
+  /** The part the history follows. */
+  readonly session = new _StandInSession(this);
 
   addListener(l: () => void) {
     this.listeners.push(l);
@@ -56,6 +58,26 @@ class StandInProvider {
     this.unreadableTrips = this.unreadableTrips.filter((t) => t.id !== id);
     this.setTrips(this.trips.filter((t) => t.id !== id));
   }
+}
+
+/** The stand-in's lists as the session part the history follows. */
+class _StandInSession {
+  readonly state = "open";
+  readonly problem = undefined;
+  constructor(private readonly owner: StandInProvider) {}
+  get version() {
+    return this.owner.version;
+  }
+  get trips() {
+    return this.owner.trips;
+  }
+  get unreadableTrips() {
+    return this.owner.unreadableTrips;
+  }
+  readonly subscribe = (l: () => void) => {
+    this.owner.addListener(l);
+    return () => this.owner.removeListener(l);
+  };
 }
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>

@@ -16,7 +16,8 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
-import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
+import type { Recorder, SessionView } from "../providers/recorder";
+import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { usePaintedOnce } from "../widgets/after_next_paint";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
@@ -171,11 +172,17 @@ const _ConfirmDeleteContext = createContext<ConfirmDelete>(async () => false);
 type RunReported = (action: () => Promise<unknown>, failure: string) => void;
 const _RunReportedContext = createContext<RunReported>((action) => void action());
 
+const sessionPart = (r: Recorder) => r.session;
+const _trips = (p: SessionView) => p.trips;
+const _unreadable = (p: SessionView) => p.unreadableTrips;
+const _hasNotice = (p: SessionView) => databaseNoticeText(p.state, p.problem) !== undefined;
+
 /** The stored trips, newest first; the way into a trip's detail, export and deletion. */
 export function HistoryScreen() {
-  const provider = useObservedRecorder();
-  const trips = provider.trips;
-  const unreadable = provider.unreadableTrips;
+  // The lists and the database's state only: a trip being recorded does not rebuild the page.
+  const trips = useRecorderValue(sessionPart, _trips);
+  const unreadable = useRecorderValue(sessionPart, _unreadable);
+  const hasNotice = useRecorderValue(sessionPart, _hasNotice);
   const { run, snack } = useFailureSnack();
   const [answer, setAnswer] = useState<((yes: boolean) => void) | undefined>(undefined);
 
@@ -207,7 +214,7 @@ export function HistoryScreen() {
           >
             {trips.length + unreadable.length > 0 ? (
               <TripList trips={trips} unreadable={unreadable} />
-            ) : databaseNoticeText(provider.databaseState, provider.databaseProblem) ? (
+            ) : hasNotice ? (
               <Box sx={{ px: 3, py: 4 }}>
                 <DatabaseNotice />
               </Box>
@@ -336,7 +343,7 @@ async function _onAction(context: _RowContext, value: string, trip: TripSummary)
 // it is.
 // biome-ignore-start lint/correctness/useHookAtTopLevel: _TripTile is a component
 const _TripTile = memo(function _TripTile({ trip }: { trip: TripSummary }) {
-  // Read without depending on it: the page above already rebuilds the rows on every notification.
+  // Read without depending on it: a row shows its own summary, which a change replaces.
   const provider = useRecorder();
   const { push } = usePageStack();
   const pages = usePages();

@@ -14,8 +14,8 @@ import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "../providers/hazard_watch";
-import type { Recorder } from "../providers/recorder";
-import { useObservedRecorder, useRecorder } from "../providers/trip_provider_context";
+import type { HazardsView, Recorder, RecordingView } from "../providers/recorder";
+import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
 import { usePaintedOnce } from "../widgets/after_next_paint";
 import { ColorChip } from "../widgets/color_chip";
@@ -54,7 +54,6 @@ const hazardBanner = new OnDemandCode<{ banner: HazardBanner }>(() =>
 
 /** The home page: the map that follows the user, the live trip on it, and the recording panel. */
 export function HomeScreen() {
-  const provider = useObservedRecorder();
   const providerOnce = useRecorder();
   const { push } = usePageStack();
 
@@ -81,19 +80,19 @@ export function HomeScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    let registered: Recorder | undefined;
+    let unsubscribe = () => {};
     // After the first frame, so the map exists before the controller is used.
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;
       _tripProvider.current = providerOnce;
-      registered = providerOnce;
-      providerOnce.addListener(_panToUser);
+      // The position is the recording's: nothing else moves the camera.
+      unsubscribe = providerOnce.recording.subscribe(_panToUser);
       _panToUser();
     });
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
-      registered?.removeListener(_panToUser);
+      unsubscribe();
     };
   }, [providerOnce, _panToUser]);
 
@@ -112,16 +111,18 @@ export function HomeScreen() {
     [providerOnce],
   );
 
-  const trip = provider.activeTrip;
-  const banner = provider.hazardBanner;
-  const routePoints = trip?.routePoints ?? NO_POINTS;
-  const events = trip?.events ?? NO_EVENTS;
-  const position = provider.currentLatLng;
+  // Each read follows its own value: a fix or a magnitude rebuilds the map's layers or the
+  // panel's figures, not this screen.
+  const isRecording = useRecorderValue(recordingPart, _isRecording);
+  const hasEvents = useRecorderValue(recordingPart, _hasEvents);
+  const banner = useRecorderValue(hazardsPart, _banner);
+  const settings = useRecorderValue(hazardsPart, _settings);
 
   // Only the first layout takes the centre; later builds never move the camera.
-  const [initialCenter] = useState<LatLngLiteral>(() =>
-    position ? { lat: position.lat, lng: position.lng } : NO_FIX_CENTER,
-  );
+  const [initialCenter] = useState<LatLngLiteral>(() => {
+    const position = providerOnce.recording.currentLatLng;
+    return position ? { lat: position.lat, lng: position.lng } : NO_FIX_CENTER;
+  });
 
   const panel = useRef<HTMLDivElement>(null);
   const panelHeight = useElementHeight(panel);
@@ -139,9 +140,9 @@ export function HomeScreen() {
     // style work.
     <div style={_COLUMN}>
       <_HomeAppBar
-        isRecording={provider.isRecording}
+        isRecording={isRecording}
         push={push}
-        settings={provider.warningSettings}
+        settings={settings}
         onWarnAhead={onWarnAhead}
         onSound={onSound}
       />
@@ -150,22 +151,14 @@ export function HomeScreen() {
         style={{ ..._BODY, "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
       >
         {(mapBuilt.current || (isMapDue && !covered)) && (
-          <OnDemand
-            code={homeMap}
-            props={{
-              initialCenter,
-              routePoints,
-              events,
-              positionLat: position?.lat,
-              positionLng: position?.lng,
-              positionAccuracyM: provider.currentAccuracyM,
-              follow,
-              onUserGesture,
-              onCameraReady: onMapReady,
-            }}
+          <LiveMap
+            initialCenter={initialCenter}
+            follow={follow}
+            onUserGesture={onUserGesture}
+            onCameraReady={onMapReady}
           />
         )}
-        {events.length > 0 && (
+        {hasEvents && (
           <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
             <SeverityLegend />
           </Box>
@@ -198,6 +191,35 @@ export function HomeScreen() {
         </div>
       </main>
     </div>
+  );
+}
+
+const recordingPart = (r: Recorder) => r.recording;
+const hazardsPart = (r: Recorder) => r.roadHazards;
+const _isRecording = (p: RecordingView) => p.isRecording;
+const _hasEvents = (p: RecordingView) => (p.activeTrip?.events.length ?? 0) > 0;
+const _route = (p: RecordingView) => p.activeTrip?.routePoints ?? NO_POINTS;
+const _events = (p: RecordingView) => p.activeTrip?.events ?? NO_EVENTS;
+const _lat = (p: RecordingView) => p.currentLatLng?.lat;
+const _lng = (p: RecordingView) => p.currentLatLng?.lng;
+const _accuracy = (p: RecordingView) => p.currentAccuracyM;
+const _banner = (p: HazardsView) => p.banner;
+const _settings = (p: HazardsView) => p.settings;
+
+/** The map with the running trip on it, rebuilt when the route, the events or the position change. */
+function LiveMap(
+  props: Pick<HomeMapProps, "initialCenter" | "follow" | "onUserGesture" | "onCameraReady">,
+) {
+  const routePoints = useRecorderValue(recordingPart, _route);
+  const events = useRecorderValue(recordingPart, _events);
+  const positionLat = useRecorderValue(recordingPart, _lat);
+  const positionLng = useRecorderValue(recordingPart, _lng);
+  const positionAccuracyM = useRecorderValue(recordingPart, _accuracy);
+  return (
+    <OnDemand
+      code={homeMap}
+      props={{ ...props, routePoints, events, positionLat, positionLng, positionAccuracyM }}
+    />
   );
 }
 

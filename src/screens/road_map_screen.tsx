@@ -12,18 +12,22 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { canvas, divIcon, type Map as LeafletMap } from "leaflet";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
-import { useObservedRecorder } from "../providers/trip_provider_context";
+import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
+import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
+import { afterNextPaint, usePaintedOnce } from "../widgets/after_next_paint";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePages } from "../widgets/page_registry";
 import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
+import { RoughnessLegend, RoughnessLines } from "../widgets/roughness_layers";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { tripTitle } from "../widgets/trip_texts";
 import {
@@ -47,6 +51,14 @@ const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
   high: "High",
 };
 const ALL_SEVERITIES: ReadonlySet<Severity> = new Set(SEVERITIES);
+
+const hazardsPart = (r: Recorder) => r.roadHazards;
+const recordingPart = (r: Recorder) => r.recording;
+const sessionPart = (r: Recorder) => r.session;
+const _hazards = (p: HazardsView) => p.hazards;
+const _version = (p: HazardsView) => p.version;
+const _currentLatLng = (p: RecordingView) => p.currentLatLng;
+const _trips = (p: SessionView) => p.trips;
 
 /** The steps of the opening, one frame each. */
 const Stage = { Page: 0, Legend: 1, Filters: 2, Clusters: 3, Map: 4 } as const;
@@ -72,13 +84,13 @@ function fadedStyle(color: string) {
   return { color, weight: 2, opacity: 0.5, dashArray: "4 4", fillColor: color, fillOpacity: 0.2 };
 }
 
-/** Calls `run` once a frame has been laid out and painted after this one; gives the cancel. */
-function afterNextFrame(run: () => void): () => void {
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(run);
-  });
-  return () => cancelAnimationFrame(frame);
-}
+const _SHOWN_STYLE = (color: string) => ({
+  color,
+  weight: 2,
+  opacity: 1,
+  fillColor: color,
+  fillOpacity: 0.7,
+});
 
 /** The clusters and hazards in view, redrawn when the camera stops. */
 function HazardLayer({
@@ -92,6 +104,18 @@ function HazardLayer({
 }) {
   const map = useMap();
   const [view, setView] = useState<ReturnType<typeof viewOf> | undefined>(undefined);
+  // Read at tap time, so a kept layer never holds an outdated handler.
+  const select = useRef(onSelect);
+  select.current = onSelect;
+  // Each hazard and cluster keeps its element while its look stays, so a new view or a rebuild
+  // of the page hands Leaflet the same props and no circle is restyled or rebound.
+  const [kept] = useState<{
+    hazards: WeakMap<Hazard, { faded: boolean; element: ReactElement }>;
+    clusters: Map<string, ReactElement>;
+  }>(() => ({
+    hazards: new WeakMap<Hazard, { faded: boolean; element: ReactElement }>(),
+    clusters: new Map<string, ReactElement>(),
+  }));
   // The first view is drawn two frames after the camera is placed (the tiles come between), so
   // placing it, the first tiles and the hazards are tasks of their own; moves until then are read
   // with it.
@@ -103,7 +127,7 @@ function HazardLayer({
   useEffect(() => {
     let cancel = () => {};
     const onLoad = () => {
-      cancel = afterNextFrame(() => {
+      cancel = afterNextPaint(() => {
         isDrawn.current = true;
         setView(viewOf(map));
       });
@@ -118,7 +142,41 @@ function HazardLayer({
     () => (view ? clusters.itemsIn(view.box, view.zoom) : []),
     [clusters, view],
   );
-  return <>{items.map((item) => _itemToLayer(item, map, onSelect, isMaybeRepaired))}</>;
+  const layers = useMemo(() => {
+    // Only the clusters of this view are kept: a cluster's key names its place and its count.
+    const clustersBefore = kept.clusters;
+    kept.clusters = new Map();
+    return items.map((item) =>
+      _keptLayer(item, map, select, isMaybeRepaired, kept, clustersBefore),
+    );
+  }, [items, map, isMaybeRepaired, kept]);
+  return <>{layers}</>;
+}
+
+function _keptLayer(
+  item: MapItem,
+  map: LeafletMap,
+  select: { readonly current: (hazard: Hazard) => void },
+  isMaybeRepaired: (hazard: Hazard) => boolean,
+  kept: {
+    hazards: WeakMap<Hazard, { faded: boolean; element: ReactElement }>;
+    clusters: Map<string, ReactElement>;
+  },
+  clustersBefore: ReadonlyMap<string, ReactElement>,
+): ReactElement {
+  if (item.kind === "cluster") {
+    const key = `c${item.lat},${item.lng},${item.count},${item.worst},${item.bounds.join(",")}`;
+    const element = clustersBefore.get(key) ?? _itemToLayer(item, map, select);
+    kept.clusters.set(key, element);
+    return element;
+  }
+  const faded = isMaybeRepaired(item.hazard);
+  let entry = kept.hazards.get(item.hazard);
+  if (entry?.faded !== faded) {
+    entry = { faded, element: _itemToLayer(item, map, select, faded) };
+    kept.hazards.set(item.hazard, entry);
+  }
+  return entry.element;
 }
 
 function viewOf(map: LeafletMap): { box: [number, number, number, number]; zoom: number } {
@@ -132,9 +190,9 @@ function viewOf(map: LeafletMap): { box: [number, number, number, number]; zoom:
 function _itemToLayer(
   item: MapItem,
   map: LeafletMap,
-  onSelect: (hazard: Hazard) => void,
-  isMaybeRepaired: (hazard: Hazard) => boolean,
-) {
+  select: { readonly current: (hazard: Hazard) => void },
+  faded = false,
+): ReactElement {
   if (item.kind === "cluster") {
     const [south, west, north, east] = item.bounds;
     return (
@@ -159,7 +217,6 @@ function _itemToLayer(
   }
   const h = item.hazard;
   const color = SEVERITY_COLORS[h.worstSeverity];
-  const faded = isMaybeRepaired(h);
   return (
     <CircleMarker
       // The key carries the look: a canvas path is restyled only when it is made anew.
@@ -167,12 +224,8 @@ function _itemToLayer(
       center={[h.lat, h.lng]}
       radius={hazardRadiusPx(h.hits)}
       renderer={hazardRenderer}
-      pathOptions={
-        faded
-          ? fadedStyle(color)
-          : { color, weight: 2, opacity: 1, fillColor: color, fillOpacity: 0.7 }
-      }
-      eventHandlers={{ click: () => onSelect(h) }}
+      pathOptions={faded ? fadedStyle(color) : _SHOWN_STYLE(color)}
+      eventHandlers={{ click: () => select.current(h) }}
     />
   );
 }
@@ -184,11 +237,12 @@ function _itemToLayer(
  * The map is made without a view, and so without tiles; the camera is placed two frames later,
  * once the new map has been laid out, so the fit reads its size without forcing a layout.
  */
-function FitOnce({ points, lastFix }: { points: readonly GeoPoint[]; lastFix?: GeoPoint }) {
+function FitOnce({ points }: { points: readonly GeoPoint[] }) {
   const map = useMap();
+  // Its own read: a fix during a trip rebuilds this, not the page.
+  const lastFix = useRecorderValue(recordingPart, _currentLatLng);
   const done = useRef(false);
-  const [isLaidOut, setLaidOut] = useState(false);
-  useEffect(() => afterNextFrame(() => setLaidOut(true)), []);
+  const isLaidOut = usePaintedOnce();
   useEffect(() => {
     if (done.current || !isLaidOut) return;
     if (points.length > 0) {
@@ -206,12 +260,16 @@ function FitOnce({ points, lastFix }: { points: readonly GeoPoint[]; lastFix?: G
 
 /** Every hazard of the stored trips on one map, with their figures and the trips that hit them. */
 export function RoadMapScreen() {
-  const provider = useObservedRecorder();
-  const hazards = provider.hazards;
+  const provider = useRecorder();
+  const hazards = useRecorderValue(hazardsPart, _hazards);
+  // Any change of the hazards' part may change which are maybe repaired.
+  const hazardsVersion = useRecorderValue(hazardsPart, _version);
   const { run, snack } = useFailureSnack();
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
+  const [showsRoughness, setShowsRoughness] = useState(false);
+  const [roughness, setRoughness] = useState<readonly RoughnessLine[] | undefined>(undefined);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
   // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
   // own), then the hazards' clusters, then the map (which places its camera and draws the hazards
@@ -232,6 +290,23 @@ export function RoadMapScreen() {
     provider.loadHazards().catch(() => undefined);
   }, [provider]);
 
+  // Read when the layer is first switched on, and again on each visit.
+  const wantsRoughness = showsRoughness && roughness === undefined;
+  useEffect(() => {
+    if (!wantsRoughness) return;
+    let mounted = true;
+    // A failed read leaves the layer empty; switching it on again on the next visit retries.
+    provider.loadRoadRoughness().then(
+      (lines) => {
+        if (mounted) setRoughness(lines);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [provider, wantsRoughness]);
+
   const all = useMemo(() => hazards ?? [], [hazards]);
   const analysed = useMemo(() => hasCauses(all), [all]);
   const filter: HazardFilter = useMemo(
@@ -245,7 +320,12 @@ export function RoadMapScreen() {
   );
   const clusters = useMemo(() => new HazardClusters(shown), [shown]);
   const selected = selectedId === undefined ? undefined : all.find((h) => h.id === selectedId);
-  const isMaybeRepaired = useCallback((h: Hazard) => provider.isMaybeRepaired(h), [provider]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version is a new answer
+  const isMaybeRepaired = useCallback(
+    (h: Hazard) => provider.isMaybeRepaired(h),
+    [provider, hazardsVersion],
+  );
+  const onSelect = useCallback((h: Hazard) => setSelectedId(h.id), []);
 
   const toggle = (severity: Severity) => {
     const next = new Set(severities);
@@ -282,10 +362,11 @@ export function RoadMapScreen() {
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {hazards !== undefined && isMapDue && (
           <BaseMap className="rutwatch-road-map">
-            <FitOnce points={all} lastFix={provider.currentLatLng} />
+            <FitOnce points={all} />
+            {showsRoughness && roughness !== undefined && <RoughnessLines lines={roughness} />}
             <HazardLayer
               clusters={clusters}
-              onSelect={(h) => setSelectedId(h.id)}
+              onSelect={onSelect}
               isMaybeRepaired={isMaybeRepaired}
             />
           </BaseMap>
@@ -327,11 +408,24 @@ export function RoadMapScreen() {
                 Road defects only
               </label>
             )}
+            {hasFilters && (
+              <label className="rutwatch-road-defects">
+                <input
+                  type="checkbox"
+                  checked={showsRoughness}
+                  onChange={(e) => setShowsRoughness(e.target.checked)}
+                />
+                Roughness
+              </label>
+            )}
+            {showsRoughness && <RoughnessLegend />}
           </div>
         )}
-        {hazards !== undefined && hazards.length === 0 && (
-          <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
-        )}
+        {hazards !== undefined &&
+          hazards.length === 0 &&
+          !(showsRoughness && roughness?.length) && (
+            <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
+          )}
         {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
       </Box>
       {snack}
@@ -352,11 +446,12 @@ function _Figure({ label, value }: { label: string; value: string }) {
 
 /** One hazard's figures and the trips that hit it; a trip opens its detail screen. */
 function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void }) {
-  const provider = useObservedRecorder();
+  const provider = useRecorder();
+  const trips = useRecorderValue(sessionPart, _trips);
   const { push } = usePageStack();
   const pages = usePages();
   useCloseOnBack(true, onClose);
-  const byId = new Map(provider.trips.map((t) => [t.id, t]));
+  const byId = new Map(trips.map((t) => [t.id, t]));
   const causes = Object.entries(hazard.causes)
     .sort((a, b) => b[1] - a[1])
     .map(([cause, n]) => `${cause.replace("_", " ")} ${n}`)

@@ -4,11 +4,12 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
+import type { RoughStretch } from "../models/rough_stretch";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
-import type { TripRecorder } from "../providers/trip_recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
+import type { TripRecorder } from "../providers/trip_recorder";
 import { PageStack } from "../widgets/page_stack";
 import { allPoints, mappableEvents, readNotes, TripDetailScreen } from "./trip_detail_screen";
 
@@ -19,7 +20,7 @@ const ev = (lat: number, lng: number, severity: Severity) =>
   new PotholeEvent(1, 3, lat, lng, 12, severity, START);
 
 /** The page opened from the trip's summary; the full trip is read when `read` is called. */
-function open(trip: TripSession, failing?: Error) {
+function open(trip: TripSession, failing?: Error, roughness: readonly RoughStretch[] = []) {
   const exported: (TripSummary | TripSession)[] = [];
   const exportedAs: [TripSession, string][] = [];
   const loads: TripSummary[] = [];
@@ -39,6 +40,12 @@ function open(trip: TripSession, failing?: Error) {
       return loaded;
     },
     async loadJoltRecords() {
+      return [];
+    },
+    async loadRoughness() {
+      return roughness;
+    },
+    async loadRouteGaps() {
       return [];
     },
     async exportTrip(t: TripSummary | TripSession) {
@@ -73,8 +80,8 @@ function open(trip: TripSession, failing?: Error) {
   };
 }
 
-async function show(trip: TripSession) {
-  const page = open(trip);
+async function show(trip: TripSession, roughness: readonly RoughStretch[] = []) {
+  const page = open(trip, undefined, roughness);
   await page.read();
   return page;
 }
@@ -276,4 +283,47 @@ describe("readNotes", () => {
       );
     },
   );
+});
+
+describe("TripDetailScreen roughness", () => {
+  const route = [
+    { lat: 48.1, lng: 11.5 },
+    { lat: 48.101, lng: 11.5 },
+    { lat: 48.102, lng: 11.5 },
+    { lat: 48.103, lng: 11.5 },
+  ];
+  const stretch = (i: number, iri: number): RoughStretch => ({
+    tripId: 1,
+    fromM: 111 * i,
+    lengthM: 111,
+    speedMps: 12,
+    iri,
+    confidence: 0.5,
+    points: route.slice(i, i + 2),
+  });
+  const trip = new TripSession(START, { id: 1, endTime: END, routePoints: route });
+
+  it("colours the route by class behind the Roughness switch, with the legend and the chart", async () => {
+    await show(trip, [stretch(0, 1.5), stretch(1, 10), stretch(2, 3)]);
+    expect(document.querySelector('[data-stat="Bad or worse"]')?.textContent).toBe("33%");
+    expect(screen.queryByRole("group", { name: "Roughness legend" })).toBeNull();
+    await userEvent.click(screen.getByRole("switch", { name: "Roughness" }));
+    const legend = screen.getByRole("group", { name: "Roughness legend" });
+    expect(legend.textContent).toBe("ExcellentGoodIntermediateBadVery badHorrible");
+    const bars = screen.getByRole("img", { name: "Roughness along the trip (IRI, m/km)" });
+    expect([...bars.querySelectorAll("rect")].map((r) => r.getAttribute("data-iri"))).toEqual([
+      "1.5",
+      "10.0",
+      "3.0",
+    ]);
+    // The lines themselves are Leaflet's, drawn only in a real browser (e2e/roughness.test.ts).
+    await userEvent.click(screen.getByRole("switch", { name: "Roughness" }));
+    expect(screen.queryByRole("group", { name: "Roughness legend" })).toBeNull();
+  });
+
+  it("offers no switch and no share for a trip without measured stretches", async () => {
+    await show(trip);
+    expect(screen.queryByRole("switch", { name: "Roughness" })).toBeNull();
+    expect(document.querySelector('[data-stat="Bad or worse"]')).toBeNull();
+  });
 });

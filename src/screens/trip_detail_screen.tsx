@@ -2,9 +2,11 @@ import "./trip_detail_screen.css";
 import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
@@ -17,6 +19,8 @@ import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import { isRoadDefect } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
+import { badOrWorseShare, type RoughStretch } from "../models/rough_stretch";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { TripExportFormat } from "../providers/recorder";
@@ -29,6 +33,12 @@ import { BaseMap } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { useCloseOnBack } from "../widgets/page_stack";
+import {
+  IriChart,
+  RoughnessLegend,
+  RoughnessLines,
+  stretchLines,
+} from "../widgets/roughness_layers";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { TripLayers, type TripLayersLook } from "../widgets/trip_layers";
 import { fitCamera } from "./trip_map_fit";
@@ -165,8 +175,11 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   const [isUnreadable, setUnreadable] = useState(false);
   const { run, snack } = useFailureSnack();
   const [records, setRecords] = useState<ReadonlyMap<number, JoltRecord>>(new Map());
+  const [gaps, setGaps] = useState<readonly RouteGap[]>([]);
   const [filter, setFilter] = useState<EventFilter>("all");
   const [tapped, setTapped] = useState<PotholeEvent | undefined>(undefined);
+  const [stretches, setStretches] = useState<readonly RoughStretch[]>([]);
+  const [showsRoughness, setShowsRoughness] = useState(false);
   useEffect(() => {
     let mounted = true;
     // The figures come from the summary; a trip whose own row cannot be read shows them alone.
@@ -178,10 +191,24 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
         if (mounted) setUnreadable(true);
       },
     );
+    // Without its gaps the route is drawn whole.
+    provider.loadRouteGaps(trip.id).then(
+      (loaded) => {
+        if (mounted) setGaps(loaded);
+      },
+      () => undefined,
+    );
     // Without its analyses every event reads as not analysed.
     provider.loadJoltRecords(trip.id).then(
       (loaded) => {
         if (mounted) setRecords(new Map(loaded.map((r) => [r.eventId, r])));
+      },
+      () => undefined,
+    );
+    // Without its stretches the trip shows no roughness.
+    provider.loadRoughness(trip.id).then(
+      (loaded) => {
+        if (mounted) setStretches(loaded);
       },
       () => undefined,
     );
@@ -208,6 +235,9 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
   );
   const withoutFix = events.length - mappable.length;
   const notes = full === undefined ? [] : readNotes(full, withoutFix);
+  const badShare = useMemo(() => badOrWorseShare(stretches), [stretches]);
+  const roughLines = useMemo(() => stretchLines(stretches), [stretches]);
+  const isRoughnessShown = showsRoughness && stretches.length > 0;
   const center: [number, number] = points.length > 0 ? [points[0].lat, points[0].lng] : [0, 0];
 
   return (
@@ -254,6 +284,9 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           <_Stat label="Events" value={String(trip.eventCount)} />
           <_Stat label="High" value={String(trip.highCount)} color={MaterialColors.red} />
           <_Stat label="Medium" value={String(trip.mediumCount)} color={MaterialColors.orange} />
+          {badShare !== undefined && (
+            <_Stat label="Bad or worse" value={`${Math.round(100 * badShare)}%`} />
+          )}
         </Box>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
           {/* Built once the route is read: the camera starts and fits on its points. */}
@@ -262,10 +295,12 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               <TripLayers
                 look={DETAIL_LOOK}
                 route={route}
+                gaps={gaps}
                 events={mappable}
                 onTap={setTapped}
                 filter={shownOnly}
               />
+              {isRoughnessShown && <RoughnessLines lines={roughLines} />}
               {route.length >= 1 && _endpointMarker(route[0], "start", TRIP_ORIGIN_PATH)}
               {route.length >= 2 && _endpointMarker(route[route.length - 1], "end", FLAG_PATH)}
               <FitOnReady points={points} />
@@ -276,22 +311,68 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               <SeverityLegend />
             </Box>
           )}
-          {mappable.length > 0 && (
+          {(mappable.length > 0 || stretches.length > 0) && (
             // Below the legend's row: side by side they overlap on a narrow phone.
-            <Box sx={{ position: "absolute", top: 60, right: 12, zIndex: OVERLAY_Z }}>
-              <ToggleButtonGroup
-                exclusive
-                size="small"
-                value={filter}
-                aria-label="Which events"
-                onChange={(_e, value: EventFilter | null) => {
-                  if (value !== null) setFilter(value);
-                }}
-                sx={{ bgcolor: "background.paper" }}
-              >
-                <ToggleButton value="all">All events</ToggleButton>
-                <ToggleButton value="road">Road defects</ToggleButton>
-              </ToggleButtonGroup>
+            <Box
+              sx={{
+                position: "absolute",
+                top: 60,
+                right: 12,
+                zIndex: OVERLAY_Z,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "flex-end",
+                gap: 1,
+              }}
+            >
+              {mappable.length > 0 && (
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  value={filter}
+                  aria-label="Which events"
+                  onChange={(_e, value: EventFilter | null) => {
+                    if (value !== null) setFilter(value);
+                  }}
+                  sx={{ bgcolor: "background.paper" }}
+                >
+                  <ToggleButton value="all">All events</ToggleButton>
+                  <ToggleButton value="road">Road defects</ToggleButton>
+                </ToggleButtonGroup>
+              )}
+              {stretches.length > 0 && (
+                <FormControlLabel
+                  control={
+                    <Switch
+                      size="small"
+                      checked={showsRoughness}
+                      onChange={(e) => setShowsRoughness(e.target.checked)}
+                    />
+                  }
+                  label="Roughness"
+                  sx={{ bgcolor: "background.paper", borderRadius: 1, pr: 1, mr: 0, ml: 0 }}
+                />
+              )}
+            </Box>
+          )}
+          {isRoughnessShown && (
+            <Box
+              sx={{
+                position: "absolute",
+                left: 12,
+                right: 12,
+                bottom: notes.length > 0 ? 84 : 24,
+                zIndex: OVERLAY_Z,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "flex-start",
+                gap: 1,
+              }}
+            >
+              <RoughnessLegend />
+              <Box sx={{ alignSelf: "stretch" }}>
+                <IriChart stretches={stretches} />
+              </Box>
             </Box>
           )}
           {notes.length > 0 && (

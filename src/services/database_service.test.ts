@@ -3,6 +3,7 @@ import { geoPoint } from "../models/geo_point";
 import { NonConvergenceError } from "../models/geodesic";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
+import type { RoughStretch } from "../models/rough_stretch";
 import type { Row } from "../models/row";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
@@ -78,7 +79,11 @@ describe("open", () => {
         { type: "trigger", name: "hazard_snapshot_late_cause" },
         { type: "index", name: "idx_clean_passes_trip_id" },
         { type: "index", name: "idx_events_trip_id" },
+        { type: "index", name: "idx_roughness_stretches_trip_id" },
+        { type: "index", name: "idx_route_gaps_trip_id" },
         { type: "index", name: "idx_trip_summaries_start_time" },
+        { type: "table", name: "roughness_stretches" },
+        { type: "table", name: "route_gaps" },
         { type: "table", name: "settings" },
         { type: "table", name: "trip_summaries" },
         { type: "table", name: "trips" },
@@ -539,6 +544,78 @@ describe("clean passes", () => {
     expect(await db.loadCleanPasses()).toHaveLength(12_000);
     // About a second alone; the whole suite at once on a shared machine takes several times that.
   }, 30_000);
+});
+
+describe("roughness stretches", () => {
+  const stretch = (tripId: number, fromM: number, iri: number): RoughStretch => ({
+    tripId,
+    fromM,
+    lengthM: 104.5,
+    speedMps: 13.9,
+    iri,
+    confidence: 0.6,
+    points: [geoPoint(48.1, 11.5 + fromM * 1e-5), geoPoint(48.1, 11.5 + (fromM + 104.5) * 1e-5)],
+  });
+
+  it("are read back in route order, with their route, and go with their trip", async () => {
+    await db.open();
+    const gone = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    const kept = await db.insertTrip(new TripSession(at("2024-05-02T08:00:00.000")));
+    await db.insertRoughStretch(stretch(gone, 104.5, 7.25));
+    await db.insertRoughStretch(stretch(gone, 0, 1.5));
+    await db.insertRoughStretch(stretch(kept, 0, 3));
+
+    expect(await db.loadRoughStretches(gone)).toEqual([
+      stretch(gone, 0, 1.5),
+      stretch(gone, 104.5, 7.25),
+    ]);
+    await db.deleteTrip(gone);
+    expect(await db.loadRoughStretches(gone)).toEqual([]);
+    expect(await db.loadAllRoughStretches()).toEqual([stretch(kept, 0, 3)]);
+  });
+
+  it("come to a file of the version before them with its trips kept", async () => {
+    await db.open();
+    await db.close();
+    await onFile(async (c) => {
+      await c.exec(`DROP TABLE roughness_stretches;
+        INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
+        PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+    });
+    await db.open();
+    expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4]);
+    await db.insertRoughStretch(stretch(4, 0, 5));
+    expect(await db.loadRoughStretches(4)).toHaveLength(1);
+  });
+
+  it("leave out a row that cannot be read, and come back empty to a file that lost their table", async () => {
+    await db.open();
+    const trip = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    await db.insertRoughStretch(stretch(trip, 0, 2));
+    await db.insertRoughStretch(stretch(trip, 104.5, 3));
+    await db.close();
+    await onFile((c) =>
+      c.exec("UPDATE roughness_stretches SET route_json = 'not json' WHERE from_m = 0"),
+    );
+    await db.open();
+    expect((await db.loadRoughStretches(trip)).map((s) => s.fromM)).toEqual([104.5]);
+    await db.close();
+    await onFile((c) => c.exec("DROP TABLE roughness_stretches"));
+    await db.open();
+    expect(await db.loadAllRoughStretches()).toEqual([]);
+    await db.deleteTrip(trip);
+    expect(await db.loadAllTrips()).toEqual([]);
+  });
+
+  it("fail to store for a trip that is not there, and keep the others", async () => {
+    await db.open();
+    const trip = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    await db.insertRoughStretch(stretch(trip, 0, 2));
+    await expect(db.insertRoughStretch(stretch(999, 0, 2))).rejects.toMatchObject({
+      code: SQLITE_CONSTRAINT_FOREIGNKEY,
+    });
+    expect(await db.loadAllRoughStretches()).toHaveLength(1);
+  });
 });
 
 describe("statement order", () => {

@@ -1,17 +1,19 @@
+import type { GeoPoint } from "../models/geo_point";
 import type { HazardEvent } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
-import type { GeoPoint } from "../models/geo_point";
 import type { LocalDateTime } from "../models/local_date_time";
+import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
+import { type RoughStretch, roughStretchFromMap, roughStretchToMap } from "../models/rough_stretch";
 import type { Row, SqlValue } from "../models/row";
 import { dateTimeColumn, integerColumn, numberColumn } from "../models/row_values";
 import { TripSession } from "../models/trip_session";
 import { readTripSummaries, type TripSummaries, TripSummary } from "../models/trip_summary";
 import { readEach } from "../models/unreadable_trip";
 import {
-  DamagedDatabaseError,
   type DamagedCopy,
+  DamagedDatabaseError,
   type DatabasePlatform,
   type OpenOptions,
   type SqliteConnection,
@@ -130,6 +132,29 @@ BEGIN
   DELETE FROM hazard_snapshot;
 END`;
 
+// The roughness of each measured stretch of a trip's route (about 100 m); goes with its trip.
+const CREATE_ROUGHNESS_STRETCHES = `CREATE TABLE roughness_stretches (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  from_m REAL NOT NULL,
+  length_m REAL NOT NULL,
+  speed_mps REAL NOT NULL,
+  iri REAL NOT NULL,
+  confidence REAL NOT NULL,
+  route_json TEXT NOT NULL
+)`;
+const CREATE_ROUGHNESS_STRETCHES_INDEX =
+  "CREATE INDEX idx_roughness_stretches_trip_id ON roughness_stretches(trip_id)";
+
+// Where a trip's recording paused while the page was hidden: its route has no line across.
+const CREATE_ROUTE_GAPS = `CREATE TABLE route_gaps (
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  after_point INTEGER NOT NULL,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL
+)`;
+const CREATE_ROUTE_GAPS_INDEX = "CREATE INDEX idx_route_gaps_trip_id ON route_gaps(trip_id)";
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -148,23 +173,33 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_SETTINGS, CREATE_CLEAN_PASSES, CREATE_CLEAN_PASSES_INDEX],
   // 6: the stored hazards.
   [CREATE_HAZARD_SNAPSHOT, CREATE_HAZARD_SNAPSHOT_TRIGGER],
+  // 7: the pauses in a trip's recording.
+  [CREATE_ROUTE_GAPS, CREATE_ROUTE_GAPS_INDEX],
+  // 8: the roughness of the road along each trip.
+  [CREATE_ROUGHNESS_STRETCHES, CREATE_ROUGHNESS_STRETCHES_INDEX],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
 // summaries are filled in after the open, an event without an analysis reads as not analysed,
-// and the hazards are built afresh. Missing, each read that needs one would fail every open.
+// the hazards are built afresh, and a trip without roughness shows none. Missing, each read that
+// needs one would fail every open.
 const RECREATE_MISSING = [
   CREATE_TRIP_SUMMARIES,
   CREATE_TRIP_SUMMARIES_INDEX,
   CREATE_EVENT_ANALYSES,
   CREATE_HAZARD_SNAPSHOT,
   CREATE_HAZARD_SNAPSHOT_TRIGGER,
+  CREATE_ROUGHNESS_STRETCHES,
+  CREATE_ROUGHNESS_STRETCHES_INDEX,
 ]
   .map((sql) => sql.replace(/^CREATE (TABLE|INDEX|TRIGGER) /, "CREATE $1 IF NOT EXISTS "))
   .join(";\n");
 
 /** The `user_version` of a file this code has opened. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const SELECT_GAPS_OF_TRIP =
+  "SELECT trip_id, after_point, start_time, end_time FROM route_gaps WHERE trip_id = ? ORDER BY after_point, start_time";
 
 // A trip still open from an earlier run ends at its last event, or where it began.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
@@ -526,6 +561,47 @@ export class DatabaseService {
     return readEach(rows, joltRecordFromMap).values;
   }
 
+  async insertRoughStretch(stretch: RoughStretch): Promise<void> {
+    await this._insert("insertRoughStretch", "roughness_stretches", roughStretchToMap(stretch));
+  }
+
+  /** A trip's measured stretches along its route; one whose row cannot be read is left out. */
+  async loadRoughStretches(tripId: number): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadRoughStretches").query(
+      "SELECT * FROM roughness_stretches WHERE trip_id = ? ORDER BY from_m, id",
+      [tripId],
+    );
+    return readEach(rows, roughStretchFromMap).values;
+  }
+
+  /** Every trip's measured stretches, in no set order; unreadable rows are left out. */
+  async loadAllRoughStretches(): Promise<RoughStretch[]> {
+    const rows = await this._connection("loadAllRoughStretches").query(
+      "SELECT * FROM roughness_stretches",
+    );
+    return readEach(rows, roughStretchFromMap).values;
+  }
+
+  async insertRouteGap(gap: RouteGap): Promise<void> {
+    await this._insert("insertRouteGap", "route_gaps", {
+      trip_id: gap.tripId,
+      after_point: gap.afterPoint,
+      start_time: gap.start.toText(),
+      end_time: gap.end.toText(),
+    });
+  }
+
+  /** A trip's gaps, in the order the route reached them. */
+  async loadRouteGaps(tripId: number): Promise<RouteGap[]> {
+    const rows = await this._connection("loadRouteGaps").query(SELECT_GAPS_OF_TRIP, [tripId]);
+    return rows.map((row) => ({
+      tripId: integerColumn("route_gaps", row, "trip_id"),
+      afterPoint: integerColumn("route_gaps", row, "after_point"),
+      start: dateTimeColumn("route_gaps", row, "start_time"),
+      end: dateTimeColumn("route_gaps", row, "end_time"),
+    }));
+  }
+
   async updateTrip(trip: TripSession): Promise<void> {
     const db = this._connection("updateTrip");
     const row = trip.toMap();
@@ -542,6 +618,7 @@ export class DatabaseService {
       "DELETE FROM event_analyses WHERE event_id IN (SELECT id FROM events WHERE trip_id = ?)",
       [tripId],
     );
+    await db.run("DELETE FROM roughness_stretches WHERE trip_id = ?", [tripId]);
     await db.run("DELETE FROM trips WHERE id = ?", [tripId]);
     // With foreign keys on, the cascade has already removed the events and this finds none.
     await db.run("DELETE FROM events WHERE trip_id = ?", [tripId]);

@@ -1,8 +1,9 @@
 import { format } from "date-fns";
+import type { Hazard } from "../models/hazard_map";
 import type { LocalDateTime } from "../models/local_date_time";
 import { numberText } from "../models/number_text";
-import type { Hazard } from "../models/hazard_map";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";
 import type { TempFiles } from "../platform/temp_files";
@@ -85,9 +86,13 @@ export class ExportService {
   }
 
   /** The trip's route and events as GeoJSON. */
-  exportTripGeoJson(trip: TripSession, analyses?: EventAnalyses): Promise<void> {
+  exportTripGeoJson(
+    trip: TripSession,
+    analyses?: EventAnalyses,
+    stretches?: readonly RoughStretch[],
+  ): Promise<void> {
     const name = exportFileName(trip, "geojson");
-    const text = tripGeoJson(trip, analyses);
+    const text = tripGeoJson(trip, analyses, stretches);
     return this._share(name, GEOJSON_MIME_TYPE, text, exportSubject(trip));
   }
 

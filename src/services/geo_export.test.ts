@@ -161,6 +161,72 @@ describe("tripGeoJson", () => {
   });
 });
 
+describe("tripGeoJson with roughness", () => {
+  const stretch = (fromM: number, iri: number, points = ROUTE.slice(0, 2)) => ({
+    tripId: 7,
+    fromM,
+    lengthM: 104.4,
+    speedMps: 12,
+    iri,
+    confidence: 0.456,
+    points,
+  });
+
+  it("adds one LineString per stretch with its IRI and smoothness, after the route and events", () => {
+    const text = tripGeoJson(DRIVE, ANALYSES, [
+      stretch(0, 1.234),
+      stretch(104.4, 9.876, ROUTE.slice(1)),
+    ]);
+    expect(geoJsonIssues(text)).toEqual([]);
+    const features = JSON.parse(text).features;
+    const plain = JSON.parse(tripGeoJson(DRIVE, ANALYSES)).features;
+    expect(features.slice(0, plain.length)).toEqual(plain);
+    expect(features.slice(plain.length)).toEqual([
+      {
+        type: "Feature",
+        geometry: {
+          type: "LineString",
+          coordinates: [
+            [11.576124, 48.137154],
+            [11.57619, 48.13721],
+          ],
+        },
+        properties: {
+          kind: "roughness",
+          iri: 1.23,
+          smoothness: "excellent",
+          confidence: 0.46,
+          from_m: 0,
+          length_m: 104,
+        },
+      },
+      {
+        type: "Feature",
+        geometry: {
+          type: "LineString",
+          coordinates: [
+            [11.57619, 48.13721],
+            [11.5801, 48.1385],
+          ],
+        },
+        properties: {
+          kind: "roughness",
+          iri: 9.88,
+          smoothness: "very_bad",
+          confidence: 0.46,
+          from_m: 104,
+          length_m: 104,
+        },
+      },
+    ]);
+  });
+
+  it("leaves out a stretch of a single point, and stays valid", () => {
+    const text = tripGeoJson(DRIVE, ANALYSES, [stretch(0, 3, ROUTE.slice(0, 1))]);
+    expect(text).toBe(tripGeoJson(DRIVE, ANALYSES));
+  });
+});
+
 describe("tripGpx", () => {
   const title = "Pothole trip \u2013 2024-05-01 14:03:27";
 

@@ -4,6 +4,8 @@ import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { RoughStretch } from "../models/rough_stretch";
+import { smoothnessOf } from "../models/roughness";
 import type { TripSession } from "../models/trip_session";
 
 export const GEOJSON_MIME_TYPE = "application/geo+json";
@@ -79,9 +81,14 @@ function eventProperties(event: PotholeEvent, a: EventAnalysis): Record<string, 
 
 /**
  * A trip for map programs (RFC 7946): the route as a LineString, each event as a Point,
- * longitude first. An event made before any fix has no place, so its geometry is null.
+ * longitude first, and each stretch measured for roughness as a LineString with its IRI and
+ * smoothness. An event made before any fix has no place, so its geometry is null.
  */
-export function tripGeoJson(trip: TripSession, analyses: EventAnalyses = NO_ANALYSES): string {
+export function tripGeoJson(
+  trip: TripSession,
+  analyses: EventAnalyses = NO_ANALYSES,
+  stretches: readonly RoughStretch[] = [],
+): string {
   const features: Feature<Geometry | null>[] = [];
   const route = trip.routePoints;
   // A LineString needs two positions; a single fix is no line.
@@ -103,6 +110,21 @@ export function tripGeoJson(trip: TripSession, analyses: EventAnalyses = NO_ANAL
       type: "Feature",
       geometry: isWithoutFix(event) ? null : { type: "Point", coordinates: [event.lng, event.lat] },
       properties: eventProperties(event, analysisOf(event, analyses)),
+    });
+  }
+  for (const stretch of stretches) {
+    if (stretch.points.length < 2) continue;
+    features.push({
+      type: "Feature",
+      geometry: { type: "LineString", coordinates: stretch.points.map((p) => [p.lng, p.lat]) },
+      properties: {
+        kind: "roughness",
+        iri: Math.round(stretch.iri * 100) / 100,
+        smoothness: smoothnessOf(stretch.iri),
+        confidence: Math.round(stretch.confidence * 100) / 100,
+        from_m: Math.round(stretch.fromM),
+        length_m: Math.round(stretch.lengthM),
+      },
     });
   }
   const collection: FeatureCollection<Geometry | null> = { type: "FeatureCollection", features };

@@ -1,4 +1,4 @@
-import { NonConvergenceError, vincentyDistance } from "../models/geodesic";
+import { distanceOrNaN } from "../models/geodesic";
 import { classifyJolt, type JoltAnalysis, type JoltWindow } from "../models/jolt_cause";
 import type { PositionFix } from "../platform/location_provider";
 import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
@@ -37,14 +37,8 @@ interface Pending {
  * after has passed (or at stop, with what there is).
  */
 /** NaN for a segment that cannot be measured (nearly antipodal fixes): its speed is unknown. */
-function segmentMetres(from: PositionFix, to: PositionFix): number {
-  try {
-    return vincentyDistance(from.latitude, from.longitude, to.latitude, to.longitude);
-  } catch (error) {
-    if (error instanceof NonConvergenceError) return Number.NaN;
-    throw error;
-  }
-}
+const segmentMetres = (from: PositionFix, to: PositionFix): number =>
+  distanceOrNaN(from.latitude, from.longitude, to.latitude, to.longitude);
 
 export class JoltWindowService {
   private readonly t = new Float64Array(CAPACITY);

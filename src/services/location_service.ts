@@ -19,6 +19,9 @@ const WARM_UP_SETTINGS: LocationSettings = {
   timeLimitMs: WARM_UP_TIME_LIMIT_MS,
 };
 
+/** Whether a trip may use location: yes, refused by the user, or switched off on the device. */
+export type LocationAccess = "granted" | "refused" | "off";
+
 /**
  * Settles whether positions may be read, finds a first fix at start-up, and streams fixes while a
  * trip is recorded, republishing them on its channel and remembering the last one.
@@ -26,6 +29,7 @@ const WARM_UP_SETTINGS: LocationSettings = {
 export class LocationService {
   private subscription: PositionStreamSubscription | undefined;
   private lastPosition: PositionFix | undefined;
+  private lastLatLng: { readonly fix: PositionFix; readonly point: GeoPoint } | undefined;
   /** Called when the user takes the permission back while the stream is open; fixes then stop. */
   onPermissionWithdrawn: (() => void) | undefined = undefined;
 
@@ -38,9 +42,13 @@ export class LocationService {
     return this.positionChannel.stream;
   }
 
+  /** The last fix's point; the same object until the next fix, so a view can tell a change. */
   get currentLatLng(): GeoPoint | undefined {
     const p = this.lastPosition;
-    return p ? geoPoint(p.latitude, p.longitude) : undefined;
+    if (p === undefined) return undefined;
+    if (this.lastLatLng?.fix !== p)
+      this.lastLatLng = { fix: p, point: geoPoint(p.latitude, p.longitude) };
+    return this.lastLatLng.point;
   }
 
   /** The accuracy the last fix came with, in metres; undefined when none was reported. */
@@ -49,15 +57,20 @@ export class LocationService {
   }
 
   async requestPermission(): Promise<boolean> {
-    if (!(await this.provider.isLocationServiceEnabled())) return false;
+    return (await this.askForLocation()) === "granted";
+  }
+
+  /** Asks for the permission when it may be asked; says why location cannot be used otherwise. */
+  async askForLocation(): Promise<LocationAccess> {
+    if (!(await this.provider.isLocationServiceEnabled())) return "off";
     let permission = await this.provider.checkPermission();
     if (permission === "denied") {
       permission = await this.provider.requestPermission();
-      if (permission === "denied" || permission === "deniedForever") return false;
+      if (permission === "denied" || permission === "deniedForever") return "refused";
       // A browser can tell a switched-off location only once the permission is held.
-      return this.provider.isLocationServiceEnabled();
+      return (await this.provider.isLocationServiceEnabled()) ? "granted" : "off";
     }
-    return permission !== "deniedForever";
+    return permission === "deniedForever" ? "refused" : "granted";
   }
 
   /** Never asks the user and never fails: a missing first fix is normal. */

@@ -116,7 +116,7 @@ export interface HarnessOptions {
 }
 
 /** The recorder's parts that announce changes. */
-export const OBSERVED_PARTS = ["session", "recording", "events", "roadHazards"] as const;
+export const OBSERVED_PARTS = ["session", "recording", "events", "roadHazards", "notices"] as const;
 export type ObservedPart = (typeof OBSERVED_PARTS)[number];
 
 export async function harness({ warmUpFix, unwatched, systemTime, files }: HarnessOptions = {}) {
@@ -144,14 +144,34 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
   const services: TripServices = { ...composeServices(platform), jolts: undefined };
   const recorder = composeRecorder(platform, services);
   const { session, recording, events, roadHazards, exports } = recorder;
+  // No view takes the notices here: the harness does, keeping their kinds in order.
+  const posted: string[] = [];
+  const notices = {
+    kinds(): string[] {
+      for (let n = recorder.notices.first; n; n = recorder.notices.first) {
+        posted.push(n.kind);
+        recorder.notices.take(n);
+      }
+      return [...posted];
+    },
+  };
   const { database, location, sensor, positions, magnitudes } = services;
-  const { motion, notifications, wakeLock, storage, downloads, share: shareSheet } = platform;
+  const {
+    motion,
+    notifications,
+    wakeLock,
+    storage,
+    downloads,
+    share: shareSheet,
+    lifecycle,
+  } = platform;
 
   const heard: Record<ObservedPart, number> = {
     session: 0,
     recording: 0,
     events: 0,
     roadHazards: 0,
+    notices: 0,
   };
   const violations: string[] = [];
   if (!unwatched) {
@@ -176,6 +196,7 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
     events,
     roadHazards,
     exports,
+    notices,
     downloads,
     database,
     db,
@@ -189,6 +210,7 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
     wakeLock,
     storage,
     shareSheet,
+    lifecycle,
     /** Notifications heard from every part. */
     get notified() {
       return OBSERVED_PARTS.reduce((sum, part) => sum + heard[part], 0);
@@ -256,6 +278,6 @@ export async function ready(options?: HarnessOptions): Promise<Harness> {
 
 export async function recording(options?: HarnessOptions): Promise<Harness> {
   const h = await ready(options);
-  expect(await h.recording.startTrip()).toBe(true);
+  expect(await h.recording.startTrip()).toBe("started");
   return h;
 }

@@ -1,22 +1,64 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
+import type { RouteGap } from "../models/route_gap";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import { DEFAULT_WARNING_SETTINGS, type WarningSettings } from "../models/warning_settings";
+import type { RecordingPause } from "../providers/background_pause";
 import type { HazardBanner } from "../providers/hazard_watch";
 import { type Listener, Listeners } from "../providers/listeners";
+import { Notices } from "../providers/notices";
 import type {
   DatabaseState,
+  HazardsView,
+  Observable,
   OwnedRecorder,
+  RecordingView,
+  SessionView,
+  StartResult,
   StorageProblem,
   TripExportFormat,
 } from "../providers/recorder";
 
+/** A part of the stand-in: announces the changes `update` makes to its fields. */
+class _StandInPart implements Observable {
+  readonly listeners = new Listeners();
+  get version(): number {
+    return this.listeners.version;
+  }
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.remove(listener);
+  };
+}
+
+const SESSION_FIELDS = ["trips", "unreadableTrips", "databaseState", "databaseProblem"] as const;
+const RECORDING_FIELDS = [
+  "activeTrip",
+  "isRecording",
+  "currentMagnitude",
+  "elapsed",
+  "isSaveFailed",
+  "isLocationWithdrawn",
+  "lastPause",
+  "currentLatLng",
+  "currentAccuracyM",
+  "storageProblem",
+] as const;
+const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings"] as const;
+
+type Settable =
+  | (typeof SESSION_FIELDS)[number]
+  | (typeof RECORDING_FIELDS)[number]
+  | (typeof HAZARD_FIELDS)[number];
+
 /**
- * A recorder for view tests: state set by hand, `notify` like the real one, and start/stop
- * answered by whatever the test hands in (so it can keep them pending).
+ * A recorder for view tests: state set by hand, `update` announcing it by the part it belongs to
+ * like the real one, and start/stop answered by whatever the test hands in (so it can keep them
+ * pending).
  */
 export class TripProviderStandIn implements OwnedRecorder {
   trips: readonly TripSummary[] = [];
@@ -34,58 +76,89 @@ export class TripProviderStandIn implements OwnedRecorder {
   downloadCalls = 0;
   startNewCalls = 0;
   storageProblem: StorageProblem | undefined = undefined;
-  storageWarnings = 0;
   currentLatLng: GeoPoint | undefined = undefined;
   currentAccuracyM: number | undefined = undefined;
   isLocationWithdrawn = false;
+  lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
-  onStartTrip: () => Promise<boolean> = async () => false;
+  onStartTrip: () => Promise<StartResult> = async () => "locationRefused";
   onStopTrip: () => Promise<void> = async () => {};
   startCalls = 0;
   stopCalls = 0;
   /** Set to show a running time of its own; otherwise the trip's wall-clock duration. */
   elapsed: number | undefined = undefined;
   hazards: readonly Hazard[] | undefined = undefined;
+  /** The real queue: a test posts what the recorder's parts would. */
+  readonly notices = new Notices();
+  private readonly sessionPart = new _StandInPart();
+  private readonly recordingPart = new _StandInPart();
+  private readonly hazardsPart = new _StandInPart();
   private readonly listeners = new Listeners();
+
+  readonly session: SessionView = _view(this.sessionPart, {
+    trips: () => this.trips,
+    unreadableTrips: () => this.unreadableTrips,
+    state: () => this.databaseState,
+    problem: () => this.databaseProblem,
+  });
+  readonly recording: RecordingView = _view(this.recordingPart, {
+    activeTrip: () => this.activeTrip,
+    isRecording: () => this.isRecording,
+    currentMagnitude: () => this.currentMagnitude,
+    activeTripElapsed: () => this.activeTripElapsed,
+    isSaveFailed: () => this.isSaveFailed,
+    isLocationWithdrawn: () => this.isLocationWithdrawn,
+    lastPause: () => this.lastPause,
+    currentLatLng: () => this.currentLatLng,
+    currentAccuracyM: () => this.currentAccuracyM,
+  });
+  readonly roadHazards: HazardsView = _view(this.hazardsPart, {
+    hazards: () => this.hazards,
+    banner: () => this.hazardBanner,
+    settings: () => this.warningSettings,
+  });
 
   get activeTripElapsed(): number {
     return this.elapsed ?? this.activeTrip?.duration ?? 0;
   }
 
+  /** Listeners of the whole recorder and of each of its parts. */
   get listenerCount(): number {
-    return this.listeners.count;
+    return (
+      this.listeners.count +
+      this.sessionPart.listeners.count +
+      this.recordingPart.listeners.count +
+      this.hazardsPart.listeners.count +
+      this.notices.listenerCount
+    );
   }
 
   get version(): number {
-    return this.listeners.version;
+    return (
+      this.listeners.version +
+      this.sessionPart.version +
+      this.recordingPart.version +
+      this.hazardsPart.version
+    );
   }
 
-  /** Changes the state and notifies, as the recorder does after each of its changes. */
-  update(
-    change: Partial<
-      Pick<
-        TripProviderStandIn,
-        | "activeTrip"
-        | "isRecording"
-        | "currentMagnitude"
-        | "currentLatLng"
-        | "currentAccuracyM"
-        | "isSaveFailed"
-        | "databaseState"
-        | "databaseProblem"
-        | "storageProblem"
-        | "storageWarnings"
-        | "isLocationWithdrawn"
-        | "hazardBanner"
-      >
-    >,
-  ): void {
+  /** Changes the state and announces it by the parts it touches, as the recorder does. */
+  update(change: Partial<Pick<TripProviderStandIn, Settable>>): void {
     Object.assign(this, change);
-    this.notify();
+    const keys = Object.keys(change) as Settable[];
+    const touches = (fields: readonly Settable[]) => keys.some((k) => fields.includes(k));
+    if (touches(SESSION_FIELDS)) this.sessionPart.listeners.notify();
+    if (touches(RECORDING_FIELDS)) this.recordingPart.listeners.notify();
+    if (touches(HAZARD_FIELDS)) this.hazardsPart.listeners.notify();
+    this.listeners.notify();
   }
 
+  /** Announces a change of every part. */
   notify(): void {
+    this.sessionPart.listeners.notify();
+    this.recordingPart.listeners.notify();
+    this.hazardsPart.listeners.notify();
     this.listeners.notify();
   }
 
@@ -96,7 +169,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     this.listeners.remove(listener);
   }
   async init(): Promise<void> {}
-  startTrip(): Promise<boolean> {
+  startTrip(): Promise<StartResult> {
     this.startCalls++;
     return this.onStartTrip();
   }
@@ -120,6 +193,18 @@ export class TripProviderStandIn implements OwnedRecorder {
   async loadJoltRecords(_tripId: number): Promise<JoltRecord[]> {
     return [];
   }
+  /** What `loadRoughness` answers, for every trip. */
+  roughness: RoughStretch[] = [];
+  async loadRoughness(_tripId: number): Promise<RoughStretch[]> {
+    return this.roughness;
+  }
+  roadRoughness: RoughnessLine[] = [];
+  async loadRoadRoughness(): Promise<RoughnessLine[]> {
+    return this.roadRoughness;
+  }
+  async loadRouteGaps(_tripId: number): Promise<RouteGap[]> {
+    return [];
+  }
   exportTrip(_trip: TripSummary | TripSession): Promise<void> {
     return this.onExport();
   }
@@ -136,16 +221,31 @@ export class TripProviderStandIn implements OwnedRecorder {
     return this.maybeRepaired.has(hazard.id);
   }
   async setWarnAhead(on: boolean): Promise<void> {
-    this.warningSettings = { ...this.warningSettings, warnAhead: on };
-    this.notify();
+    this.update({ warningSettings: { ...this.warningSettings, warnAhead: on } });
   }
   async setSound(on: boolean): Promise<void> {
-    this.warningSettings = { ...this.warningSettings, sound: on };
-    this.notify();
+    this.update({ warningSettings: { ...this.warningSettings, sound: on } });
   }
   dispose(): void {
     this.listeners.close();
+    this.sessionPart.listeners.close();
+    this.recordingPart.listeners.close();
+    this.hazardsPart.listeners.close();
+    this.notices.dispose();
   }
+}
+
+/** A view of the stand-in's fields as one part: each getter reads the stand-in as it is now. */
+function _view<T extends object>(
+  part: _StandInPart,
+  getters: { [K in keyof T]: () => T[K] },
+): T & Observable {
+  const view = { subscribe: part.subscribe } as Record<string, unknown>;
+  Object.defineProperty(view, "version", { get: () => part.version, enumerable: true });
+  for (const [key, get] of Object.entries(getters)) {
+    Object.defineProperty(view, key, { get: get as () => unknown, enumerable: true });
+  }
+  return view as T & Observable;
 }
 
 /** A promise with its resolve at hand. */

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { DatabaseState } from "../providers/recorder";
-import { useObservedRecorder } from "../providers/trip_provider_context";
+import type { DatabaseState, Recorder, SessionView } from "../providers/recorder";
+import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 
 export const OTHER_PAGE_TEXT = "Rutwatch is open in another tab or window.";
 export const DAMAGED_TITLE = "The trip database cannot be read.";
@@ -30,11 +30,15 @@ export function databaseNoticeText(
   }
 }
 
+const sessionPart = (r: Recorder) => r.session;
+const _state = (p: SessionView) => p.state;
+const _problem = (p: SessionView) => p.problem;
+
 /** Says why no trip can be recorded or listed; for a damaged file, offers the way out. */
 export function DatabaseNotice() {
-  const provider = useObservedRecorder();
-  const state = provider.databaseState;
-  const text = databaseNoticeText(state, provider.databaseProblem);
+  const provider = useRecorder();
+  const state = useRecorderValue(sessionPart, _state);
+  const text = databaseNoticeText(state, useRecorderValue(sessionPart, _problem));
   const [isBusy, setBusy] = useState(false);
   if (text === undefined) return null;
   const act = async (action: () => Promise<void>) => {

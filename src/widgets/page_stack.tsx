@@ -23,8 +23,11 @@ export interface PageStackControl {
 
 const PageStackContext = createContext<PageStackControl | undefined>(undefined);
 
-/** Registers a handler for the back action on the page at `layer`; gives the unregister. */
-type RegisterBackHandler = (layer: number, handler: () => void) => () => void;
+/**
+ * Registers a handler for the back action on the page at `layer`; gives the unregister. A handler
+ * that `stays` takes every back action until it is unregistered, not just the next one.
+ */
+type RegisterBackHandler = (layer: number, handler: () => void, stays?: boolean) => () => void;
 const BackHandlersContext = createContext<RegisterBackHandler | undefined>(undefined);
 /** How many pages lie under the page that renders this: 0 for home; -1 for a page sliding out. */
 const LayerContext = createContext(0);
@@ -47,14 +50,26 @@ export function usePageCovered(): boolean {
  * or menu over its page. Only the top page's overlays take it, the latest one opened first.
  */
 export function useCloseOnBack(open: boolean, close: () => void): void {
+  useBackHandler(open, close, false);
+}
+
+/**
+ * While `active`, the back action on the home page calls `onBack` and the app stays, however often
+ * it comes: for a state the user must end on purpose before leaving the app.
+ */
+export function useHoldOnBack(active: boolean, onBack: () => void): void {
+  useBackHandler(active, onBack, true);
+}
+
+function useBackHandler(active: boolean, handler: () => void, stays: boolean): void {
   const register = useContext(BackHandlersContext);
   const layer = useContext(LayerContext);
-  const closeRef = useRef(close);
-  closeRef.current = close;
+  const handlerRef = useRef(handler);
+  handlerRef.current = handler;
   useEffect(() => {
-    if (!open || !register) return;
-    return register(layer, () => closeRef.current());
-  }, [open, register, layer]);
+    if (!active || !register) return;
+    return register(layer, () => handlerRef.current(), stays);
+  }, [active, register, layer, stays]);
 }
 
 /** Our marker in `history.state`: how many pages lie over the home page in that entry. */
@@ -122,7 +137,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   // The entry the page was loaded on, read before anything can be pushed: a page opened before
   // the effect below has run has pushed an entry of its own, which is no reload on a pushed one.
   const [loadedState] = useState<unknown>(() => window.history.state);
-  const backHandlers = useRef<{ layer: number; handler: () => void }[]>([]);
+  const backHandlers = useRef<{ layer: number; handler: () => void; stays: boolean }[]>([]);
   // Whether the current entry is a home overlay's.
   const onOverlayEntry = useRef(isOverlayEntry(window.history.state));
   // A history.back() of ours is on its way; history changes wait for its popstate.
@@ -166,7 +181,11 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   useEffect(() => {
     // Pages do not survive a reload; a reload on a pushed entry goes back to the home entry.
     const initial = depthOf(loadedState) + (isOverlayEntry(loadedState) ? 1 : 0);
-    if (initial > 0 && !resetDone.current) window.history.go(-initial);
+    if (initial > 0 && !resetDone.current) {
+      // Ours, like a pop: its popstate must not close an overlay opened meanwhile.
+      popPending.current = true;
+      window.history.go(-initial);
+    }
     resetDone.current = true;
 
     const onPopState = (event: PopStateEvent) => {
@@ -191,8 +210,11 @@ export function PageStack({ home, animate = true }: PageStackProps) {
       }
       if (depth === 0 && open === 0 && leftOverlayEntry && !onOverlayEntry.current) {
         // Back from a home overlay's entry: that overlay closes, the app stays. Its unregistering
-        // gives the next overlay open there, if any, an entry again.
-        top[top.length - 1]?.handler();
+        // gives the next overlay open there, if any, an entry again; a handler that stays needs
+        // its entry back at once.
+        const latest = top[top.length - 1];
+        latest?.handler();
+        if (latest?.stays) syncOverlayEntry();
         return;
       }
       // A forward move onto a page that no longer exists: step back to what is shown.
@@ -257,8 +279,8 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   }, [whenHistoryIdle]);
 
   const registerBackHandler = useCallback<RegisterBackHandler>(
-    (layer, handler) => {
-      const entry = { layer, handler };
+    (layer, handler, stays = false) => {
+      const entry = { layer, handler, stays };
       backHandlers.current = [...backHandlers.current, entry];
       if (layer === 0) syncOverlayEntry();
       return () => {

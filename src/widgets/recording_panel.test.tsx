@@ -5,10 +5,11 @@ import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
+import type { DatabaseState, StartResult } from "../providers/recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
 import { deferred, TripProviderStandIn } from "../testing/trip_provider_stand_in";
 import { MaterialColors } from "../theme";
-import { RecordingPanel } from "./recording_panel";
+import { pauseText, RecordingPanel } from "./recording_panel";
 
 function tripWithEvents(count: number): TripSession {
   const start = LocalDateTime.now();
@@ -119,9 +120,29 @@ describe("RecordingPanel", () => {
     const text =
       "Location permission was withdrawn. The route stops until location is allowed again.";
     expect(screen.queryByText(text)).toBeNull();
-    act(() => provider.update({ isLocationWithdrawn: true }));
+    act(() => {
+      provider.update({ isLocationWithdrawn: true });
+      provider.notices.post({ kind: "locationWithdrawn" });
+    });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Stop Trip" })).toBeTruthy();
+    // Shown, so taken off the queue: it does not come again.
+    expect(provider.notices.first).toBeUndefined();
+  });
+
+  it("shows queued notices one after another, the oldest first", async () => {
+    const provider = recording(3, tripWithEvents(0));
+    renderPanel(provider);
+    act(() => {
+      provider.notices.post({ kind: "eventsRefused", problem: "failed" });
+      provider.notices.post({ kind: "locationWithdrawn" });
+    });
+    expect(
+      await screen.findByText(
+        "Location permission was withdrawn. The route stops until location is allowed again.",
+      ),
+    ).toBeTruthy();
+    expect(provider.notices.first).toBeUndefined();
   });
 
   it("follows the provider's notifications", () => {
@@ -168,6 +189,7 @@ describe("RecordingPanel", () => {
     const provider = recording(3, tripWithEvents(2));
     provider.onStopTrip = async () => {
       provider.update({ isRecording: false, isSaveFailed: true, storageProblem: "full" });
+      provider.notices.post({ kind: "tripNotSaved", problem: "full" });
       throw new Error("disk I/O error");
     };
     renderPanel(provider);
@@ -186,28 +208,42 @@ describe("RecordingPanel", () => {
   it("tells once that storage is full while recording goes on", async () => {
     const provider = recording(3, tripWithEvents(0));
     renderPanel(provider);
-    act(() => provider.update({ storageWarnings: 1, storageProblem: "full" }));
+    act(() => provider.notices.post({ kind: "eventsRefused", problem: "full" }));
     const text = "The phone's storage is full: recording is kept in memory until space is free.";
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Stop Trip" })).toBeTruthy();
   });
 
-  it("a refused start says so and stays idle", async () => {
-    const provider = new TripProviderStandIn();
-    provider.onStartTrip = async () => false;
-    renderPanel(provider);
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
-    expect(
-      await screen.findByText("Location permission is required to record a trip."),
-    ).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Start Trip" })).toBeTruthy();
-  });
+  it.each<{ result: StartResult; state?: DatabaseState; text: string }>([
+    { result: "locationRefused", text: "Location permission is required to record a trip." },
+    { result: "locationOff", text: "Location permission is required to record a trip." },
+    { result: "otherTab", text: "Rutwatch is open in another tab or window." },
+    {
+      result: "databaseUnavailable",
+      state: "failed",
+      text: "The trip database could not be opened: disk I/O error.",
+    },
+  ])(
+    "a start refused with $result says “$text” and stays idle",
+    async ({ result, state, text }) => {
+      const provider = new TripProviderStandIn();
+      provider.onStartTrip = async () => {
+        // The database failed while the press waited for it.
+        if (state) provider.update({ databaseState: state, databaseProblem: "disk I/O error" });
+        return result;
+      };
+      renderPanel(provider);
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
+      expect((await screen.findAllByText(text)).length).toBeGreaterThan(0);
+      expect(screen.getByRole("button", { name: "Start Trip" })).toBeTruthy();
+    },
+  );
 
   it("a granted start shows no message", async () => {
     const provider = new TripProviderStandIn();
     provider.onStartTrip = async () => {
       provider.update({ isRecording: true, activeTrip: tripWithEvents(0) });
-      return true;
+      return "started";
     };
     renderPanel(provider);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
@@ -237,16 +273,45 @@ describe("RecordingPanel", () => {
     "no message once the panel is gone before $action completes",
     async ({ action, makeProvider }) => {
       const provider = makeProvider();
-      const pending = deferred<boolean>();
+      const pending = deferred<StartResult>();
       provider.onStartTrip = () => pending.promise;
       provider.onStopTrip = () => pending.promise.then(() => {});
       const errors = vi.spyOn(console, "error");
       const { unmount } = renderPanel(provider);
       fireEvent.click(screen.getByRole("button", { name: action }));
       unmount();
-      await act(async () => pending.resolve(false));
+      await act(async () => pending.resolve("locationRefused"));
       expect(document.body.textContent).toBe("");
       expect(errors).not.toHaveBeenCalled();
     },
   );
+});
+
+describe("the pause while the page was hidden", () => {
+  it.each([
+    { seconds: 0.2, span: "1 s" },
+    { seconds: 42, span: "42 s" },
+    { seconds: 59.4, span: "59 s" },
+    { seconds: 60, span: "1 min" },
+    { seconds: 3 * 60 + 20, span: "3 min" },
+    { seconds: 59 * 60 + 29, span: "59 min" },
+    { seconds: 60 * 60, span: "1 h" },
+    { seconds: 2 * 3600 + 5 * 60, span: "2 h 5 min" },
+  ])("$seconds s reads $span", ({ seconds, span }) => {
+    expect(pauseText(seconds * 1_000_000)).toBe(
+      `Recording paused for ${span} while Rutwatch was in the background.`,
+    );
+  });
+
+  it("is told while the trip records, and not once it has stopped", () => {
+    const provider = recording(0);
+    renderPanel(provider);
+    expect(screen.queryByText(/Recording paused/)).toBeNull();
+    act(() => provider.update({ lastPause: { durationUs: 180_000_000 } }));
+    expect(screen.getByRole("status").textContent).toBe(
+      "Recording paused for 3 min while Rutwatch was in the background.",
+    );
+    act(() => provider.update({ isRecording: false, activeTrip: undefined }));
+    expect(screen.queryByText(/Recording paused/)).toBeNull();
+  });
 });

@@ -12,13 +12,24 @@ import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
-import { useObservedRecorder } from "../providers/trip_provider_context";
+import type {
+  DatabaseState,
+  Notice,
+  NoticesView,
+  Recorder,
+  RecordingView,
+  SessionView,
+  StartResult,
+} from "../providers/recorder";
+import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
-import { DatabaseNotice } from "./database_notice";
+import { DatabaseNotice, databaseNoticeText, OTHER_PAGE_TEXT } from "./database_notice";
 import { distanceText } from "./distance_text";
+import { useHoldOnBack } from "./page_stack";
 import { useElementHeight } from "./use_element_height";
 
 const SNACK_BAR_MS = 4000;
+const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
 const WITHDRAWN_MESSAGE =
   "Location permission was withdrawn. The route stops until location is allowed again.";
@@ -29,6 +40,8 @@ const STOP_FULL_MESSAGE =
   "Could not save the trip: storage is full. Free some space and press Stop Trip again.";
 const STOP_FAILED_MESSAGE = "Could not save the trip. Press Stop Trip again.";
 const NOT_SAVED_TEXT = "Trip ended, not saved yet.";
+const NO_DATABASE_TEXT = "The trip database is not available.";
+const BACK_WHILE_RECORDING_MESSAGE = "A trip is recording. Stop the trip first to leave Rutwatch.";
 
 /** The colour of the acceleration figure; bands start at 5, 10 and 18 m/s², bounds included. */
 export function accelerationColor(magnitude: number): string {
@@ -43,6 +56,19 @@ export function accelerationText(magnitude: number): string {
   return `${magnitude.toFixed(2)} m/s\u00b2`;
 }
 
+const MICROS_PER_SECOND = 1_000_000;
+
+/** "Recording paused for 3 min while Rutwatch was in the background.", in whole s, min or h. */
+export function pauseText(durationUs: number): string {
+  const seconds = Math.max(1, Math.round(durationUs / MICROS_PER_SECOND));
+  const minutes = Math.round(seconds / 60);
+  let span: string;
+  if (seconds < 60) span = `${seconds} s`;
+  else if (minutes < 60) span = `${minutes} min`;
+  else span = `${Math.floor(minutes / 60)} h${minutes % 60 === 0 ? "" : ` ${minutes % 60} min`}`;
+  return `Recording paused for ${span} while Rutwatch was in the background.`;
+}
+
 export function tripSavedText(events: number): string {
   return `Trip saved \u2013 ${events} event${events === 1 ? "" : "s"} recorded.`;
 }
@@ -52,19 +78,50 @@ interface _SnackMessage {
   readonly text: string;
 }
 
+/** What the panel says of a notice. */
+export function noticeText(notice: Notice): string {
+  switch (notice.kind) {
+    case "locationWithdrawn":
+      return WITHDRAWN_MESSAGE;
+    case "eventsRefused":
+      return notice.problem === "full" ? STORAGE_FULL_MESSAGE : EVENTS_FAILED_MESSAGE;
+    case "tripNotSaved":
+      return notice.problem === "full" ? STOP_FULL_MESSAGE : STOP_FAILED_MESSAGE;
+  }
+}
+
+/** Why Start Trip started nothing, as the panel says it; nothing when a trip runs. */
+export function startRefusalText(
+  result: StartResult,
+  database: { state: DatabaseState; problem: string | undefined },
+): string | undefined {
+  switch (result) {
+    case "started":
+      return undefined;
+    case "locationRefused":
+    case "locationOff":
+      return PERMISSION_MESSAGE;
+    case "otherTab":
+      return OTHER_PAGE_TEXT;
+    case "databaseUnavailable":
+      return databaseNoticeText(database.state, database.problem) ?? NO_DATABASE_TEXT;
+  }
+}
+
+const recordingPart = (r: Recorder) => r.recording;
+
 /** The bottom sheet that starts and stops trips and shows the running trip's live figures. */
 export function RecordingPanel() {
-  const provider = useObservedRecorder();
-  const isRecording = provider.isRecording;
-  const isSaveFailed = provider.isSaveFailed;
+  const provider = useRecorder();
+  const isRecording = useRecorderValue(recordingPart, _isRecording);
+  const isSaveFailed = useRecorderValue(recordingPart, _isSaveFailed);
+  const hasTrip = useRecorderValue(recordingPart, _hasTrip);
   // Stop is offered while recording and while a stopped trip still waits to be stored.
   const offersStop = isRecording || isSaveFailed;
   // Without a database to store into (another tab has it, or it cannot be used) Start is off.
-  const databaseState = provider.databaseState;
-  const canStart = databaseState === "open" || databaseState === "opening";
-  const magnitude = provider.currentMagnitude;
-  const trip = provider.activeTrip;
-  const eventCount = trip?.events.length ?? 0;
+  const canStart = useRecorderValue((r) => r.session, _canStart);
+  const pause = useRecorderValue(recordingPart, _lastPause);
+  const lastPause = isRecording ? pause : undefined;
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -82,42 +139,38 @@ export function RecordingPanel() {
     setSnackOpen(true);
   }, []);
 
-  const isLocationWithdrawn = provider.isLocationWithdrawn;
+  // Back would leave the app mid-trip and lose the rest of it: it stays, and says how to leave.
+  useHoldOnBack(isRecording, () => show(BACK_WHILE_RECORDING_MESSAGE));
+
+  // Each notice is shown once, the oldest first, and taken off the queue.
+  const notice = useRecorderValue((r) => r.notices, _firstNotice);
   useEffect(() => {
-    if (isLocationWithdrawn) show(WITHDRAWN_MESSAGE);
-  }, [isLocationWithdrawn, show]);
+    if (!notice) return;
+    show(noticeText(notice));
+    provider.notices.take(notice);
+  }, [notice, provider, show]);
   const onSnackClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not cut the message short.
     if (reason === "clickaway") return;
     setSnackOpen(false);
   };
 
-  // Told once per trip, when storage first refuses an event.
-  const storageWarnings = provider.storageWarnings;
-  const seenWarnings = useRef(storageWarnings);
-  const storageProblem = provider.storageProblem;
-  useEffect(() => {
-    if (storageWarnings <= seenWarnings.current) return;
-    seenWarnings.current = storageWarnings;
-    show(storageProblem === "full" ? STORAGE_FULL_MESSAGE : EVENTS_FAILED_MESSAGE);
-  }, [storageWarnings, storageProblem, show]);
-
-  // The branch and N come from this build: what the user saw when pressing.
+  // The branch comes from this build, and N from the figure on screen: what the user saw when
+  // pressing.
   const onPress = async () => {
     if (offersStop) {
+      const eventCount = provider.recording.activeTrip?.events.length ?? 0;
       try {
         await provider.stopTrip();
       } catch {
-        if (mounted.current)
-          show(provider.storageProblem === "full" ? STOP_FULL_MESSAGE : STOP_FAILED_MESSAGE);
+        // The recorder tells why, as a notice.
         return;
       }
       if (!mounted.current) return;
       show(tripSavedText(eventCount));
     } else {
-      const started = await provider.startTrip();
-      if (started === true) return;
-      if (mounted.current) show(PERMISSION_MESSAGE);
+      const refusal = startRefusalText(await provider.startTrip(), provider.session);
+      if (refusal !== undefined && mounted.current) show(refusal);
     }
   };
 
@@ -143,6 +196,11 @@ export function RecordingPanel() {
         <div aria-hidden data-testid="grab-handle" style={_GRAB_HANDLE} />
         {offersStop && (
           <Box sx={{ mb: 1.5 }}>
+            {lastPause && (
+              <Typography role="status" sx={{ color: NEAR_BLACK, fontSize: 14, pb: 0.5 }}>
+                {pauseText(lastPause.durationUs)}
+              </Typography>
+            )}
             {isSaveFailed ? (
               <Typography
                 role="status"
@@ -151,29 +209,24 @@ export function RecordingPanel() {
                 {NOT_SAVED_TEXT}
               </Typography>
             ) : (
-              <_StatRow
-                icon={Vibration}
-                label="Acceleration"
-                value={accelerationText(magnitude)}
-                color={accelerationColor(magnitude)}
-              />
+              <MagnitudeRow />
             )}
-            <_StatRow
+            <FigureRow
               icon={WarningAmberRounded}
               label="Events detected"
-              value={String(eventCount)}
+              read={_eventCountText}
               color={MaterialColors.orange}
             />
-            <_StatRow
+            <FigureRow
               icon={Timeline}
               label="Trip duration"
-              value={trip ? durationLabel(provider.activeTripElapsed) : "00:00"}
+              read={_durationText}
               color={MaterialColors.blue}
             />
-            <_StatRow
+            <FigureRow
               icon={Straighten}
               label="Distance"
-              value={trip ? distanceText(trip) : "0 m"}
+              read={hasTrip ? _distanceText : _noDistanceText}
               color={MaterialColors.teal}
             />
           </Box>
@@ -225,6 +278,48 @@ const _GRAB_HANDLE: CSSProperties = {
   marginRight: "auto",
   marginBottom: 12,
 };
+
+const _isRecording = (p: RecordingView) => p.isRecording;
+const _isSaveFailed = (p: RecordingView) => p.isSaveFailed;
+const _hasTrip = (p: RecordingView) => p.activeTrip !== undefined;
+const _lastPause = (p: RecordingView) => p.lastPause;
+const _canStart = (p: SessionView) => p.state === "open" || p.state === "opening";
+const _firstNotice = (p: NoticesView) => p.first;
+const _eventCountText = (p: RecordingView) => String(p.activeTrip?.events.length ?? 0);
+const _durationText = (p: RecordingView) =>
+  p.activeTrip ? durationLabel(p.activeTripElapsed) : "00:00";
+const _distanceText = (p: RecordingView) => (p.activeTrip ? distanceText(p.activeTrip) : "0 m");
+const _noDistanceText = () => "0 m";
+
+// Named without the file-private underscore: the hook rules know components by a capital. Each
+// figure follows the recording on its own: a magnitude tick rebuilds the magnitude row, and
+// the other rows only when their text changes.
+function MagnitudeRow() {
+  const magnitude = useRecorderValue(recordingPart, (p) => p.currentMagnitude);
+  return (
+    <_StatRow
+      icon={Vibration}
+      label="Acceleration"
+      value={accelerationText(magnitude)}
+      color={accelerationColor(magnitude)}
+    />
+  );
+}
+
+function FigureRow({
+  icon,
+  label,
+  read,
+  color,
+}: {
+  icon: SvgIconComponent;
+  label: string;
+  read: (p: RecordingView) => string;
+  color: string;
+}) {
+  const value = useRecorderValue(recordingPart, read);
+  return <_StatRow icon={icon} label={label} value={value} color={color} />;
+}
 
 function _StatRow({
   icon: Icon,

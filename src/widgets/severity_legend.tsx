@@ -5,22 +5,22 @@ import { SEVERITY_COLORS } from "./severity_colors";
 
 const LABELS: Readonly<Record<Severity, string>> = { low: "Low", medium: "Medium", high: "High" };
 
+/** The light panel a legend sits on over the map. */
+export const LEGEND_PANEL_SX = {
+  px: 1.25,
+  py: 0.75,
+  borderRadius: 2,
+  bgcolor: "rgba(255, 255, 255, 0.85)",
+  boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
+} as const;
+
 /** Explains the three severity colours of the event circles. */
 export function SeverityLegend() {
   return (
     <Box
       role="group"
       aria-label="Severity legend"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 1.25,
-        px: 1.25,
-        py: 0.75,
-        borderRadius: 2,
-        bgcolor: "rgba(255, 255, 255, 0.85)",
-        boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
-      }}
+      sx={{ display: "inline-flex", alignItems: "center", gap: 1.25, ...LEGEND_PANEL_SX }}
     >
       {SEVERITIES.map((severity) => (
         <ColorChip

@@ -3,6 +3,7 @@ import { Fragment, memo, type ReactElement, useMemo, useRef, useState } from "re
 import { CircleMarker, Pane, Polyline } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import { type RouteGap, routeStretches } from "../models/route_gap";
 import { eventCircleStyle, RoutePane, routeLineStyle } from "./map_base";
 
 /** How one map draws a trip; a constant of that map, never rebuilt. */
@@ -19,12 +20,16 @@ export interface TripLayersLook {
 export interface TripLayersProps {
   look: TripLayersLook;
   route: readonly GeoPoint[];
+  /** Where recording paused: the line breaks there instead of crossing the gap. */
+  gaps?: readonly RouteGap[];
   events: readonly PotholeEvent[];
   /** Makes the circles tappable. */
   onTap?: (event: PotholeEvent) => void;
   /** The events to draw; all when absent. A new filter redraws the circles in the events' order. */
   filter?: (event: PotholeEvent) => boolean;
 }
+
+const NO_GAPS: readonly RouteGap[] = [];
 
 interface CachedCircle {
   readonly look: TripLayersLook;
@@ -39,18 +44,18 @@ interface CachedCircle {
 export const TripLayers = memo(function TripLayers({
   look,
   route,
+  gaps = NO_GAPS,
   events,
   onTap,
   filter,
 }: TripLayersProps) {
-  const line = useMemo(
-    () =>
-      route.length >= 2 ? (
-        // The route list goes to the line as it is, without a copy.
-        <Polyline positions={route as LatLngLiteral[]} pathOptions={routeLineStyle} />
-      ) : null,
-    [route],
-  );
+  const line = useMemo(() => {
+    // Without a gap the route list goes to the line as it is, without a copy.
+    const stretches = routeStretches(route, gaps);
+    return stretches.length > 0 ? (
+      <Polyline positions={stretches as LatLngLiteral[][]} pathOptions={routeLineStyle} />
+    ) : null;
+  }, [route, gaps]);
 
   // Read at tap time, so a cached circle never holds an outdated handler.
   const tap = useRef(onTap);

@@ -8,6 +8,7 @@ import { FakeFileDownloads } from "./downloads";
 import { FakeLocationProvider } from "./location_provider";
 import { FakeMotionSensor } from "./motion_sensor";
 import { FakeNotificationPermissions } from "./notifications";
+import { FakePageLifecycle } from "./page_lifecycle";
 import { FakeShareSheet } from "./share";
 import { FakeStoragePersistence } from "./storage_persistence";
 import { FakeTempFiles } from "./temp_files";
@@ -26,6 +27,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly alertTone: FakeAlertTone;
   readonly vibration: FakeVibration;
   readonly downloads: FakeFileDownloads;
+  readonly lifecycle: FakePageLifecycle;
 }
 
 /**
@@ -56,6 +58,7 @@ export async function fakePlatform<O extends Partial<AppPlatform> = Record<never
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     downloads: new FakeFileDownloads(),
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    lifecycle: new FakePageLifecycle(),
   };
   return { ...defaults, ...overrides } as Omit<FakeAppPlatform, keyof O> & O;
 }

@@ -5,6 +5,7 @@ import { webClock } from "./clock";
 import { WebLocationProvider } from "./location_provider";
 import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
+import { WebPageLifecycle } from "./page_lifecycle";
 import { webDownloads } from "./downloads";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
@@ -33,5 +34,6 @@ export function webPlatform(): AppPlatform {
     delay: webDelay,
     downloads: webDownloads,
     yieldToPage: webYieldToPage,
+    lifecycle: new WebPageLifecycle(),
   };
 }
