@@ -14,6 +14,7 @@ export const RENDER_BENCH_PORT = 4195;
 export const SCALE_BENCH_PORT = 4196;
 export const FIRST_PAINT_BENCH_PORT = Number(process.env.FIRST_PAINT_BENCH_PORT ?? 4197);
 export const ROADMAP_BENCH_PORT = Number(process.env.ROADMAP_BENCH_PORT ?? 4198);
+export const IMPORT_BENCH_PORT = Number(process.env.IMPORT_BENCH_PORT ?? 4191);
 
 /** `npm run build`. */
 export const APP_OUT_DIR = "dist";
@@ -30,3 +31,4 @@ export const SCALE_BENCH_OUT_DIR = "dist-bench-scale";
 /** The first-paint benchmark's two builds, this tree and the earlier commit, side by side. */
 export const FIRST_PAINT_BENCH_DIR = "dist-first-paint";
 export const ROADMAP_BENCH_OUT_DIR = "dist-bench-roadmap";
+export const IMPORT_BENCH_OUT_DIR = "dist-bench-import";

@@ -155,6 +155,7 @@ const CAUSE_ORDER: readonly JoltCause[] = [
   "pothole",
   "bump",
   "rough_road",
+  "road_impact",
   "manoeuvre",
   "handling",
   "unknown",

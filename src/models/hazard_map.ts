@@ -45,6 +45,8 @@ export interface Hazard {
   readonly lastSeen: LocalDateTime;
   /** Hits per cause, for the hits whose cause is known. */
   readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
+  /** Of `hits`, those that came from imported files; absent for the driver's own alone. */
+  readonly importedHits?: number;
 }
 
 /** A hazard as stored: enough to restore it exactly, its events in the order it took them. */

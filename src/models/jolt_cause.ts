@@ -1,19 +1,37 @@
 // What most likely shook the phone around one detection, from the readings of the seconds around it.
 //
-// The rules come from what each cause does to a body in a car:
+// The figures come from what each cause does to a body in a car, and what survives a phone's
+// sampling of it:
 // - A car that brakes, speeds up or turns changes its velocity for a second or more, so the mean of
-//   its acceleration over a second stays near the level that tripped the detector. A body that
-//   only bounces (on its springs, or in a hand) ends where it began: that mean is near zero.
-// - A car cannot go on accelerating up or down, so a sustained part that points along gravity is no
-//   manoeuvre of the car.
-// - A car that stands hits no road defect: a jolt then comes from the phone being handled.
-// - The road pushes the wheels up and down: a road jolt is a short impulse along gravity. Into a
-//   pothole the wheel first drops (the body falls a little) and then hits the far edge; onto a hump
-//   it first rises. Each axle meets a defect once, a wheelbase apart; rough road shakes on.
-// - A body can fall no faster than gravity lets it while a hit can be much harder, so without a
-//   known gravity the strongest push along the main axis of the shaking is taken as up.
+//   its acceleration over a second stays near the level that tripped the detector; a body that
+//   only bounces (on its springs, or in a hand) ends where it began. A lasting push along gravity
+//   is no manoeuvre of the car: a hand lifts the phone.
+// - A road jolt is vertical and reaches the body through the suspension: a short hit rings at the
+//   wheel's hop (10-15 Hz), a long hump lifts the body at its own 1-1.6 Hz for a good part of a
+//   second. Each axle meets a defect, a wheelbase apart, and the rear's echo has the front's sign.
+// - The wheel's drop into a hole is short and often falls between samples: the far edge's hit is
+//   then the first clear lobe, so the order of lobes is only one figure among the others.
+// - A standing car hits nothing; a missing speed says nothing about standing. A hand moves the
+//   phone across gravity, smoothly, without the road's shaking around it.
+// The figures are weighed by a multinomial logistic model fitted on a physical model of car, road
+// and phone (scripts/fit_jolt_cause.ts), so each cause's probability is what its confidence says.
+import { JOLT_MODEL } from "./jolt_cause_model";
 
-export type JoltCause = "pothole" | "bump" | "rough_road" | "manoeuvre" | "handling" | "unknown";
+export type JoltCause =
+  "pothole" | "bump" | "road_impact" | "rough_road" | "manoeuvre" | "handling" | "unknown";
+
+/** The causes the model weighs, in the order of its weights; "road_impact" is a road defect of no clear kind. */
+export const MODEL_CAUSES = [
+  "pothole",
+  "bump",
+  "road_impact",
+  "rough_road",
+  "manoeuvre",
+  "handling",
+] as const satisfies readonly JoltCause[];
+
+/** Every cause, stored ones included. */
+export const JOLT_CAUSES: readonly JoltCause[] = [...MODEL_CAUSES, "unknown"];
 
 export interface JoltWindow {
   /** Linear acceleration (gravity removed), m/s², device axes, oldest first; t in ms. */
@@ -40,27 +58,22 @@ export interface JoltAnalysis {
   impulses: number;
 }
 
-/** A car that moves slower than this stands; jolts then come from the phone or a door. */
-const STANDSTILL_MPS = 1.0;
 /** A change of velocity shows as a mean level over this span; a bounce averages out in it. */
 const SUSTAINED_SPAN_MS = 1000;
 /** The reading that tripped the detector lies within this of the detection time. */
 const PEAK_SEARCH_MS = 250;
-/** The shaking that belongs to one impact: the hit and the ringing of the wheel after it. */
-const EVENT_BEFORE_MS = 500;
-const EVENT_AFTER_MS = 300;
+/** The shaking that belongs to one impact, each side of its peak. */
+const EVENT_HALF_MS = 500;
 /** Two bursts with less quiet than this between them are one. */
 const BURST_GAP_MS = 150;
-/** A wheel's impact dies out in about this long; shaking that lasts longer is the road surface. */
-const IMPACT_LASTS_MS = 400;
-/**
- * A wheel's hit reaches the body through the suspension within about one period of the wheel's
- * own bounce (10-15 Hz), so it stays above half its peak for well under this; a hand moving the
- * phone pushes for a good part of its reach, a quarter second or more.
- */
-const IMPACT_HALF_WIDTH_MS = 120;
+/** The body's own motion: a mean over this each side of a reading keeps what is below ~4 Hz. */
+const LOW_PASS_HALF_MS = 60;
 /** Wheelbases of cars, front axle to rear axle, m. */
-const WHEELBASE_M = [2.2, 3.4] as const;
+const WHEELBASE_M = [2.2, 3.3] as const;
+/** A car slower than this stands, whatever shook the phone. */
+const STANDSTILL_MPS = 1.0;
+/** A cause, or a group of them (the road, a manoeuvre, a hand), is named when more likely than not. */
+const SURE = 0.5;
 
 interface Vec {
   x: number;
@@ -190,39 +203,61 @@ function lobes(
   return out;
 }
 
-/** How long the shaking around sample p stays above half of its strength at p, ms. */
-function halfPeakWidth(
-  samples: readonly Vec[],
-  ts: readonly number[],
-  p: number,
-  slow: Vec,
-): number {
-  const level = (i: number) =>
-    norm({ x: samples[i].x - slow.x, y: samples[i].y - slow.y, z: samples[i].z - slow.z });
-  const half = level(p) / 2;
-  let a = p;
-  let b = p;
-  while (a > 0 && level(a - 1) >= half) a--;
-  while (b + 1 < samples.length && level(b + 1) >= half) b++;
-  // Each sample stands for half the gap to its neighbours.
-  const before = a > 0 ? (ts[a] - ts[a - 1]) / 2 : 0;
-  const after = b + 1 < samples.length ? (ts[b + 1] - ts[b]) / 2 : 0;
-  return ts[b] - ts[a] + before + after;
+/** The body's motion is read at these times from the peak: the shape of its response. */
+const SHAPE_AT_MS = [-250, -200, -150, -100, -50, 0, 50, 100, 150, 200, 250] as const;
+
+/** The figures the model weighs, in the order of its weights. */
+export const FEATURE_NAMES = [
+  "bias",
+  "sustained share",
+  "sustained along gravity",
+  "vertical share (gravity)",
+  "main-axis share (no gravity)",
+  "gravity known",
+  "speed known",
+  "standing",
+  "log speed",
+  "log peak",
+  "low-frequency share",
+  "log low-frequency width",
+  "log half-peak width",
+  "up/down balance (gravity)",
+  "down before up (gravity)",
+  "first lobe sign (gravity)",
+  "peak sign (gravity)",
+  "drop before peak (gravity)",
+  "down before up, raw (gravity)",
+  "up/down balance, raw (gravity)",
+  "shaking around the jolt",
+  "echo at a wheelbase (speed)",
+  "echo sign (speed)",
+  "echo down before up, raw (gravity, speed)",
+  "log shaking around the jolt",
+  ...SHAPE_AT_MS.map((t) => `body's motion at ${t} ms`),
+  "second burst",
+  "second burst sign",
+  "bursts",
+  "log length (speed)",
+  "log sample rate",
+  "axis agreement with the background",
+  "crossing rate",
+] as const;
+
+export interface JoltFigures {
+  readonly features: Float64Array;
+  readonly peak: number;
+  readonly sustainedShare: number;
+  readonly verticalShare: number;
+  readonly impulses: number;
 }
 
-/** Classifies one window of readings around a detection. */
-export function classifyJolt(window: JoltWindow): JoltAnalysis {
+const logOf = (v: number, floor: number) => Math.log(Math.max(floor, v));
+
+/** The model's figures for one window; undefined when the window holds no usable jolt. */
+export function joltFigures(window: JoltWindow): JoltFigures | undefined {
   const samples = usableSamples(window);
   const n = samples.length;
-  const none: JoltAnalysis = {
-    cause: "unknown",
-    confidence: 0,
-    peak: 0,
-    sustainedShare: 0,
-    verticalShare: 0,
-    impulses: 0,
-  };
-  if (n < 3) return none;
+  if (n < 3) return undefined;
   const ts = samples.map((s) => s.t);
   const w = weights(ts);
 
@@ -236,7 +271,7 @@ export function classifyJolt(window: JoltWindow): JoltAnalysis {
   let p = from;
   for (let i = from; i < to; i++) if (norm(samples[i]) > norm(samples[p])) p = i;
   const peak = norm(samples[p]);
-  if (!(peak > 0)) return none;
+  if (!(peak > 0)) return undefined;
 
   // The largest mean over a span of a second that holds the peak, as a share of the peak.
   const sum = [{ x: 0, y: 0, z: 0, w: 0 }];
@@ -253,7 +288,6 @@ export function classifyJolt(window: JoltWindow): JoltAnalysis {
   let sustained: Vec = { x: 0, y: 0, z: 0 };
   let sustainedNorm = 0;
   for (let a = indexAt(ts, ts[p] - SUSTAINED_SPAN_MS); a <= p; a++) {
-    // The span runs from sample a for a second, clipped to the window.
     const b = Math.max(p + 1, Math.min(n, indexAt(ts, ts[a] + SUSTAINED_SPAN_MS)));
     const span = sum[b].w - sum[a].w;
     // A span much shorter than a second cannot tell a bounce from a change of speed.
@@ -272,13 +306,14 @@ export function classifyJolt(window: JoltWindow): JoltAnalysis {
   const sustainedShare = clamp01(sustainedNorm / peak);
 
   // Up: from gravity, else the main axis of the shaking near the peak, turned so that the hardest
-  // push along it points up.
-  const eventFrom = indexAt(ts, ts[p] - EVENT_BEFORE_MS);
-  const eventTo = indexAt(ts, ts[p] + EVENT_AFTER_MS + 1e-9);
+  // push along it points up (a body falls no faster than gravity lets it; a hit can be harder).
+  const eventFrom = indexAt(ts, ts[p] - EVENT_HALF_MS);
+  const eventTo = indexAt(ts, ts[p] + EVENT_HALF_MS + 1e-9);
   const knownUp = upOf(window.gravity);
+  const hasUp = knownUp === undefined ? 0 : 1;
+  const axis = mainAxis(samples, eventFrom, eventTo);
   let up = knownUp;
   if (up === undefined) {
-    const axis = mainAxis(samples, eventFrom, eventTo);
     let strongest = 0;
     for (let i = eventFrom; i < eventTo; i++) {
       const v = dot(samples[i], axis);
@@ -307,94 +342,275 @@ export function classifyJolt(window: JoltWindow): JoltAnalysis {
   let strongestVertical = 0;
   for (const v of vertical) strongestVertical = Math.max(strongestVertical, Math.abs(v));
   const burstLevel = Math.max(0.4 * strongestVertical, 3 * noise);
-  const bursts: { start: number; end: number }[] = [];
+  let impulses = 0;
+  let lastBurst = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < n; i++) {
     if (Math.abs(vertical[i]) < burstLevel) continue;
-    const last = bursts[bursts.length - 1];
-    if (last !== undefined && ts[i] - last.end <= BURST_GAP_MS) last.end = ts[i];
-    else bursts.push({ start: ts[i], end: ts[i] });
-  }
-  const impulses = bursts.length;
-  const figures = { peak, sustainedShare, verticalShare, impulses };
-
-  // A change of the car's velocity, along the road.
-  const sustainedVertical = knownUp === undefined ? 0 : Math.abs(dot(sustained, knownUp));
-  const isAlongRoad = sustainedVertical <= 0.5 * sustainedNorm;
-  if (sustainedShare >= 0.5 && isAlongRoad) {
-    return {
-      cause: "manoeuvre",
-      confidence: 0.5 + 0.5 * clamp01((sustainedShare - 0.5) / 0.4),
-      ...figures,
-    };
+    if (ts[i] - lastBurst > BURST_GAP_MS) impulses++;
+    lastBurst = ts[i];
   }
 
-  const speed = window.speedMps;
-  const isSpeedKnown = speed !== undefined && Number.isFinite(speed);
-  if (isSpeedKnown && speed < STANDSTILL_MPS) {
-    return { cause: "handling", confidence: 0.9, ...figures };
+  // The body's own motion: the vertical averaged over a span that a wheel's ringing cancels in.
+  const vs = [0];
+  const ws = [0];
+  for (let i = 0; i < n; i++) {
+    vs.push(vs[i] + vertical[i] * w[i]);
+    ws.push(ws[i] + w[i]);
   }
-  if (sustainedShare >= 0.5) {
-    // A lasting push along gravity: no car does that, a hand lifting the phone does.
-    return { cause: isSpeedKnown ? "unknown" : "handling", confidence: 0.3, ...figures };
+  const low = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = indexAt(ts, ts[i] - LOW_PASS_HALF_MS);
+    const b = indexAt(ts, ts[i] + LOW_PASS_HALF_MS + 1e-9);
+    low[i] = (vs[b] - vs[a]) / (ws[b] - ws[a]);
   }
-  if (knownUp !== undefined && verticalShare < 0.35) {
-    // Shaking across gravity, not the road's up and down: a hand or a door, or something unseen.
-    return isSpeedKnown
-      ? { cause: "unknown", confidence: 0.3, ...figures }
-      : { cause: "handling", confidence: 0.4, ...figures };
+  let energy = 0;
+  let lowEnergy = 0;
+  let hi = eventFrom;
+  let lo = eventFrom;
+  let strongestLow = eventFrom;
+  for (let i = eventFrom; i < eventTo; i++) {
+    energy += vertical[i] * vertical[i] * w[i];
+    lowEnergy += low[i] * low[i] * w[i];
+    if (low[i] > low[hi]) hi = i;
+    if (low[i] < low[lo]) lo = i;
+    if (Math.abs(low[i]) > Math.abs(low[strongestLow])) strongestLow = i;
   }
+  const lowShare = energy > 0 ? clamp01(lowEnergy / energy) : 0;
+  const lowWidthMs = halfWidth(low, ts, strongestLow);
+  const rawWidthMs = halfWidth(vertical, ts, p);
+  const balance = (low[hi] + low[lo]) / Math.max(1e-9, low[hi] - low[lo]);
+  const downFirst = Math.max(-1, Math.min(1, (ts[hi] - ts[lo]) / 300));
 
-  if (!isSpeedKnown && halfPeakWidth(samples, ts, p, sustained) > IMPACT_HALF_WIDTH_MS) {
-    // Without a speed to say the car moves, a push this slow is more likely a hand than a wheel.
-    return { cause: "handling", confidence: 0.35, ...figures };
-  }
-
-  // From here on the road. How sure the direction of up is limits how sure the shape can be.
-  const trust = knownUp === undefined ? 0.6 : 1;
-  const speedTrust = isSpeedKnown ? 1 : 0.85;
-
-  // One impact lasts a moment; the front and the rear axle make two a wheelbase apart.
-  // Each impact may have one echo from the other axle; speed from a fix is good to about 10%.
-  const impacts: typeof bursts = [];
-  if (isSpeedKnown) {
-    const lo = ((0.9 * WHEELBASE_M[0]) / speed) * 1000;
-    const hi = ((1.1 * WHEELBASE_M[1]) / speed) * 1000;
-    const echoed = new Set<number>();
-    for (const b of bursts) {
-      const front = impacts.findIndex(
-        (f, i) => !echoed.has(i) && b.start - f.start >= lo && b.start - f.start <= hi,
-      );
-      if (front >= 0) echoed.add(front);
-      else impacts.push(b);
-    }
-  } else {
-    // Without speed two bursts may still be the two axles.
-    impacts.push(...(bursts.length === 2 ? bursts.slice(0, 1) : bursts));
-  }
-  const longest = bursts.reduce((m, b) => Math.max(m, b.end - b.start), 0);
-  if (impacts.length >= 3 || longest > IMPACT_LASTS_MS) {
-    const many = clamp01((impacts.length - 2) / 4 + (longest > IMPACT_LASTS_MS ? 0.5 : 0));
-    return { cause: "rough_road", confidence: (0.5 + 0.3 * many) * trust, ...figures };
-  }
-
-  // The first clear lobe of the impact says which way the wheel went first.
-  const sub = vertical.slice(eventFrom, eventTo);
-  const found = lobes(sub, w.slice(eventFrom, eventTo), ts.slice(eventFrom, eventTo), 2 * noise);
+  // The first clear lobe of the impact: which way the body went first.
+  const found = lobes(
+    vertical.slice(eventFrom, eventTo),
+    w.slice(eventFrom, eventTo),
+    ts.slice(eventFrom, eventTo),
+    2 * noise,
+  );
   const biggest = found.reduce((m, l) => Math.max(m, l.area), 0);
   const first = found.find((l) => l.area >= 0.3 * biggest);
-  if (first === undefined || biggest <= 0) {
-    return { cause: "rough_road", confidence: 0.3 * trust, ...figures };
+  let firstLobe = 0;
+  if (first !== undefined && biggest > 0) {
+    let against = 0;
+    for (const l of found) {
+      if (l === first) break;
+      if (l.sign !== first.sign) against = Math.max(against, l.area);
+    }
+    firstLobe = first.sign * clamp01((first.area - against) / first.area);
   }
-  // How much the first lobe stands out from the wiggles of the other sign before it.
-  let against = 0;
-  for (const l of found) {
-    if (l === first) break;
-    if (l.sign !== first.sign) against = Math.max(against, l.area);
+  const peakSign = vertical[p] / peak;
+  let drop = 0;
+  for (let i = indexAt(ts, ts[p] - 250); i < p; i++) drop = Math.min(drop, vertical[i] / peak);
+  // The same order at the full rate: the wheel's drop into a hole, where the samples catch it.
+  let rawHi = p;
+  let rawLo = p;
+  for (let i = indexAt(ts, ts[p] - 200); i < n && ts[i] <= ts[p] + 200; i++) {
+    if (vertical[i] > vertical[rawHi]) rawHi = i;
+    if (vertical[i] < vertical[rawLo]) rawLo = i;
   }
-  const clarity = clamp01((first.area - against) / first.area);
-  const confidence = (0.45 + 0.45 * clarity) * trust * speedTrust;
-  if (clarity < 0.3) return { cause: "rough_road", confidence: 0.3 * trust, ...figures };
-  return { cause: first.sign < 0 ? "pothole" : "bump", confidence, ...figures };
+  const rawDownFirst = Math.max(-1, Math.min(1, (ts[rawHi] - ts[rawLo]) / 100));
+  const rawBalance =
+    (vertical[rawHi] + vertical[rawLo]) / Math.max(1e-9, vertical[rawHi] - vertical[rawLo]);
+
+  // Shaking away from the jolt against the jolt itself: rough road shakes on, a standing car not.
+  let nearE = 0;
+  let nearW = 0;
+  let farE = 0;
+  let farW = 0;
+  for (let i = 0; i < n; i++) {
+    const d = Math.abs(ts[i] - ts[p]);
+    if (d <= 150) {
+      nearE += vertical[i] * vertical[i] * w[i];
+      nearW += w[i];
+    } else if (d > 400) {
+      farE += vertical[i] * vertical[i] * w[i];
+      farW += w[i];
+    }
+  }
+  const around = farW > 0 && nearE > 0 ? Math.sqrt(farE / farW / (nearE / nearW)) : 0;
+
+  // The other axle: the strongest reading a wheelbase's travel before or after the peak.
+  const speed = window.speedMps;
+  const hasSpeed = speed !== undefined && Number.isFinite(speed) ? 1 : 0;
+  const strongestIn = (fromMs: number, toMs: number) => {
+    let best = -1;
+    for (let i = indexAt(ts, ts[p] + fromMs); i < n && ts[i] <= ts[p] + toMs; i++) {
+      if (best < 0 || Math.abs(vertical[i]) > Math.abs(vertical[best])) best = i;
+    }
+    return best;
+  };
+  const echoOf = (fromMs: number, toMs: number) => {
+    const after = strongestIn(fromMs, toMs);
+    const before = strongestIn(-toMs, -fromMs);
+    const best =
+      after < 0 || (before >= 0 && Math.abs(vertical[before]) > Math.abs(vertical[after]))
+        ? before
+        : after;
+    if (best < 0) return { size: 0, sameSign: 0, downFirst: 0 };
+    const size = Math.min(2, Math.abs(vertical[best]) / Math.max(1e-9, Math.abs(vertical[p])));
+    // Sign against the jolt's: the same with or without a known up.
+    const sameSign = Math.sign(low[best] * low[p]) * Math.min(1, size);
+    let hiAt = best;
+    let loAt = best;
+    for (let i = indexAt(ts, ts[best] - 150); i < n && ts[i] <= ts[best] + 150; i++) {
+      if (vertical[i] > vertical[hiAt]) hiAt = i;
+      if (vertical[i] < vertical[loAt]) loAt = i;
+    }
+    const downFirst = Math.max(-1, Math.min(1, (ts[hiAt] - ts[loAt]) / 100)) * Math.min(1, size);
+    return { size, sameSign, downFirst };
+  };
+  let echo = { size: 0, sameSign: 0, downFirst: 0 };
+  if (hasSpeed === 1 && speed !== undefined && speed > STANDSTILL_MPS) {
+    echo = echoOf((0.9 * WHEELBASE_M[0] * 1000) / speed, (1.1 * WHEELBASE_M[1] * 1000) / speed);
+  }
+  const second = echoOf(120, 1000);
+
+  // The background's main axis against the jolt's: the road shakes along the jolt's, a hand not.
+  const farFrom = indexAt(ts, ts[p] - 400);
+  const farTo = indexAt(ts, ts[p] + 400);
+  const before = farFrom > 2 ? mainAxis(samples, 0, farFrom) : undefined;
+  const after = n - farTo > 2 ? mainAxis(samples, farTo, n) : undefined;
+  const background = before ?? after;
+  const agreement = background === undefined ? 0.5 : Math.abs(dot(background, axis));
+
+  let crossings = 0;
+  let sign = 0;
+  const crossFrom = indexAt(ts, ts[p] - 250);
+  const crossTo = indexAt(ts, ts[p] + 250);
+  for (let i = crossFrom; i < crossTo; i++) {
+    const hf = vertical[i] - low[i];
+    if (Math.abs(hf) < 2 * noise) continue;
+    const s = Math.sign(hf);
+    if (sign !== 0 && s !== sign) crossings++;
+    sign = s;
+  }
+  const spanS = Math.max(1e-3, (ts[n - 1] - ts[0]) / 1000);
+  const v = hasSpeed === 1 && speed !== undefined ? speed : 0;
+
+  const features = Float64Array.from([
+    1,
+    sustainedShare,
+    hasUp * clamp01(Math.abs(dot(sustained, up)) / peak),
+    hasUp * verticalShare,
+    (1 - hasUp) * verticalShare,
+    hasUp,
+    hasSpeed,
+    hasSpeed * (v < STANDSTILL_MPS ? 1 : 0),
+    hasSpeed * logOf(v, 0.5),
+    Math.log(peak),
+    lowShare,
+    logOf(lowWidthMs / 1000, 0.005),
+    logOf(rawWidthMs / 1000, 0.005),
+    hasUp * balance,
+    hasUp * downFirst,
+    hasUp * firstLobe,
+    hasUp * peakSign,
+    hasUp * drop,
+    hasUp * rawDownFirst,
+    hasUp * rawBalance,
+    Math.min(2, around),
+    echo.size,
+    echo.sameSign,
+    hasUp * echo.downFirst,
+    logOf(around, 0.02),
+    ...SHAPE_AT_MS.map((dt) => valueAt(low, ts, ts[p] + dt) / peak),
+    second.size,
+    second.sameSign,
+    Math.min(6, impulses) / 6,
+    hasSpeed * logOf((lowWidthMs / 1000) * v, 0.05),
+    Math.log((n - 1) / spanS),
+    agreement,
+    crossings / 0.5 / 30,
+  ]);
+  return { features, peak, sustainedShare, verticalShare, impulses };
+}
+
+/** The signal at time t, linear between samples, held beyond the ends. */
+function valueAt(values: ArrayLike<number>, ts: readonly number[], t: number): number {
+  const i = indexAt(ts, t);
+  if (i <= 0) return values[0];
+  if (i >= ts.length) return values[ts.length - 1];
+  const f = (t - ts[i - 1]) / Math.max(1e-9, ts[i] - ts[i - 1]);
+  return values[i - 1] * (1 - f) + values[i] * f;
+}
+
+/** How long the signal around sample p stays beyond half of its value at p, same sign, ms. */
+function halfWidth(values: ArrayLike<number>, ts: readonly number[], p: number): number {
+  const half = values[p] / 2;
+  const beyond = (i: number) => (half >= 0 ? values[i] >= half : values[i] <= half);
+  let a = p;
+  let b = p;
+  while (a > 0 && beyond(a - 1)) a--;
+  while (b + 1 < values.length && beyond(b + 1)) b++;
+  const before = a > 0 ? (ts[a] - ts[a - 1]) / 2 : 0;
+  const after = b + 1 < values.length ? (ts[b + 1] - ts[b]) / 2 : 0;
+  return ts[b] - ts[a] + before + after;
+}
+
+/** Each cause's probability from the model, in MODEL_CAUSES' order. */
+export function causeProbabilities(features: Float64Array): Float64Array {
+  const { mean, scale, linear, hidden, out: outWeights } = JOLT_MODEL;
+  const x = features.map((v, j) => (v - mean[j]) / scale[j]);
+  const h = hidden.map((u) => Math.tanh(u.reduce((z, w, j) => z + w * x[j], 0)));
+  const out = Float64Array.from(linear, (w, c) =>
+    w.reduce(
+      (z, wj, j) => z + wj * x[j],
+      outWeights[c].reduce((s, v, k) => s + v * h[k], 0),
+    ),
+  );
+  const top = Math.max(...out);
+  let total = 0;
+  for (let c = 0; c < out.length; c++) {
+    out[c] = Math.exp(out[c] - top);
+    total += out[c];
+  }
+  for (let c = 0; c < out.length; c++) out[c] /= total;
+  return out;
+}
+
+/** Classifies one window of readings around a detection. */
+export function classifyJolt(window: JoltWindow): JoltAnalysis {
+  const figures = joltFigures(window);
+  if (figures === undefined) {
+    return {
+      cause: "unknown",
+      confidence: 0,
+      peak: 0,
+      sustainedShare: 0,
+      verticalShare: 0,
+      impulses: 0,
+    };
+  }
+  const { features, ...shown } = figures;
+  const [pothole, bump, impact, rough, manoeuvre, handling] = causeProbabilities(features);
+  const road = pothole + bump + impact + rough;
+  const say = (cause: JoltCause, confidence: number): JoltAnalysis => ({
+    cause,
+    confidence,
+    ...shown,
+  });
+  // Two causes physics settles whatever the model makes of a window unlike its scenes: only a
+  // change of the car's velocity holds a mean along the road for a second, and a standing car
+  // meets no road defect.
+  const sustainedVertical = features[2];
+  if (shown.sustainedShare >= SURE && sustainedVertical <= 0.5 * shown.sustainedShare) {
+    return say("manoeuvre", Math.max(manoeuvre, SURE));
+  }
+  const speed = window.speedMps;
+  if (speed !== undefined && speed < STANDSTILL_MPS && handling < SURE && manoeuvre < SURE) {
+    return say("handling", SURE);
+  }
+  if (road >= SURE) {
+    // A kind is named only when the evidence holds it; otherwise the road, without a guess.
+    if (pothole >= SURE) return say("pothole", pothole);
+    if (bump >= SURE) return say("bump", bump);
+    if (rough >= SURE) return say("rough_road", rough);
+    return say("road_impact", road);
+  }
+  if (manoeuvre >= SURE) return say("manoeuvre", manoeuvre);
+  if (handling >= SURE) return say("handling", handling);
+  return say("unknown", Math.max(road, manoeuvre, handling));
 }
 
 /** The vertical and horizontal acceleration of each sample, for a plot; up unknown: all horizontal. */

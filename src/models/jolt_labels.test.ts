@@ -4,10 +4,17 @@ import { causeLabel, isRoadDefect, speedLabel } from "./jolt_labels";
 describe("jolt labels", () => {
   it.each([
     { analysis: { cause: "pothole", confidence: 0.824 }, text: "Pothole (82% sure)" },
-    { analysis: { cause: "rough_road", confidence: 0.3 }, text: "Rough road (30% sure)" },
+    { analysis: { cause: "rough_road", confidence: 0.5 }, text: "Rough road (50% sure)" },
     { analysis: { cause: "handling", confidence: 0.9 }, text: "Phone handled (90% sure)" },
+    { analysis: { cause: "road_impact", confidence: 0.77 }, text: "Road impact (77% sure)" },
     { analysis: undefined, text: "Not analysed" },
-  ] as const)("calls $analysis.cause $text", ({ analysis, text }) => {
+    // Weak results say so rather than show a cause that is more likely wrong.
+    { analysis: { cause: "unknown", confidence: 0 }, text: "Not sure" },
+    { analysis: { cause: "unknown", confidence: 0.45 }, text: "Not sure" },
+    { analysis: { cause: "rough_road", confidence: 0.3 }, text: "Not sure" },
+    { analysis: { cause: "pothole", confidence: 0.499 }, text: "Not sure" },
+    { analysis: { cause: "bump", confidence: Number.NaN }, text: "Not sure" },
+  ] as const)("calls $analysis.cause at $analysis.confidence $text", ({ analysis, text }) => {
     expect(causeLabel(analysis)).toBe(text);
   });
 
@@ -15,6 +22,7 @@ describe("jolt labels", () => {
     { cause: "pothole", road: true },
     { cause: "bump", road: true },
     { cause: "rough_road", road: true },
+    { cause: "road_impact", road: true },
     { cause: "manoeuvre", road: false },
     { cause: "handling", road: false },
     { cause: "unknown", road: false },

@@ -1,14 +1,5 @@
-import type { JoltAnalysis, JoltCause, JoltWindow } from "./jolt_cause";
+import { JOLT_CAUSES, type JoltAnalysis, type JoltCause, type JoltWindow } from "./jolt_cause";
 import type { Row } from "./row";
-
-const CAUSES: readonly JoltCause[] = [
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-];
 
 /** Readings are kept to 0.01 m/s² and 1 ms: finer than any phone's sensor is accurate. */
 const SCALE = 100;
@@ -79,7 +70,7 @@ export function joltRecordFromMap(row: Row): JoltRecord {
     return Number(v);
   };
   const cause = row.cause;
-  if (typeof cause !== "string" || !CAUSES.includes(cause as JoltCause)) {
+  if (typeof cause !== "string" || !JOLT_CAUSES.includes(cause as JoltCause)) {
     throw new Error(`event_analyses.cause: not a cause: ${String(cause)}`);
   }
   const speed = row.speed_mps;

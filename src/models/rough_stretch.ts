@@ -176,3 +176,35 @@ function cellKey(p: GeoPoint): string {
   const column = Math.floor((p.lng * metresPerDegreeLng) / CELL_M);
   return `${row}:${column}`;
 }
+
+/**
+ * The class of the road at a point, from the merged lines: the line through the point's cell of
+ * 20 m, else through a cell beside it; undefined off every measured road.
+ */
+export function smoothnessAt(
+  lines: readonly RoughnessLine[],
+): (p: GeoPoint) => Smoothness | undefined {
+  const byCell = new Map<string, Smoothness>();
+  for (const line of lines) {
+    for (let i = 1; i < line.points.length; i++) {
+      const a = line.points[i - 1] as GeoPoint;
+      const b = line.points[i] as GeoPoint;
+      byCell.set(cellKey({ lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 }), line.smoothness);
+    }
+  }
+  return (p) => {
+    const centre = byCell.get(cellKey(p));
+    if (centre !== undefined) return centre;
+    const stepLat = CELL_M / METRES_PER_DEGREE_LAT;
+    const stepLng = stepLat / Math.max(Math.cos((p.lat * Math.PI) / 180), 1e-6);
+    for (const dLat of [-1, 0, 1]) {
+      for (const dLng of [-1, 0, 1]) {
+        const found = byCell.get(
+          cellKey({ lat: p.lat + dLat * stepLat, lng: p.lng + dLng * stepLng }),
+        );
+        if (found !== undefined) return found;
+      }
+    }
+    return undefined;
+  };
+}

@@ -5,6 +5,7 @@ import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
 import type { PageLifecycle } from "./page_lifecycle";
 import type { FileDownloads } from "./downloads";
+import type { FilePicker } from "./file_picker";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";
 import type { DatabasePlatform } from "./sqlite/sqlite_connection";
@@ -34,6 +35,7 @@ export interface AppPlatform {
   readonly timer: Timer;
   readonly delay: Delay;
   readonly downloads: FileDownloads;
+  readonly filePicker: FilePicker;
   readonly yieldToPage: YieldToPage;
   readonly lifecycle: PageLifecycle;
 }

@@ -11,8 +11,8 @@ export interface SharedFile {
 /** The phone's share sheet. */
 export interface ShareSheet {
   /**
-   * Offers one file with a subject. Completes when the platform has answered; a dismissed sheet
+   * Offers one file with a subject, and a message where the receiving app takes one. Completes when the platform has answered; a dismissed sheet
    * is not an error.
    */
-  shareFile(file: SharedFile, subject: string): Promise<void>;
+  shareFile(file: SharedFile, subject: string, text?: string): Promise<void>;
 }

@@ -20,6 +20,7 @@ import type { Timer } from "../platform/timer";
 import type { Vibration } from "../platform/vibration";
 import type { DatabaseService } from "../services/database_service";
 import type { HazardService } from "../services/hazard_service";
+import type { HazardImports } from "./hazard_imports";
 
 /** The warning on screen: which hazard, and its words. */
 export interface HazardBanner {
@@ -54,7 +55,10 @@ export class HazardWatch {
   private cancelBannerTimeout: (() => void) | undefined;
   // No hazards until the service has built them: a trip started at once is warned once they are.
   private readonly query: NearbyQuery<Hazard> = {
-    within: (lat, lng, radiusM) => this.map?.within(lat, lng, radiusM) ?? [],
+    within: (lat, lng, radiusM) => {
+      const own = this.map?.within(lat, lng, radiusM) ?? [];
+      return this.imports?.nearby(own, lat, lng, radiusM) ?? own;
+    },
   };
 
   constructor(
@@ -64,6 +68,8 @@ export class HazardWatch {
     private readonly onChange: () => void,
     // Without one the banner stays until its hazard is passed.
     private readonly timer?: Timer,
+    // Other drivers' hazards, warned of like the driver's own.
+    private readonly imports?: HazardImports,
   ) {}
 
   get settings(): WarningSettings {
@@ -107,6 +113,7 @@ export class HazardWatch {
     this.hazardService.load().then((map) => {
       this.map = map;
     }, ignore);
+    this.imports?.load().catch(ignore);
   }
 
   /** Looks ahead from this fix; the recorder notifies after every fix anyway. */

@@ -1,5 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
@@ -74,6 +75,8 @@ export interface RecordingView extends Observable {
 /** The road's hazards, the warning on screen and the driver's choices. */
 export interface HazardsView extends Observable {
   readonly hazards: readonly Hazard[] | undefined;
+  /** The hazard files imported, oldest first; undefined until the hazards are loaded. */
+  readonly imports: readonly HazardImport[] | undefined;
   readonly banner: HazardBanner | undefined;
   readonly settings: WarningSettings;
 }
@@ -117,6 +120,8 @@ export interface Recorder {
   readonly lastPause: RecordingPause | undefined;
   readonly hazardBanner: HazardBanner | undefined;
   readonly hazards: readonly Hazard[] | undefined;
+  /** The hazard files imported, oldest first; undefined until `loadHazards`. */
+  readonly hazardImports: readonly HazardImport[] | undefined;
   readonly warningSettings: WarningSettings;
   /** Bumped on every notification of any part. */
   readonly version: number;
@@ -143,6 +148,10 @@ export interface Recorder {
   exportTrip(trip: TripSummary | TripSession): Promise<void>;
   exportTripAs(trip: TripSummary | TripSession, format: TripExportFormat): Promise<void>;
   exportHazards(): Promise<void>;
+  /** Lets the user pick a hazards file and imports it; what came of it, or undefined if none. */
+  importHazards(): Promise<ImportResult | undefined>;
+  removeHazardImport(importId: number): Promise<void>;
+  reportHazard(hazard: Hazard): Promise<void>;
   setWarnAhead(on: boolean): Promise<void>;
   setSound(on: boolean): Promise<void>;
   /** Offers the user a copy of the unreadable database file. */

@@ -1,15 +1,27 @@
 import type { TravelFix } from "../models/hazard_ahead";
 import type { Hazard, HazardEvent } from "../models/hazard_map";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import type { JoltCause } from "../models/jolt_cause";
+import { type Clock, LocalDateTime } from "../models/local_date_time";
 import type { TripSession } from "../models/trip_session";
 import type { WarningSettings } from "../models/warning_settings";
+import type { FilePicker } from "../platform/file_picker";
+import type { YieldToPage } from "../platform/scheduler";
 import type { Timer } from "../platform/timer";
 import type { DatabaseService } from "../services/database_service";
 import type { HazardService } from "../services/hazard_service";
 import type { DatabaseSession } from "./database_session";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
+import { HazardImports } from "./hazard_imports";
 import { ObservablePart } from "./observable_part";
 import type { HazardsView } from "./recorder";
+
+/** What hazard imports take from the platform; without a chooser nothing can be imported. */
+export interface ImportPlatform {
+  readonly picker?: FilePicker;
+  readonly clock?: Clock;
+  readonly yieldToPage?: YieldToPage;
+}
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
 
@@ -21,6 +33,8 @@ const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vi
 export class RoadHazards extends ObservablePart implements HazardsView {
   private readonly watch: HazardWatch;
 
+  private readonly imported: HazardImports;
+
   constructor(
     database: DatabaseService,
     private readonly service: HazardService,
@@ -28,14 +42,53 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     alerts: AlertPlatform = SILENT,
     /** Times the warning banner. */
     timer?: Timer,
+    /** What imports need of the platform: the file chooser, the clock, the page's turns. */
+    importing: ImportPlatform = {},
   ) {
     super();
-    this.watch = new HazardWatch(database, service, alerts, () => this.notify(), timer);
+    this.imported = new HazardImports(
+      database,
+      importing.clock ?? (() => LocalDateTime.now()),
+      () => this.notify(),
+      importing.yieldToPage,
+      importing.picker,
+    );
+    this.watch = new HazardWatch(
+      database,
+      service,
+      alerts,
+      () => this.notify(),
+      timer,
+      this.imported,
+    );
   }
 
-  /** Every stored event merged into the hazards of the road; undefined until `load`. */
+  /**
+   * Every stored event merged into the hazards of the road, with other drivers' imported ones
+   * joined in; undefined until `load`.
+   */
   get hazards(): readonly Hazard[] | undefined {
+    const own = this.service.hazards;
+    return own === undefined ? undefined : this.imported.withImported(own);
+  }
+
+  /** The driver's own hazards alone: what the driver shares. */
+  get ownHazards(): readonly Hazard[] | undefined {
     return this.service.hazards;
+  }
+
+  /** The hazard files imported, oldest first; undefined until `load`. */
+  get imports(): readonly HazardImport[] | undefined {
+    return this.imported.imports;
+  }
+
+  /** Lets the user pick a hazards file and imports it; what came of it, or undefined if none. */
+  importFile(): Promise<ImportResult | undefined> {
+    return this.imported.importFile();
+  }
+
+  removeImport(importId: number): Promise<void> {
+    return this.imported.remove(importId);
   }
 
   /** The hazard warned of just now, while its banner shows. */
@@ -50,7 +103,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   /** Builds the hazards (once; later calls wait for the same build) and announces them. */
   async load(): Promise<void> {
     await this.session.opening;
-    await this.changing(() => this.service.load());
+    await this.changing(() => Promise.all([this.service.load(), this.imported.load()]));
   }
 
   /** Its last two or more passes were clean: the road may have been mended. */

@@ -1,4 +1,6 @@
+import type { Hazard } from "../models/hazard_map";
 import type { Clock } from "../models/local_date_time";
+import { smoothnessAt } from "../models/rough_stretch";
 import { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { ExportService } from "../services/export_service";
@@ -30,9 +32,20 @@ export class TripExports {
     return this.exportService.exportTripGeoJson(full, analyses, stretches);
   }
 
-  /** All hazards as GeoJSON, through the share sheet. */
-  exportHazards(): Promise<void> {
-    return this.exportService.exportHazards(this.hazards.hazards ?? [], this.clock());
+  /**
+   * The driver's own hazards as GeoJSON, through the share sheet (other drivers' are theirs), each
+   * with the road's class where the trips measured it.
+   */
+  async exportHazards(): Promise<void> {
+    // Without the roughness the hazards still go out, without their class.
+    const lines = await this.session.loadRoadRoughness().catch(() => []);
+    const at = smoothnessAt(lines);
+    return this.exportService.exportHazards(this.hazards.ownHazards ?? [], this.clock(), at);
+  }
+
+  /** One hazard for whoever mends the road. */
+  reportHazard(hazard: Hazard): Promise<void> {
+    return this.exportService.reportHazard(hazard);
   }
 
   private full(trip: TripSummary | TripSession): Promise<TripSession> {

@@ -1,5 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RouteGap } from "../models/route_gap";
 import type { LocalDateTime } from "../models/local_date_time";
@@ -126,6 +127,9 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
   get hazards(): readonly Hazard[] | undefined {
     return this.roadHazards.hazards;
   }
+  get hazardImports(): readonly HazardImport[] | undefined {
+    return this.roadHazards.imports;
+  }
   get hazardBanner(): HazardBanner | undefined {
     return this.roadHazards.banner;
   }
@@ -202,6 +206,18 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
 
   exportHazards(): Promise<void> {
     return this.exports.exportHazards();
+  }
+
+  importHazards(): Promise<ImportResult | undefined> {
+    return this.roadHazards.importFile();
+  }
+
+  removeHazardImport(importId: number): Promise<void> {
+    return this.roadHazards.removeImport(importId);
+  }
+
+  reportHazard(hazard: Hazard): Promise<void> {
+    return this.exports.reportHazard(hazard);
   }
 
   setWarnAhead(on: boolean): Promise<void> {

@@ -1,12 +1,11 @@
 import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
+import { isRoadDefect as isRoadCause } from "../models/jolt_labels";
 import { SEVERITIES, type Severity } from "../models/severity";
 
 /** Above this zoom every hazard stands on its own; at and below it near ones are counted. */
 export const CLUSTER_MAX_ZOOM = 14;
 const CLUSTER_RADIUS_PX = 56;
-
-const ROAD_DEFECTS: ReadonlySet<JoltCause> = new Set(["pothole", "bump", "rough_road"]);
 
 /** A hazard's circle grows with its hits, slowly, so a spot hit daily does not cover a street. */
 export function hazardRadiusPx(hits: number): number {
@@ -28,7 +27,7 @@ export function isRoadDefect(hazard: Hazard): boolean {
       bestCount = count;
     }
   }
-  return best !== undefined && ROAD_DEFECTS.has(best);
+  return best !== undefined && isRoadCause(best);
 }
 
 export interface HazardFilter {

@@ -1,7 +1,9 @@
 import "./road_map_screen.css";
 import CloseIcon from "@mui/icons-material/Close";
+import FileUploadIcon from "@mui/icons-material/FileUpload";
 import ShareIcon from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -16,6 +18,7 @@ import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } 
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import { type HazardImport, importLine } from "../models/imported_hazard";
 import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
@@ -57,6 +60,8 @@ const recordingPart = (r: Recorder) => r.recording;
 const sessionPart = (r: Recorder) => r.session;
 const _hazards = (p: HazardsView) => p.hazards;
 const _version = (p: HazardsView) => p.version;
+const _imports = (p: HazardsView) => p.imports;
+const NO_IMPORTS: readonly HazardImport[] = [];
 const _currentLatLng = (p: RecordingView) => p.currentLatLng;
 const _trips = (p: SessionView) => p.trips;
 
@@ -77,6 +82,22 @@ function clusterIcon(count: number, worst: Severity) {
     iconSize: [size, size],
     iconAnchor: [size / 2, size / 2],
   });
+}
+
+/** Only other drivers have hit it: an outline of dots around a lighter fill. */
+function importedStyle(color: string) {
+  return {
+    color: NEAR_BLACK,
+    weight: 2,
+    opacity: 0.9,
+    dashArray: "2 4",
+    fillColor: color,
+    fillOpacity: 0.45,
+  };
+}
+
+function isImportedOnly(h: Hazard): boolean {
+  return h.tripIds.length === 0 && (h.importedHits ?? 0) > 0;
 }
 
 /** A hazard whose last passes were clean: still there, but drawn as a hint, dashed and pale. */
@@ -217,14 +238,17 @@ function _itemToLayer(
   }
   const h = item.hazard;
   const color = SEVERITY_COLORS[h.worstSeverity];
+  const imported = isImportedOnly(h);
   return (
     <CircleMarker
       // The key carries the look: a canvas path is restyled only when it is made anew.
-      key={`h${h.id}${faded ? "f" : ""}`}
+      key={`h${h.id}${faded ? "f" : ""}${imported ? "i" : ""}`}
       center={[h.lat, h.lng]}
       radius={hazardRadiusPx(h.hits)}
       renderer={hazardRenderer}
-      pathOptions={faded ? fadedStyle(color) : _SHOWN_STYLE(color)}
+      pathOptions={
+        imported ? importedStyle(color) : faded ? fadedStyle(color) : _SHOWN_STYLE(color)
+      }
       eventHandlers={{ click: () => select.current(h) }}
     />
   );
@@ -237,12 +261,30 @@ function _itemToLayer(
  * The map is made without a view, and so without tiles; the camera is placed two frames later,
  * once the new map has been laid out, so the fit reads its size without forcing a layout.
  */
-function FitOnce({ points }: { points: readonly GeoPoint[] }) {
+function FitOnce({
+  points,
+  refitAfter,
+  onRefit,
+}: {
+  points: readonly GeoPoint[];
+  /** Fits again on the first points other than these (an import's, once joined). */
+  refitAfter?: readonly GeoPoint[];
+  onRefit?: () => void;
+}) {
   const map = useMap();
   // Its own read: a fix during a trip rebuilds this, not the page.
   const lastFix = useRecorderValue(recordingPart, _currentLatLng);
   const done = useRef(false);
   const isLaidOut = usePaintedOnce();
+  useEffect(() => {
+    if (refitAfter === undefined || points === refitAfter || points.length === 0) return;
+    // A frame later: the hazard layer takes its new hazards in this commit and listens for the
+    // camera's moves again only after it.
+    return afterNextPaint(() => {
+      fitCamera(map, points, true);
+      onRefit?.();
+    });
+  }, [map, points, refitAfter, onRefit]);
   useEffect(() => {
     if (done.current || !isLaidOut) return;
     if (points.length > 0) {
@@ -264,12 +306,19 @@ export function RoadMapScreen() {
   const hazards = useRecorderValue(hazardsPart, _hazards);
   // Any change of the hazards' part may change which are maybe repaired.
   const hazardsVersion = useRecorderValue(hazardsPart, _version);
-  const { run, snack } = useFailureSnack();
+  const imports = useRecorderValue(hazardsPart, _imports) ?? NO_IMPORTS;
+  const { run, say, snack } = useFailureSnack();
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
   const [showsRoughness, setShowsRoughness] = useState(false);
   const [roughness, setRoughness] = useState<readonly RoughnessLine[] | undefined>(undefined);
+
+  // Hazards just imported may lie anywhere: the camera takes them all in once they are joined.
+  const [refitAfter, setRefitAfter] = useState<readonly Hazard[] | undefined>(undefined);
+  const latest = useRef<readonly Hazard[]>([]);
+  const fitAfterImport = useCallback((before: readonly Hazard[]) => setRefitAfter(before), []);
+  const endRefit = useCallback(() => setRefitAfter(undefined), []);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
   // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
   // own), then the hazards' clusters, then the map (which places its camera and draws the hazards
@@ -308,6 +357,7 @@ export function RoadMapScreen() {
   }, [provider, wantsRoughness]);
 
   const all = useMemo(() => hazards ?? [], [hazards]);
+  latest.current = all;
   const analysed = useMemo(() => hasCauses(all), [all]);
   const filter: HazardFilter = useMemo(
     () => ({ severities, roadDefectsOnly: analysed && roadDefectsOnly }),
@@ -339,6 +389,25 @@ export function RoadMapScreen() {
   const appBar = useMemo(
     () => (
       <PageAppBar title="Road map">
+        <Tooltip title="Import hazards">
+          <IconButton
+            color="inherit"
+            aria-label="Import hazards"
+            onClick={() => {
+              const before = latest.current;
+              provider.importHazards().then(
+                (result) => {
+                  if (result === undefined) return;
+                  say(result.message);
+                  if (result.taken > 0) fitAfterImport(before);
+                },
+                () => say("The hazards could not be imported."),
+              );
+            }}
+          >
+            <FileUploadIcon />
+          </IconButton>
+        </Tooltip>
         {hasAny && (
           <Tooltip title="Export hazards">
             <IconButton
@@ -353,7 +422,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider, run],
+    [hasAny, provider, run, say, fitAfterImport],
   );
 
   return (
@@ -362,7 +431,7 @@ export function RoadMapScreen() {
       <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         {hazards !== undefined && isMapDue && (
           <BaseMap className="rutwatch-road-map">
-            <FitOnce points={all} />
+            <FitOnce points={all} refitAfter={refitAfter} onRefit={endRefit} />
             {showsRoughness && roughness !== undefined && <RoughnessLines lines={roughness} />}
             <HazardLayer
               clusters={clusters}
@@ -398,6 +467,31 @@ export function RoadMapScreen() {
                 ))}
               </fieldset>
             )}
+            {hasFilters && imports.length > 0 && (
+              <fieldset
+                aria-label="Imported hazards"
+                className="rutwatch-road-group rutwatch-road-imports"
+              >
+                {imports.map((i) => (
+                  <div key={i.id} className="rutwatch-road-import">
+                    <span>{importLine(i)}</span>
+                    <button
+                      type="button"
+                      className="rutwatch-road-chip"
+                      aria-label={`Remove ${i.fileName}`}
+                      onClick={() =>
+                        run(
+                          () => provider.removeHazardImport(i.id),
+                          `${i.fileName} could not be removed.`,
+                        )
+                      }
+                    >
+                      Remove
+                    </button>
+                  </div>
+                ))}
+              </fieldset>
+            )}
             {hasFilters && analysed && (
               <label className="rutwatch-road-defects">
                 <input
@@ -426,7 +520,9 @@ export function RoadMapScreen() {
           !(showsRoughness && roughness?.length) && (
             <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
           )}
-        {selected && <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} />}
+        {selected && (
+          <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} run={run} />
+        )}
       </Box>
       {snack}
     </Box>
@@ -445,7 +541,15 @@ function _Figure({ label, value }: { label: string; value: string }) {
 }
 
 /** One hazard's figures and the trips that hit it; a trip opens its detail screen. */
-function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void }) {
+function HazardSheet({
+  hazard,
+  onClose,
+  run,
+}: {
+  hazard: Hazard;
+  onClose: () => void;
+  run: (action: () => Promise<unknown>, failure: string) => void;
+}) {
   const provider = useRecorder();
   const trips = useRecorderValue(sessionPart, _trips);
   const { push } = usePageStack();
@@ -499,11 +603,24 @@ function HazardSheet({ hazard, onClose }: { hazard: Hazard; onClose: () => void 
         <_Figure label="First seen" value={_seenFmt(hazard, "firstSeen")} />
         <_Figure label="Last seen" value={_seenFmt(hazard, "lastSeen")} />
         {causes && <_Figure label="Causes" value={causes} />}
+        {(hazard.importedHits ?? 0) > 0 && (
+          <_Figure label="From other drivers" value={`${hazard.importedHits} hits`} />
+        )}
         {provider.isMaybeRepaired(hazard) && (
           <Typography variant="body2" sx={{ fontStyle: "italic" }}>
             Maybe repaired: its last passes were clean
           </Typography>
         )}
+        <Box sx={{ display: "flex", justifyContent: "flex-end", pt: 0.5 }}>
+          <Button
+            size="small"
+            onClick={() =>
+              run(() => provider.reportHazard(hazard), "The report could not be shared.")
+            }
+          >
+            Report
+          </Button>
+        </Box>
       </Box>
       <List aria-label="Trips over this hazard" dense sx={{ overflowY: "auto", pt: 0 }}>
         {hazard.tripIds.map((id) => {

@@ -5,6 +5,7 @@ import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import type { RoughStretch } from "../models/rough_stretch";
 import type { Row } from "../models/row";
+import { causeLabel } from "../models/jolt_labels";
 import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
@@ -75,13 +76,16 @@ describe("open", () => {
         { type: "table", name: "clean_passes" },
         { type: "table", name: "event_analyses" },
         { type: "table", name: "events" },
+        { type: "table", name: "hazard_imports" },
         { type: "table", name: "hazard_snapshot" },
         { type: "trigger", name: "hazard_snapshot_late_cause" },
         { type: "index", name: "idx_clean_passes_trip_id" },
         { type: "index", name: "idx_events_trip_id" },
+        { type: "index", name: "idx_imported_hazards_import_id" },
         { type: "index", name: "idx_roughness_stretches_trip_id" },
         { type: "index", name: "idx_route_gaps_trip_id" },
         { type: "index", name: "idx_trip_summaries_start_time" },
+        { type: "table", name: "imported_hazards" },
         { type: "table", name: "roughness_stretches" },
         { type: "table", name: "route_gaps" },
         { type: "table", name: "settings" },
@@ -578,9 +582,12 @@ describe("roughness stretches", () => {
     await db.open();
     await db.close();
     await onFile(async (c) => {
+      // The version before them is 7; the tables of later versions go too.
       await c.exec(`DROP TABLE roughness_stretches;
+        DROP TABLE imported_hazards;
+        DROP TABLE hazard_imports;
         INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
-        PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+        PRAGMA user_version = 7;`);
     });
     await db.open();
     expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4]);
@@ -695,6 +702,43 @@ describe("without a connection", () => {
     await db.open();
     await db.close();
     await expect(db.close()).resolves.toBeUndefined();
+  });
+});
+
+describe("analyses stored by an earlier version", () => {
+  it("read with the causes and figures that version wrote, weak ones shown as not sure", async () => {
+    await db.open();
+    const tripId = await db.insertTrip(new TripSession(at("2024-05-01T08:00:00.000")));
+    const ids: number[] = [];
+    for (let k = 0; k < 4; k++)
+      ids.push(await db.insertEvent(event(tripId, "2024-05-01T08:01:00.000")));
+    await db.close();
+    // Rows as the earlier analysis wrote them: its causes, its confidences, no speed for one.
+    const window = JSON.stringify({ g: [0, 0, 9.81], s: [-20, 10, -5, 320, 0, 12, 3, 640] });
+    await onFile((c) =>
+      c.exec(`INSERT INTO event_analyses (event_id, cause, confidence, peak, sustained_share,
+          vertical_share, impulses, speed_mps, window_json) VALUES
+        (${ids[0]}, 'pothole', 0.72, 6.4, 0.1, 0.9, 2, 9.5, '${window}'),
+        (${ids[1]}, 'unknown', 0, 0, 0, 0, 0, NULL, '${window}'),
+        (${ids[2]}, 'rough_road', 0.3, 4.1, 0.05, 0.8, 5, 12, '${window}'),
+        (${ids[3]}, 'handling', 0.9, 3.3, 0.2, 0.3, 1, 0, '${window}')`),
+    );
+    const reopened = new DatabaseService(files.platform);
+    await reopened.open();
+
+    const records = await reopened.loadJoltRecords(tripId);
+
+    expect(records.map((r) => [r.eventId, r.analysis.cause, causeLabel(r.analysis)])).toEqual([
+      [ids[0], "pothole", "Pothole (72% sure)"],
+      [ids[1], "unknown", "Not sure"],
+      [ids[2], "rough_road", "Not sure"],
+      [ids[3], "handling", "Phone handled (90% sure)"],
+    ]);
+    expect(records[0].window.samples[1]).toEqual({ t: 0, x: 0.12, y: 0.03, z: 6.4 });
+    expect(records[1].window.speedMps).toBeUndefined();
+    const events = await reopened.loadEventsAfter(0, 10);
+    expect(events.map((e) => e.cause)).toEqual(["pothole", "unknown", "rough_road", "handling"]);
+    await reopened.close();
   });
 });
 

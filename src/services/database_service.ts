@@ -1,7 +1,8 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { HazardEvent } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
@@ -19,6 +20,18 @@ import {
   type SqliteConnection,
   SqliteError,
 } from "../platform/sqlite/sqlite_connection";
+
+import {
+  CREATE_HAZARD_IMPORTS,
+  CREATE_IMPORTED_HAZARDS,
+  CREATE_IMPORTED_HAZARDS_INDEX,
+} from "./hazard_import_sql";
+import {
+  importHazardFile,
+  loadHazardImports,
+  loadImportedHazardsAfter,
+  removeHazardImport,
+} from "./hazard_imports";
 
 export type { DatabasePlatform } from "../platform/sqlite/sqlite_connection";
 
@@ -177,6 +190,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_ROUTE_GAPS, CREATE_ROUTE_GAPS_INDEX],
   // 8: the roughness of the road along each trip.
   [CREATE_ROUGHNESS_STRETCHES, CREATE_ROUGHNESS_STRETCHES_INDEX],
+  // 9: hazards imported from other drivers' files, kept apart from the driver's own.
+  [CREATE_HAZARD_IMPORTS, CREATE_IMPORTED_HAZARDS, CREATE_IMPORTED_HAZARDS_INDEX],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
@@ -273,14 +288,7 @@ export function isStorageFullError(error: unknown): boolean {
   return primary === SQLITE_IOERR || primary === SQLITE_FULL;
 }
 
-const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>([
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-]);
+const KNOWN_CAUSES: ReadonlySet<string> = new Set<JoltCause>(JOLT_CAUSES);
 
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
@@ -538,6 +546,35 @@ export class DatabaseService {
       lng: numberColumn("clean_passes", row, "lng"),
       at: dateTimeColumn("trips", row, "start_time"),
     }));
+  }
+
+  /** Takes the hazards of a GeoJSON file's bytes, apart from the driver's own; gives them up. */
+  async importHazards(
+    fileName: string,
+    bytes: Uint8Array,
+    at: LocalDateTime,
+  ): Promise<ImportOutcome> {
+    return importHazardFile(this._connection("importHazards"), fileName, bytes, at);
+  }
+
+  /** Every import that still holds hazards, oldest first. */
+  async loadHazardImports(): Promise<HazardImport[]> {
+    return loadHazardImports(this._connection("loadHazardImports"));
+  }
+
+  /** Up to `limit` imported hazards with ids above `afterId`, in id order. */
+  async loadImportedHazardsAfter(afterId: number, limit: number): Promise<ImportedHazard[]> {
+    return loadImportedHazardsAfter(
+      this._connection("loadImportedHazardsAfter"),
+      afterId,
+      limit,
+      KNOWN_CAUSES,
+    );
+  }
+
+  /** Removes one import with every hazard it brought. */
+  async removeHazardImport(importId: number): Promise<void> {
+    await removeHazardImport(this._connection("removeHazardImport"), importId);
   }
 
   async insertTrip(trip: TripSession): Promise<number> {

@@ -3,10 +3,17 @@ import type { Hazard } from "../models/hazard_map";
 import type { LocalDateTime } from "../models/local_date_time";
 import { numberText } from "../models/number_text";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { Smoothness } from "../models/roughness";
 import type { RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { ShareSheet } from "../platform/share";
 import type { TempFiles } from "../platform/temp_files";
+import {
+  hazardReportFileName,
+  hazardReportText,
+  hazardWhat,
+  open311Request,
+} from "./hazard_report";
 import {
   type EventAnalyses,
   GEOJSON_MIME_TYPE,
@@ -104,19 +111,42 @@ export class ExportService {
   }
 
   /** All hazards as GeoJSON, named for the time of the export. */
-  exportHazards(hazards: readonly Hazard[], now: LocalDateTime): Promise<void> {
+  exportHazards(
+    hazards: readonly Hazard[],
+    now: LocalDateTime,
+    smoothnessAt?: (h: Hazard) => Smoothness | undefined,
+  ): Promise<void> {
     return this._share(
       hazardsFileName(now),
       GEOJSON_MIME_TYPE,
-      hazardsGeoJson(hazards),
+      hazardsGeoJson(hazards, smoothnessAt),
       hazardsSubject(now),
     );
   }
 
-  private async _share(name: string, mimeType: string, text: string, subject: string) {
+  /** One hazard for whoever mends the road: the report as the message, a service request as the file. */
+  reportHazard(hazard: Hazard): Promise<void> {
+    const body = `${JSON.stringify(open311Request(hazard), null, 2)}\n`;
+    const subject = `${hazardWhat(hazard)} \u2013 road hazard report`;
+    return this._share(
+      hazardReportFileName(hazard),
+      "application/json",
+      body,
+      subject,
+      hazardReportText(hazard),
+    );
+  }
+
+  private async _share(
+    name: string,
+    mimeType: string,
+    text: string,
+    subject: string,
+    message?: string,
+  ) {
     const directory = await this.tempFiles.directory();
     const path = `${directory}/${name}`;
     await this.tempFiles.writeText(path, text);
-    await this.shareSheet.shareFile({ path, name, mimeType, text }, subject);
+    await this.shareSheet.shareFile({ path, name, mimeType, text }, subject, message);
   }
 }

@@ -1,9 +1,11 @@
 import type { Feature, FeatureCollection, Geometry } from "geojson";
 import { isWithoutFix } from "../models/geo_point";
+import { dominantCause } from "../models/hazard_ahead";
 import type { Hazard } from "../models/hazard_map";
 import type { JoltCause } from "../models/jolt_cause";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { Smoothness } from "../models/roughness";
 import type { RoughStretch } from "../models/rough_stretch";
 import { smoothnessOf } from "../models/roughness";
 import type { TripSession } from "../models/trip_session";
@@ -131,8 +133,23 @@ export function tripGeoJson(
   return `${JSON.stringify(collection)}\n`;
 }
 
-/** Every hazard as a Point with its figures. */
-export function hazardsGeoJson(hazards: readonly Hazard[]): string {
+function smoothnessTag(smoothness: Smoothness | undefined): { smoothness?: Smoothness } {
+  return smoothness === undefined ? {} : { smoothness };
+}
+
+// The tags a mapper would give the spot, where its hits say what it is.
+function osmTags(h: Hazard): Record<string, string> {
+  const cause = dominantCause(h.causes);
+  if (cause === "pothole") return { hazard: "pothole" };
+  if (cause === "bump") return { traffic_calming: "bump" };
+  return {};
+}
+
+/** Every hazard as a Point with its figures, and the road's class where its roughness is known. */
+export function hazardsGeoJson(
+  hazards: readonly Hazard[],
+  smoothnessAt: (h: Hazard) => Smoothness | undefined = () => undefined,
+): string {
   const collection: FeatureCollection = {
     type: "FeatureCollection",
     features: hazards.map((h) => ({
@@ -147,6 +164,8 @@ export function hazardsGeoJson(hazards: readonly Hazard[]): string {
         first_seen: instantText(h.firstSeen),
         last_seen: instantText(h.lastSeen),
         causes: { ...h.causes },
+        ...osmTags(h),
+        ...smoothnessTag(smoothnessAt(h)),
       },
     })),
   };

@@ -1,5 +1,5 @@
 import { type Hazard, type HazardEvent, HazardMap, type SavedHazard } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
 import { LocalDateTime } from "../models/local_date_time";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { YieldToPage } from "../platform/scheduler";
@@ -13,14 +13,7 @@ const EVENTS_PER_SLICE = 500;
 /** Hazards per stored part: one part is read, parsed and restored in a turn of its own. */
 const HAZARDS_PER_PART = 100;
 
-const CAUSES: ReadonlySet<string> = new Set<JoltCause>([
-  "pothole",
-  "bump",
-  "rough_road",
-  "manoeuvre",
-  "handling",
-  "unknown",
-]);
+const CAUSES: ReadonlySet<string> = new Set<JoltCause>(JOLT_CAUSES);
 const SEVERITY_WORDS: ReadonlySet<string> = new Set<Severity>(SEVERITIES);
 
 /** A stored snapshot that cannot be read: the hazards are built afresh. */

@@ -1,5 +1,6 @@
 import type { GeoPoint } from "../models/geo_point";
 import type { Hazard } from "../models/hazard_map";
+import type { HazardImport, ImportResult } from "../models/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { RouteGap } from "../models/route_gap";
@@ -89,6 +90,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   /** Set to show a running time of its own; otherwise the trip's wall-clock duration. */
   elapsed: number | undefined = undefined;
   hazards: readonly Hazard[] | undefined = undefined;
+  hazardImports: readonly HazardImport[] | undefined = undefined;
   /** The real queue: a test posts what the recorder's parts would. */
   readonly notices = new Notices();
   private readonly sessionPart = new _StandInPart();
@@ -115,6 +117,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   });
   readonly roadHazards: HazardsView = _view(this.hazardsPart, {
     hazards: () => this.hazards,
+    imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
     settings: () => this.warningSettings,
   });
@@ -215,6 +218,11 @@ export class TripProviderStandIn implements OwnedRecorder {
     return this.onExport();
   }
   async loadHazards(): Promise<void> {}
+  async importHazards(): Promise<ImportResult | undefined> {
+    return undefined;
+  }
+  async removeHazardImport(_importId: number): Promise<void> {}
+  async reportHazard(_hazard: Hazard): Promise<void> {}
   /** The hazards the stand-in calls maybe repaired, by id. */
   maybeRepaired: ReadonlySet<number> = new Set();
   isMaybeRepaired(hazard: Hazard): boolean {

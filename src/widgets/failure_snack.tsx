@@ -8,10 +8,12 @@ export const EXPORT_FAILED_MESSAGE = "The export failed.";
 /**
  * Runs actions whose failure the user must hear of (an export that gives nothing looks like one
  * that worked): `run(action, text)` shows `text` in a snack bar if the action fails while the
- * page is still mounted. Render `snack` once in the page.
+ * page is still mounted; `say(text)` shows what came of an action that did its work. Render
+ * `snack` once in the page.
  */
 export function useFailureSnack(): {
   run: (action: () => Promise<unknown>, text: string) => void;
+  say: (text: string) => void;
   snack: ReactNode;
 } {
   const [message, setMessage] = useState<{ key: number; text: string } | undefined>(undefined);
@@ -24,15 +26,20 @@ export function useFailureSnack(): {
       isMounted.current = false;
     };
   }, []);
-  const run = useCallback((action: () => Promise<unknown>, text: string) => {
-    const failed = () => {
-      if (!isMounted.current) return;
-      setMessage({ key: nextKey.current++, text });
-      setOpen(true);
-    };
-    // A throw before the first wait is a failure like any other.
-    Promise.resolve().then(action).catch(failed);
+  const say = useCallback((text: string) => {
+    if (!isMounted.current) return;
+    setMessage({ key: nextKey.current++, text });
+    setOpen(true);
   }, []);
+  const run = useCallback(
+    (action: () => Promise<unknown>, text: string) => {
+      // A throw before the first wait is a failure like any other.
+      Promise.resolve()
+        .then(action)
+        .catch(() => say(text));
+    },
+    [say],
+  );
   const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     if (reason === "clickaway") return;
     setOpen(false);
@@ -46,5 +53,5 @@ export function useFailureSnack(): {
       onClose={onClose}
     />
   );
-  return { run, snack };
+  return { run, say, snack };
 }

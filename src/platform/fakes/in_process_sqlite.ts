@@ -1,3 +1,4 @@
+import type { ImportOutcome } from "../../models/imported_hazard";
 // The same SQLite wasm build, in-process, for tests in Node. Files live in memory: a path maps to
 // the bytes of its database, so a new connection to the same path (an app restart) sees what the
 // previous one wrote.
@@ -130,6 +131,14 @@ class InProcessConnection implements SqliteConnection {
     keyColumn: string,
   ): Promise<RowWithChildren[]> {
     return this._live().queryWithChildren(sql, childSql, keyColumn);
+  }
+
+  async importHazards(
+    fileName: string,
+    bytes: Uint8Array,
+    importedAt: string,
+  ): Promise<ImportOutcome> {
+    return this._live().importHazards(fileName, bytes, importedAt);
   }
 
   async close(): Promise<void> {

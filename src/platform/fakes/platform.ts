@@ -5,6 +5,7 @@ import { webClock } from "../web/clock";
 import { webTimer } from "../web/timer";
 import { FakeAlertTone } from "./alert_tone";
 import { FakeFileDownloads } from "./downloads";
+import { FakeFilePicker } from "./file_picker";
 import { FakeLocationProvider } from "./location_provider";
 import { FakeMotionSensor } from "./motion_sensor";
 import { FakeNotificationPermissions } from "./notifications";
@@ -27,6 +28,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly alertTone: FakeAlertTone;
   readonly vibration: FakeVibration;
   readonly downloads: FakeFileDownloads;
+  readonly filePicker: FakeFilePicker;
   readonly lifecycle: FakePageLifecycle;
 }
 
@@ -57,6 +59,7 @@ export async function fakePlatform<O extends Partial<AppPlatform> = Record<never
     timer: webTimer,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     downloads: new FakeFileDownloads(),
+    filePicker: new FakeFilePicker(),
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
     lifecycle: new FakePageLifecycle(),
   };

@@ -112,6 +112,8 @@ export class DatabaseHost {
     run: ({ sql, params }) => this.engine().run(sql, params),
     queryWithChildren: ({ sql, childSql, keyColumn }) =>
       this.engine().queryWithChildren(sql, childSql, keyColumn),
+    importHazards: ({ fileName, bytes, importedAt }) =>
+      this.engine().importHazards(fileName, bytes, importedAt),
     close: () => this.close(),
   } satisfies Handlers;
 

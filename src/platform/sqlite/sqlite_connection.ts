@@ -1,3 +1,4 @@
+import type { ImportOutcome } from "../../models/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 
 /** What a data-changing statement reports. */
@@ -31,6 +32,12 @@ export interface SqliteConnection {
    * the one parameter; all as one request, so nothing else runs in between.
    */
   queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]>;
+  /**
+   * Reads a GeoJSON file of hazards and stores them as one import, all where the data is: the
+   * bytes are the only thing that travels, and the caller gives them up. The app's two engines
+   * have it; a stand-in may not.
+   */
+  importHazards?(fileName: string, bytes: Uint8Array, importedAt: string): Promise<ImportOutcome>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
 }

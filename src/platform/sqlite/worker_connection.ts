@@ -1,3 +1,4 @@
+import type { ImportOutcome } from "../../models/imported_hazard";
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
 import type { Row, SqlValue } from "../../models/row";
 import {
@@ -171,6 +172,11 @@ class WorkerConnection implements SqliteConnection {
     return this.request("queryWithChildren", { sql, childSql, keyColumn });
   }
 
+  importHazards(fileName: string, bytes: Uint8Array, importedAt: string): Promise<ImportOutcome> {
+    // Handed over, not copied: a copy of a large file would be one long task of the page's.
+    return this.request("importHazards", { fileName, bytes, importedAt }, [bytes.buffer]);
+  }
+
   async close(): Promise<void> {
     try {
       await this.request("close", {});
@@ -189,12 +195,16 @@ class WorkerConnection implements SqliteConnection {
     });
   }
 
-  request<O extends Operation>(op: O, body: RequestBody<O>): Promise<Result<O>> {
+  request<O extends Operation>(
+    op: O,
+    body: RequestBody<O>,
+    transfer: Transferable[] = [],
+  ): Promise<Result<O>> {
     if (this._failure !== undefined) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise<Result<O>>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (result: never) => void, reject });
-      this._worker.postMessage({ id, op, ...body } as Request);
+      this._worker.postMessage({ id, op, ...body } as Request, transfer);
     });
   }
 

@@ -1,4 +1,5 @@
 // Messages between the page and the database worker: one request type per operation.
+import type { ImportOutcome } from "../../models/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 import type { DamagedCopy, RowWithChildren, RunResult } from "./sqlite_connection";
 
@@ -14,6 +15,10 @@ interface Operations {
   queryWithChildren: {
     request: { sql: string; childSql: string; keyColumn: string };
     result: RowWithChildren[];
+  };
+  importHazards: {
+    request: { fileName: string; bytes: Uint8Array; importedAt: string };
+    result: ImportOutcome;
   };
   close: { request: Record<string, never>; result: null };
 }

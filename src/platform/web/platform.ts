@@ -7,6 +7,7 @@ import { webMotionSensor } from "./motion_sensor";
 import { WebNotificationPermissions } from "./notifications";
 import { WebPageLifecycle } from "./page_lifecycle";
 import { webDownloads } from "./downloads";
+import { WebFilePicker } from "./file_picker";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
 import { WebStoragePersistence } from "./storage_persistence";
@@ -33,6 +34,7 @@ export function webPlatform(): AppPlatform {
     timer: webTimer,
     delay: webDelay,
     downloads: webDownloads,
+    filePicker: new WebFilePicker(),
     yieldToPage: webYieldToPage,
     lifecycle: new WebPageLifecycle(),
   };

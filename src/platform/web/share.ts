@@ -27,12 +27,13 @@ function browserEnvironment(): ShareEnvironment {
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly env: ShareEnvironment = browserEnvironment()) {}
 
-  async shareFile(file: SharedFile, subject: string): Promise<void> {
+  async shareFile(file: SharedFile, subject: string, text?: string): Promise<void> {
     const blob = new File([file.text], file.name, { type: file.mimeType });
     const { share, canShare } = this.env.navigator;
     if (share && canShare?.call(this.env.navigator, { files: [blob] })) {
       try {
-        await share.call(this.env.navigator, { files: [blob], title: subject });
+        const data = text === undefined ? {} : { text };
+        await share.call(this.env.navigator, { files: [blob], title: subject, ...data });
       } catch (error) {
         // The user closed the sheet without picking an app.
         if (error instanceof DOMException && error.name === "AbortError") return;

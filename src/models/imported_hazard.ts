@@ -1,0 +1,243 @@
+import RBush from "rbush";
+import { vincentyDistance } from "./geodesic";
+import { type Hazard, JOIN_RADIUS_M } from "./hazard_map";
+import type { JoltCause } from "./jolt_cause";
+import type { LocalDateTime } from "./local_date_time";
+import type { Severity } from "./severity";
+
+/** A hazard another driver found, as taken from a file: kept apart from the driver's own. */
+export interface ImportedHazard {
+  readonly id: number;
+  readonly importId: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly hits: number;
+  readonly severity: Severity | undefined;
+  readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
+  readonly firstSeen: LocalDateTime | undefined;
+  readonly lastSeen: LocalDateTime | undefined;
+}
+
+/** One imported file, as listed. */
+export interface HazardImport {
+  readonly id: number;
+  readonly fileName: string;
+  readonly importedAt: LocalDateTime;
+  readonly hazards: number;
+}
+
+/** Why a feature of a file was not taken. */
+export type FeatureRefusal = "not_feature" | "not_point" | "bad_coordinates" | "out_of_range";
+
+/** What came of one import. */
+export type ImportOutcome =
+  | { readonly kind: "refused"; readonly why: "too_large" | "not_json" | "not_geojson" }
+  | {
+      readonly kind: "read";
+      /** Features that were hazards and new. */
+      readonly taken: number;
+      /** Features that were hazards already imported. */
+      readonly known: number;
+      readonly refused: Readonly<Partial<Record<FeatureRefusal, number>>>;
+    };
+
+/** What the user is told of an import, and how many hazards it brought. */
+export interface ImportResult {
+  readonly message: string;
+  readonly taken: number;
+}
+
+const FILE_REFUSALS = {
+  too_large: "it is larger than 64 MB",
+  not_json: "it is not JSON",
+  not_geojson: "it is not a GeoJSON FeatureCollection",
+} as const;
+
+const FEATURE_REFUSALS: Readonly<Record<FeatureRefusal, [string, string]>> = {
+  not_feature: ["is not a GeoJSON feature", "are not GeoJSON features"],
+  not_point: ["is not a point", "are not points"],
+  bad_coordinates: ["has no coordinates", "have no coordinates"],
+  out_of_range: ["has coordinates out of range", "have coordinates out of range"],
+};
+
+const count = new Intl.NumberFormat("en-US");
+
+function plural(n: number, one: string, many = `${one}s`): string {
+  return `${count.format(n)} ${n === 1 ? one : many}`;
+}
+
+/** What the user is told of an import: what was taken, and why the rest was not. */
+export function importOutcomeText(fileName: string, outcome: ImportOutcome): string {
+  if (outcome.kind === "refused") {
+    return `${fileName} was not imported: ${FILE_REFUSALS[outcome.why]}.`;
+  }
+  const reasons = (Object.keys(FEATURE_REFUSALS) as FeatureRefusal[])
+    .filter((r) => (outcome.refused[r] ?? 0) > 0)
+    .map((r) => {
+      const n = outcome.refused[r] ?? 0;
+      return `${count.format(n)} ${FEATURE_REFUSALS[r][n === 1 ? 0 : 1]}`;
+    });
+  if (outcome.known > 0) {
+    reasons.push(
+      `${count.format(outcome.known)} ${outcome.known === 1 ? "was" : "were"} already imported`,
+    );
+  }
+  const head =
+    outcome.taken === 0
+      ? `No hazards imported from ${fileName}`
+      : `Imported ${plural(outcome.taken, "hazard")} from ${fileName}`;
+  const notTaken = Object.values(outcome.refused).reduce((a, n) => a + (n ?? 0), 0) + outcome.known;
+  if (notTaken === 0) return outcome.taken === 0 ? `${head}: it holds no features.` : `${head}.`;
+  return `${head}; ${plural(notTaken, "feature")} not taken: ${reasons.join(", ")}.`;
+}
+
+/** The line an import is listed under. */
+export function importLine(i: HazardImport): string {
+  return `Imported: ${i.fileName}, ${plural(i.hazards, "hazard")}`;
+}
+
+interface _Node {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  readonly group: _Group;
+}
+
+interface _Group {
+  own: Hazard | undefined;
+  readonly imported: ImportedHazard[];
+  lat: number;
+  lng: number;
+}
+
+const RANK: Readonly<Record<Severity, number>> = { low: 0, medium: 1, high: 2 };
+const METRES_PER_DEGREE_LAT = 110_000;
+
+function boxAround(lat: number, lng: number, radiusM: number) {
+  const dLat = radiusM / METRES_PER_DEGREE_LAT;
+  const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+  return { minX: lng - dLng, minY: lat - dLat, maxX: lng + dLng, maxY: lat + dLat };
+}
+
+function later(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime {
+  return a !== undefined && a.micros > b.micros ? a : b;
+}
+
+function earlier(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime {
+  return a !== undefined && a.micros < b.micros ? a : b;
+}
+
+function merged(group: _Group, importedAt: (h: ImportedHazard) => LocalDateTime): Hazard {
+  const first = group.imported[0] as ImportedHazard;
+  const base: Hazard = group.own ?? {
+    // Negative ids keep another driver's hazards apart from the driver's own numbers.
+    id: -first.id,
+    lat: group.lat,
+    lng: group.lng,
+    hits: 0,
+    tripIds: [],
+    worstSeverity: first.severity ?? "low",
+    latestSeverity: first.severity ?? "low",
+    firstSeen: first.firstSeen ?? importedAt(first),
+    lastSeen: first.lastSeen ?? importedAt(first),
+    causes: {},
+  };
+  let { hits, worstSeverity, firstSeen, lastSeen } = base;
+  const causes: Partial<Record<JoltCause, number>> = { ...base.causes };
+  let importedHits = 0;
+  for (const h of group.imported) {
+    hits += h.hits;
+    importedHits += h.hits;
+    if (h.severity !== undefined && RANK[h.severity] > RANK[worstSeverity])
+      worstSeverity = h.severity;
+    firstSeen = earlier(h.firstSeen, firstSeen);
+    lastSeen = later(h.lastSeen, lastSeen);
+    for (const [cause, n] of Object.entries(h.causes) as [JoltCause, number][]) {
+      causes[cause] = (causes[cause] ?? 0) + n;
+    }
+  }
+  return { ...base, hits, worstSeverity, firstSeen, lastSeen, causes, importedHits };
+}
+
+/**
+ * The driver's hazards with the imported ones joined in by the rule that makes hazards: an
+ * imported hazard within 15 m of one of the driver's own counts there. Imported hazards away from
+ * the driver's own stay as their files have them: each file was merged by its own driver's app,
+ * and only the driver's own are searched, so a join costs the same however large the imports.
+ * The driver's hazards that no import touches come back as the same objects. Imported hazards are
+ * placed a slice at a time, so a caller can give the page its turns between slices.
+ */
+export class HazardCombiner {
+  private readonly tree = new RBush<_Node>();
+  private readonly importedOnly: _Group[] = [];
+  private readonly ownGroups: _Group[];
+
+  constructor(
+    own: readonly Hazard[],
+    private readonly importedAt: (h: ImportedHazard) => LocalDateTime,
+  ) {
+    this.ownGroups = own.map((h) => ({ own: h, imported: [], lat: h.lat, lng: h.lng }));
+    this.tree.load(
+      this.ownGroups.map((group) => ({
+        minX: group.lng,
+        minY: group.lat,
+        maxX: group.lng,
+        maxY: group.lat,
+        group,
+      })),
+    );
+  }
+
+  place(imported: Iterable<ImportedHazard>): void {
+    for (const h of imported) {
+      let nearest: _Group | undefined;
+      let nearestM = JOIN_RADIUS_M;
+      if (this.ownGroups.length > 0) {
+        for (const node of this.tree.search(boxAround(h.lat, h.lng, JOIN_RADIUS_M))) {
+          const d = vincentyDistance(h.lat, h.lng, node.group.lat, node.group.lng);
+          if (d <= nearestM) {
+            nearest = node.group;
+            nearestM = d;
+          }
+        }
+      }
+      if (nearest === undefined) {
+        this.importedOnly.push({ own: undefined, imported: [h], lat: h.lat, lng: h.lng });
+      } else {
+        nearest.imported.push(h);
+      }
+    }
+  }
+
+  hazards(): Hazard[] {
+    const result: Hazard[] = [];
+    for (const _ of this.collect(result, Number.POSITIVE_INFINITY));
+    return result;
+  }
+
+  /** Puts the hazards into `into`, pausing after every `step` of them. */
+  *collect(into: Hazard[], step: number): Generator<void> {
+    let n = 0;
+    for (const g of this.ownGroups) {
+      into.push(g.imported.length === 0 ? (g.own as Hazard) : merged(g, this.importedAt));
+      if (++n % step === 0) yield;
+    }
+    for (const group of this.importedOnly) {
+      into.push(merged(group, this.importedAt));
+      if (++n % step === 0) yield;
+    }
+  }
+}
+
+/** `HazardCombiner` in one go, for lists small enough not to hold up the page. */
+export function combineHazards(
+  own: readonly Hazard[],
+  imported: readonly ImportedHazard[],
+  importedAt: (h: ImportedHazard) => LocalDateTime,
+): Hazard[] {
+  if (imported.length === 0) return [...own];
+  const combiner = new HazardCombiner(own, importedAt);
+  combiner.place(imported);
+  return combiner.hazards();
+}

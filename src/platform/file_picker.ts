@@ -1,0 +1,17 @@
+/** A file the user picked, not yet read. */
+export interface PickedFile {
+  readonly name: string;
+  /** In bytes, known before the file is read. */
+  readonly size: number;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** The system's file chooser. */
+export interface FilePicker {
+  /**
+   * Lets the user pick one file of these types (extensions or MIME types); undefined when the
+   * chooser was closed without a pick. Call it from the tap that asks for it: a browser opens
+   * its chooser only in answer to one.
+   */
+  pick(accept: readonly string[]): Promise<PickedFile | undefined>;
+}

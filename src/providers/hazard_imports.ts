@@ -1,0 +1,183 @@
+import RBush from "rbush";
+import { vincentyDistance } from "../models/geodesic";
+import type { Hazard } from "../models/hazard_map";
+import {
+  combineHazards,
+  HazardCombiner,
+  type HazardImport,
+  type ImportedHazard,
+  type ImportOutcome,
+  type ImportResult,
+  importOutcomeText,
+} from "../models/imported_hazard";
+import type { Clock, LocalDateTime } from "../models/local_date_time";
+import type { FilePicker } from "../platform/file_picker";
+import type { YieldToPage } from "../platform/scheduler";
+import type { DatabaseService } from "../services/database_service";
+import { MAX_IMPORT_BYTES } from "../services/hazard_imports";
+
+/** Imported hazards read per request, and placed between two turns of the page. */
+const HAZARDS_PER_PAGE = 2000;
+const ACCEPTED = [".geojson", ".json", "application/geo+json", "application/json"];
+
+interface _Node {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  readonly hazard: ImportedHazard;
+}
+
+/**
+ * The recorder's part for other drivers' hazards: the files imported, their hazards (read once,
+ * on first demand), and the driver's own hazards with them joined in, for the road map and for
+ * the warnings ahead. It notifies through `onChange`.
+ */
+export class HazardImports {
+  private _imports: readonly HazardImport[] | undefined;
+  private imported: readonly ImportedHazard[] = [];
+  private importedAt = new Map<number, LocalDateTime>();
+  private tree = new RBush<_Node>();
+  private loading: Promise<void> | undefined;
+  // The last joined list, and which lists it was made of; a join under way for newer lists.
+  private joined:
+    | { own: readonly Hazard[]; imported: readonly ImportedHazard[]; hazards: Hazard[] }
+    | undefined;
+  private joining: { own: readonly Hazard[]; imported: readonly ImportedHazard[] } | undefined;
+  private readonly timeOf = (h: ImportedHazard): LocalDateTime =>
+    this.importedAt.get(h.importId) as LocalDateTime;
+
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly clock: Clock,
+    private readonly onChange: () => void,
+    private readonly yieldToPage: YieldToPage = () => Promise.resolve(),
+    private readonly picker?: FilePicker,
+  ) {}
+
+  /** The files imported, oldest first; undefined until loaded. */
+  get imports(): readonly HazardImport[] | undefined {
+    return this._imports;
+  }
+
+  /** Reads the imports and their hazards, once; later calls wait for the same read. */
+  load(): Promise<void> {
+    this.loading ??= this.read().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+
+  /**
+   * `own` with the imported hazards joined in. A join of many hazards runs in slices and
+   * notifies when done; until then the last join (or `own`) stands in.
+   */
+  withImported(own: readonly Hazard[]): readonly Hazard[] {
+    const imported = this.imported;
+    if (imported.length === 0) return own;
+    const joined = this.joined;
+    if (joined?.own === own && joined.imported === imported) return joined.hazards;
+    if (this.joining?.own !== own || this.joining.imported !== imported) {
+      this.joining = { own, imported };
+      void this.join(own, imported);
+    }
+    return joined?.hazards ?? own;
+  }
+
+  /** The driver's hazards near a point, `own`, with the imported ones near it joined in. */
+  nearby(own: Hazard[], lat: number, lng: number, radiusM: number): Hazard[] {
+    if (this.imported.length === 0) return own;
+    const imported = this.within(lat, lng, radiusM);
+    if (imported.length === 0) return own;
+    return combineHazards(own, imported, this.timeOf).filter(
+      (h) => h.tripIds.length > 0 || vincentyDistance(lat, lng, h.lat, h.lng) <= radiusM,
+    );
+  }
+
+  /**
+   * Lets the user pick a file and imports it; what came of it, or undefined when no file was
+   * picked.
+   */
+  async importFile(): Promise<ImportResult | undefined> {
+    if (this.picker === undefined) throw new Error("no file chooser on this platform");
+    const file = await this.picker.pick(ACCEPTED);
+    if (file === undefined) return undefined;
+    const outcome: ImportOutcome =
+      file.size > MAX_IMPORT_BYTES
+        ? { kind: "refused", why: "too_large" }
+        : await this.database.importHazards(file.name, await file.bytes(), this.clock());
+    const taken = outcome.kind === "read" ? outcome.taken : 0;
+    if (taken > 0) await this.reread();
+    return { message: importOutcomeText(file.name, outcome), taken };
+  }
+
+  /** Removes one import and every hazard it brought. */
+  async remove(importId: number): Promise<void> {
+    await this.database.removeHazardImport(importId);
+    await this.reread();
+  }
+
+  private async reread(): Promise<void> {
+    await this.loading?.catch(() => undefined);
+    this.loading = this.read();
+    await this.loading;
+  }
+
+  private async read(): Promise<void> {
+    const imports = await this.database.loadHazardImports();
+    const hazards: ImportedHazard[] = [];
+    const tree = new RBush<_Node>();
+    for (let afterId = 0; ; ) {
+      const page = await this.database.loadImportedHazardsAfter(afterId, HAZARDS_PER_PAGE);
+      hazards.push(...page);
+      // Indexed a page at a time, each page a task of its own.
+      tree.load(
+        page.map((hazard) => ({
+          minX: hazard.lng,
+          minY: hazard.lat,
+          maxX: hazard.lng,
+          maxY: hazard.lat,
+          hazard,
+        })),
+      );
+      const last = page.at(-1);
+      if (last === undefined || page.length < HAZARDS_PER_PAGE) break;
+      afterId = last.id;
+    }
+    // Nothing imported before or now: no view has anything to redraw.
+    const isChange = imports.length > 0 || (this._imports?.length ?? 0) > 0;
+    this._imports = imports;
+    this.importedAt = new Map(imports.map((i) => [i.id, i.importedAt]));
+    this.imported = hazards;
+    this.tree = tree;
+    if (isChange) this.onChange();
+  }
+
+  private within(lat: number, lng: number, radiusM: number): ImportedHazard[] {
+    const dLat = radiusM / 110_000;
+    const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+    return this.tree
+      .search({ minX: lng - dLng, minY: lat - dLat, maxX: lng + dLng, maxY: lat + dLat })
+      .map((node) => node.hazard)
+      .filter((h) => vincentyDistance(lat, lng, h.lat, h.lng) <= radiusM);
+  }
+
+  private async join(own: readonly Hazard[], imported: readonly ImportedHazard[]): Promise<void> {
+    const combiner = new HazardCombiner(own, this.timeOf);
+    for (let i = 0; i < imported.length; i += HAZARDS_PER_PAGE) {
+      combiner.place(imported.slice(i, i + HAZARDS_PER_PAGE));
+      await this.yieldToPage();
+      // Newer lists came while this one was being joined: that join takes over.
+      if (this.joining?.own !== own || this.joining.imported !== imported) return;
+    }
+    const hazards: Hazard[] = [];
+    for (const _ of combiner.collect(hazards, HAZARDS_PER_PAGE)) {
+      await this.yieldToPage();
+      if (this.joining?.own !== own || this.joining.imported !== imported) return;
+    }
+    this.joined = { own, imported, hazards };
+    this.joining = undefined;
+    this.onChange();
+  }
+}

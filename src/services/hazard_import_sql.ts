@@ -1,0 +1,43 @@
+// The tables of hazard imports and the page's statements on them; the worker takes a file in
+// (platform/sqlite/hazard_import.ts), and every value of a file is a bound parameter there.
+
+export const CREATE_HAZARD_IMPORTS = `CREATE TABLE hazard_imports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_name TEXT NOT NULL,
+  imported_at TEXT NOT NULL
+)`;
+
+// Figures as numbers, and the feature's properties whole, as the one text: a text is the dear
+// part of a row to write. Severity is 0 low, 1 medium, 2 high; times are milliseconds since the
+// epoch, `first_seen` 0 where the file has none, so the same hazard (place and first sighting)
+// from the same file, or a copy of it, is taken once.
+export const CREATE_IMPORTED_HAZARDS = `CREATE TABLE imported_hazards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  import_id INTEGER NOT NULL REFERENCES hazard_imports(id) ON DELETE CASCADE,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  hits INTEGER NOT NULL,
+  severity INTEGER,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER,
+  properties TEXT NOT NULL,
+  UNIQUE (lat, lng, first_seen)
+)`;
+export const CREATE_IMPORTED_HAZARDS_INDEX =
+  "CREATE INDEX idx_imported_hazards_import_id ON imported_hazards(import_id)";
+
+export const DELETE_IMPORT = "DELETE FROM hazard_imports WHERE id = ?";
+
+// An import that took nothing (or whose taking was cut off) is not listed.
+export const SELECT_IMPORTS = `SELECT i.id, i.file_name, i.imported_at, count(h.id) AS hazards
+FROM hazard_imports i JOIN imported_hazards h ON h.import_id = i.id
+GROUP BY i.id ORDER BY i.id`;
+
+// One text per page: the worker hands over one string instead of thousands of row objects, and
+// the page reads it with JSON.parse. Coordinates keep 15 digits, some nanometres.
+export const SELECT_IMPORTED_HAZARDS_AFTER = `SELECT json_group_array(json_array(
+  id, import_id, lat, lng, hits, severity,
+  CASE WHEN json_type(properties, '$.causes') = 'object' THEN json(properties -> '$.causes') END,
+  first_seen, last_seen
+)) AS page
+FROM (SELECT * FROM imported_hazards WHERE id > ? ORDER BY id LIMIT ?)`;

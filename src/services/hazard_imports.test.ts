@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Hazard } from "../models/hazard_map";
+import { importOutcomeText } from "../models/imported_hazard";
+import { LocalDateTime } from "../models/local_date_time";
+import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
+import { TripSession } from "../models/trip_session";
+import { DatabaseService, SCHEMA_VERSION } from "./database_service";
+import { hazardsGeoJson } from "./geo_export";
+
+const at = (text: string) => LocalDateTime.parse(text);
+const NOW = at("2026-12-20T10:00:00.000");
+
+let db: DatabaseService;
+
+beforeEach(async () => {
+  const files = await InProcessFiles.create();
+  db = new DatabaseService(files.platform);
+  await db.open();
+});
+
+function point(lng: number, lat: number, properties: object | null = {}): object {
+  return { type: "Feature", geometry: { type: "Point", coordinates: [lng, lat] }, properties };
+}
+
+function collection(...features: unknown[]): string {
+  return JSON.stringify({ type: "FeatureCollection", features });
+}
+
+function ownHazard(id: number, lat: number, lng: number): Hazard {
+  return {
+    id,
+    lat,
+    lng,
+    hits: 3,
+    tripIds: [1, 2],
+    worstSeverity: "high",
+    latestSeverity: "medium",
+    firstSeen: at("2026-05-01T08:00:00.000"),
+    lastSeen: at("2026-06-01T08:00:00.000"),
+    causes: { pothole: 2, manoeuvre: 1 },
+  };
+}
+
+function importText(name: string, text: string) {
+  return db.importHazards(name, new TextEncoder().encode(text), NOW);
+}
+
+async function allImported() {
+  return db.loadImportedHazardsAfter(0, 1000);
+}
+
+describe("importHazards", () => {
+  it("takes back the app's own hazards export with its figures", async () => {
+    const text = hazardsGeoJson([ownHazard(1, 48.1, 11.5), ownHazard(2, 48.2, 11.6)]);
+    const outcome = await importText("mine.geojson", text);
+    expect(outcome).toEqual({ kind: "read", taken: 2, known: 0, refused: {} });
+    const [first] = await allImported();
+    expect(first).toMatchObject({
+      lat: 48.1,
+      lng: 11.5,
+      hits: 3,
+      severity: "high",
+      causes: { pothole: 2, manoeuvre: 1 },
+    });
+    expect(first?.firstSeen?.micros).toBe(at("2026-05-01T08:00:00.000").micros);
+    expect(first?.lastSeen?.micros).toBe(at("2026-06-01T08:00:00.000").micros);
+    expect(await db.loadHazardImports()).toEqual([
+      { id: 1, fileName: "mine.geojson", importedAt: NOW, hazards: 2 },
+    ]);
+  });
+
+  it("reads a foreign collection: figures where present, the rest left unset, nothing run", async () => {
+    const text = collection(
+      point(11.5, 48.1, { name: "<img src=x onerror=alert(1)>", hits: "many", severity: "HIGH" }),
+      point(11.6, 48.2, null),
+      point(11.7, 48.3, { severity: "medium", causes: { pothole: 2, alien: 5, bump: -1 } }),
+    );
+    expect(await importText("city.geojson", text)).toMatchObject({ taken: 3 });
+    const hazards = await allImported();
+    expect(hazards.map((h) => [h.hits, h.severity, h.causes, h.firstSeen])).toEqual([
+      [1, undefined, {}, undefined],
+      [1, undefined, {}, undefined],
+      [1, "medium", { pothole: 2 }, undefined],
+    ]);
+  });
+
+  it("takes the same hazard once, within a file and across imports", async () => {
+    const text = collection(point(11.5, 48.1), point(11.5, 48.1), point(11.6, 48.2));
+    expect(await importText("a.geojson", text)).toMatchObject({ taken: 2, known: 1 });
+    const again = await importText("a (1).geojson", text);
+    expect(again).toEqual({ kind: "read", taken: 0, known: 3, refused: {} });
+    expect((await db.loadHazardImports()).map((i) => i.fileName)).toEqual(["a.geojson"]);
+    expect(await allImported()).toHaveLength(2);
+  });
+
+  it.each([
+    ["not JSON", "this is not json {", { kind: "refused", why: "not_json" }],
+    ["junk", "\u0000\u00ff".repeat(5_000_000), { kind: "refused", why: "not_json" }],
+    ["a JSON array", "[1, 2]", { kind: "refused", why: "not_geojson" }],
+    ["a lone Feature", JSON.stringify(point(1, 2)), { kind: "refused", why: "not_geojson" }],
+    ["features not a list", '{"type":"FeatureCollection","features":{}}', { why: "not_geojson" }],
+  ])("refuses %s and stores nothing", async (_, text, outcome) => {
+    await importText("before.geojson", collection(point(1, 2)));
+    expect(await importText("bad.geojson", text)).toMatchObject(outcome);
+    expect(await db.loadHazardImports()).toHaveLength(1);
+    expect(await allImported()).toHaveLength(1);
+  });
+
+  it("takes the points and says why the other features were not taken", async () => {
+    const text = collection(
+      point(11.5, 48.1),
+      {
+        type: "Feature",
+        geometry: {
+          type: "LineString",
+          coordinates: [
+            [1, 2],
+            [3, 4],
+          ],
+        },
+      },
+      { type: "Feature", geometry: null, properties: {} },
+      point(181, 48),
+      point(11, -90.5),
+      { type: "Feature", geometry: { type: "Point", coordinates: ["11", "48"] } },
+      "a string",
+      null,
+    );
+    const outcome = await importText("mixed.geojson", text);
+    expect(outcome).toEqual({
+      kind: "read",
+      taken: 1,
+      known: 0,
+      refused: { not_point: 2, out_of_range: 2, bad_coordinates: 1, not_feature: 2 },
+    });
+    expect(importOutcomeText("mixed.geojson", outcome)).toBe(
+      "Imported 1 hazard from mixed.geojson; 7 features not taken: 2 are not GeoJSON features, " +
+        "2 are not points, 1 has no coordinates, 2 have coordinates out of range.",
+    );
+  });
+
+  it("removes an import with its hazards, and only those", async () => {
+    await importText("a.geojson", collection(point(1, 2), point(3, 4)));
+    await importText("b.geojson", collection(point(5, 6)));
+    const [a] = await db.loadHazardImports();
+    await db.removeHazardImport(a?.id ?? 0);
+    expect((await db.loadHazardImports()).map((i) => i.fileName)).toEqual(["b.geojson"]);
+    expect((await allImported()).map((h) => h.lng)).toEqual([5]);
+  });
+});
+
+describe("a file of the version before imports", () => {
+  it("opens with its trips, and takes imports from then on", async () => {
+    const files = await InProcessFiles.create();
+    const before = new DatabaseService(files.platform);
+    await before.open();
+    await before.insertTrip(new TripSession(NOW, { endTime: NOW }));
+    await before.close();
+    const c = await files.open("/databases/rutwatch.db");
+    await c.exec(`DROP TABLE imported_hazards; DROP TABLE hazard_imports;
+      PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+    await c.close();
+    const after = new DatabaseService(files.platform);
+    await after.open();
+    expect(await after.loadAllTrips()).toHaveLength(1);
+    const outcome = await after.importHazards(
+      "a.geojson",
+      new TextEncoder().encode(collection(point(1, 2))),
+      NOW,
+    );
+    expect(outcome).toMatchObject({ taken: 1 });
+  });
+});
+
+describe("importOutcomeText", () => {
+  it.each([
+    [{ kind: "refused", why: "not_json" } as const, "x.json was not imported: it is not JSON."],
+    [
+      { kind: "refused", why: "not_geojson" } as const,
+      "x.json was not imported: it is not a GeoJSON FeatureCollection.",
+    ],
+    [
+      { kind: "read", taken: 0, known: 0, refused: {} } as const,
+      "No hazards imported from x.json: it holds no features.",
+    ],
+    [
+      { kind: "read", taken: 3112, known: 0, refused: {} } as const,
+      "Imported 3,112 hazards from x.json.",
+    ],
+    [
+      { kind: "read", taken: 0, known: 4, refused: {} } as const,
+      "No hazards imported from x.json; 4 features not taken: 4 were already imported.",
+    ],
+  ])("%j", (outcome, text) => {
+    expect(importOutcomeText("x.json", outcome)).toBe(text);
+  });
+});

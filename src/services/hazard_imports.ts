@@ -1,0 +1,87 @@
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
+import type { JoltCause } from "../models/jolt_cause";
+import { LocalDateTime } from "../models/local_date_time";
+import { dateTimeColumn, integerColumn, textColumn } from "../models/row_values";
+import { SEVERITIES } from "../models/severity";
+import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
+import { DELETE_IMPORT, SELECT_IMPORTED_HAZARDS_AFTER, SELECT_IMPORTS } from "./hazard_import_sql";
+
+/** The largest file taken, in bytes: a phone holds the whole text at once while it is read. */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+
+/** Takes the hazards of one GeoJSON file's bytes (UTF-8), as one import; the bytes are given up. */
+export async function importHazardFile(
+  db: SqliteConnection,
+  fileName: string,
+  bytes: Uint8Array,
+  importedAt: LocalDateTime,
+): Promise<ImportOutcome> {
+  if (bytes.length > MAX_IMPORT_BYTES) return { kind: "refused", why: "too_large" };
+  if (db.importHazards === undefined) throw new Error("this connection cannot import hazards");
+  return db.importHazards(fileName, bytes, importedAt.toText());
+}
+
+export async function loadHazardImports(db: SqliteConnection): Promise<HazardImport[]> {
+  const rows = await db.query(SELECT_IMPORTS);
+  return rows.map((row) => ({
+    id: integerColumn("hazard_imports", row, "id"),
+    fileName: textColumn("hazard_imports", row, "file_name"),
+    importedAt: dateTimeColumn("hazard_imports", row, "imported_at"),
+    hazards: integerColumn("hazard_imports", row, "hazards"),
+  }));
+}
+
+// A file's counts per cause, where they are whole numbers of a cause this version knows.
+function causesOf(value: unknown, known: ReadonlySet<string>) {
+  const causes: Partial<Record<JoltCause, number>> = {};
+  if (typeof value !== "object" || value === null) return causes;
+  for (const [cause, n] of Object.entries(value)) {
+    if (known.has(cause) && Number.isSafeInteger(n) && n > 0) causes[cause as JoltCause] = n;
+  }
+  return causes;
+}
+
+type _PageRow = [
+  id: number,
+  importId: number,
+  lat: number,
+  lng: number,
+  hits: number,
+  severity: number | null,
+  causes: unknown,
+  firstSeenMs: number,
+  lastSeenMs: number | null,
+];
+
+const instant = (ms: number | null) =>
+  ms === null || ms === 0 ? undefined : new LocalDateTime(ms * 1000);
+
+function importedHazard(row: _PageRow, known: ReadonlySet<string>): ImportedHazard {
+  const [id, importId, lat, lng, hits, severity, causes, firstSeenMs, lastSeenMs] = row;
+  return {
+    id,
+    importId,
+    lat,
+    lng,
+    hits,
+    severity: severity === null ? undefined : SEVERITIES[severity],
+    causes: causesOf(causes, known),
+    firstSeen: instant(firstSeenMs),
+    lastSeen: instant(lastSeenMs),
+  };
+}
+
+export async function loadImportedHazardsAfter(
+  db: SqliteConnection,
+  afterId: number,
+  limit: number,
+  knownCauses: ReadonlySet<string>,
+): Promise<ImportedHazard[]> {
+  const [row] = await db.query(SELECT_IMPORTED_HAZARDS_AFTER, [afterId, limit]);
+  const page = JSON.parse(textColumn("imported_hazards", row ?? {}, "page")) as _PageRow[];
+  return page.map((r) => importedHazard(r, knownCauses));
+}
+
+export async function removeHazardImport(db: SqliteConnection, importId: number): Promise<void> {
+  await db.run(DELETE_IMPORT, [importId]);
+}
