@@ -103,8 +103,9 @@ function earlyDatabaseWorker(): Plugin {
           /(^|\/)database_worker-[^/]+\.js$/.test(fileName),
         );
         if (worker === undefined) throw new Error("the build holds no database worker");
-        const module =
-          await importAtBuild<typeof import("./src/app_database")>("./src/app_database.ts");
+        const module = await importAtBuild<typeof import("./src/start_up/app_database")>(
+          "./src/start_up/app_database.ts",
+        );
         return [
           {
             tag: "script",

@@ -17,6 +17,9 @@ export default defineConfig({
     environment: "node",
     // React components opt into jsdom with a `// @vitest-environment jsdom` line.
     restoreMocks: true,
+    // A bound on a hung test, not a speed check: the component tests take several seconds each
+    // on a machine that is busy with other work, and 5 s cut them off there.
+    testTimeout: 20_000,
     // Its ES build imports files without extensions, which only Vite's resolver accepts.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -3,7 +3,7 @@
 // km/h, manoeuvres, a phone handled in a standing car; each seen by phones at random mountings and
 // rates, through the app's detector. Today's rules and the previous ones run on the same windows.
 // Scenes come from the bench's own seeds, apart from those the model was fitted on.
-import { classifyJolt } from "../src/models/jolt_cause";
+import { classifyJolt } from "../src/algorithms/jolt_cause";
 import { SCENE_KINDS, type SceneWindow, sceneWindows, seedOf } from "../testing/road/jolt_scenes";
 import { seeded } from "../testing/road/random";
 import { classifyJolt as classifyBefore } from "./jolt_cause_before";
@@ -221,7 +221,6 @@ for (const r of runs) {
   console.log(
     `${"band".padEnd(12)}${"windows".padStart(9)}${"mean sure".padStart(11)}${"right".padStart(9)}  within 0.1`,
   );
-  let unsure = 0;
   for (let b = 0; b < 10; b++) {
     const inBand = events
       .map((_, i) => i)
@@ -239,6 +238,6 @@ for (const r of runs) {
       `${`${(b / 10).toFixed(1)}-${((b + 1) / 10).toFixed(1)}`.padEnd(12)}${String(inBand.length).padStart(9)}${mean.toFixed(2).padStart(11)}${right.toFixed(2).padStart(9)}  ${ok}`,
     );
   }
-  unsure = r.said.filter((c) => c === "unknown").length;
+  const unsure = r.said.filter((c) => c === "unknown").length;
   console.log(`not sure (no cause named): ${unsure} of ${events.length}`);
 }

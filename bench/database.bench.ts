@@ -5,14 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Sqlite from "better-sqlite3";
 import { chromium } from "playwright-core";
-import {
-  callFixture as call,
-  openDatabaseFixture,
-  serveDatabaseFixture,
-} from "../testing/browser/database_fixture";
-import { buildTestPages } from "../testing/browser/test_pages";
-import { sampleEvent, sampleTrip } from "../testing/browser/database_workload";
-import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { DATABASE_BENCH_OUT_DIR, DATABASE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import type { Row, SqlValue } from "../src/models/row";
 import type {
@@ -21,6 +13,14 @@ import type {
   SqliteConnection,
 } from "../src/platform/sqlite/sqlite_connection";
 import { DatabaseService } from "../src/services/database_service";
+import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import {
+  callFixture as call,
+  openDatabaseFixture,
+  serveDatabaseFixture,
+} from "../testing/browser/database_fixture";
+import { sampleEvent, sampleTrip } from "../testing/browser/database_workload";
+import { buildTestPages } from "../testing/browser/test_pages";
 
 const INSERTS = 1_000;
 const TRIPS = 1_000;

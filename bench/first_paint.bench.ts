@@ -6,9 +6,9 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices } from "playwright-core";
 import { build, preview } from "vite";
+import { FIRST_PAINT_BENCH_DIR, FIRST_PAINT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
-import { FIRST_PAINT_BENCH_DIR, FIRST_PAINT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 /** The last commit before the start-up work; FIRST_PAINT_BASE names another. */
 const BASE_COMMIT = process.env.FIRST_PAINT_BASE ?? "4484a62e1e806a42c5c703b5715b3e00b83284d4";

@@ -2,9 +2,9 @@
 // notification and the distance label a screen reads on it, beside the cost of recomputing the
 // whole route length for every fix. Real services, the in-process SQLite engine, platform fakes.
 import { performance } from "node:perf_hooks";
+import { composeRecorder } from "../src/composition";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { TripSession } from "../src/models/trip_session";
-import { composeRecorder } from "../src/composition";
 import { fixAt } from "../src/platform/fakes/location_provider";
 import { fakePlatform } from "../src/platform/fakes/platform";
 import type { PositionFix } from "../src/platform/location_provider";

@@ -4,9 +4,9 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium, devices, type Page } from "playwright-core";
 import { build, mergeConfig, preview } from "vite";
+import { RENDER_BENCH_OUT_DIR, RENDER_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { serveTiles } from "../testing/browser/tiles";
-import { RENDER_BENCH_OUT_DIR, RENDER_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { BUNDLING } from "../vite.config";
 
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));

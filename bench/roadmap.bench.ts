@@ -10,19 +10,19 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, preview } from "vite";
-import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
-import { HistorySeedPage } from "../testing/browser/history_seed";
-import { launchPhoneProfile } from "../testing/browser/chromium";
-import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
-import { serveTiles } from "../testing/browser/tiles";
 import { ROADMAP_BENCH_OUT_DIR, ROADMAP_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
-import { type HazardEvent, HazardMap } from "../src/models/hazard_map";
+import { type HazardEvent, HazardMap } from "../src/algorithms/hazard_map";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { PotholeEvent } from "../src/models/pothole_event";
 import { InProcessFiles } from "../src/platform/fakes/in_process_sqlite";
 import type { SqliteConnection } from "../src/platform/sqlite/sqlite_connection";
 import { DatabaseService } from "../src/services/database_service";
 import { HazardService } from "../src/services/hazard_service";
+import { launchPhoneProfile } from "../testing/browser/chromium";
+import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
+import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
+import { HistorySeedPage } from "../testing/browser/history_seed";
+import { serveTiles } from "../testing/browser/tiles";
 
 const TRIPS = 5_000;
 // 40 events 50 m apart on each trip; 350 variants of the road, so each spot is hit about 14 times.

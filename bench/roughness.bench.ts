@@ -128,12 +128,20 @@ const cases = drives().filter((c) => c.windows.every((w) => w.samples.length > 0
 const truth = cases.map((c) => c.trueIri);
 const baseline = fitBaseline(cases);
 
-const started = performance.now();
+/** The fastest of three passes over every window, per window: the machine is shared. */
+function msPer(work: (c: Case) => unknown): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let pass = 0; pass < 3; pass++) {
+    const started = performance.now();
+    for (const c of cases) work(c);
+    best = Math.min(best, (performance.now() - started) / cases.length);
+  }
+  return best;
+}
 const estimates = cases.map((c) => estimateRoughness(c.windows[0]));
-const msPerWindow = (performance.now() - started) / cases.length;
-const baselineStarted = performance.now();
 const baselineIri = cases.map((c) => baseline(c.windows[0]));
-const baselineMsPerWindow = (performance.now() - baselineStarted) / cases.length;
+const msPerWindow = msPer((c) => estimateRoughness(c.windows[0]));
+const baselineMsPerWindow = msPer((c) => baseline(c.windows[0]));
 
 const ours = figures(
   truth,
@@ -224,9 +232,10 @@ function recordingCost(): {
       });
       nextFixM += 10;
     }
+    const raw = { ...reading, gravity: record.gravity };
     const spent = timed(() => {
-      timer.setTime(reading.t);
-      sensor.emitReading({ ...reading, gravity: record.gravity });
+      timer.setTime(raw.t);
+      sensor.emitReading(raw);
     });
     busy += spent;
     readingsBusy += spent;

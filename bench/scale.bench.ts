@@ -9,11 +9,11 @@ import { fileURLToPath } from "node:url";
 import { format } from "date-fns";
 import type { BrowserContext, Page } from "playwright-core";
 import { build, preview } from "vite";
+import { SCALE_BENCH_OUT_DIR, SCALE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
+import { launchPhoneProfile } from "../testing/browser/chromium";
 import { COMMUTE, commuteStart } from "../testing/browser/commute_trips";
 import { HistorySeedPage } from "../testing/browser/history_seed";
-import { launchPhoneProfile } from "../testing/browser/chromium";
 import { serveTiles } from "../testing/browser/tiles";
-import { SCALE_BENCH_OUT_DIR, SCALE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const OUT_DIR = join(ROOT, SCALE_BENCH_OUT_DIR);

@@ -1,10 +1,10 @@
 // Cost of the hazard-ahead check on each fix and of the clean-pass count at a trip's end, with
 // 200,000 events merged into hazards over a city's streets. Seeded, so the layout is the same
 // every run; the times are this machine's.
-import { cleanlyPassed } from "../src/models/clean_pass";
+import { cleanlyPassed } from "../src/algorithms/clean_pass";
+import { HazardLookout, type TravelFix } from "../src/algorithms/hazard_ahead";
+import { type HazardEvent, HazardMap } from "../src/algorithms/hazard_map";
 import { type GeoPoint, geoPoint } from "../src/models/geo_point";
-import { HazardLookout, type TravelFix } from "../src/models/hazard_ahead";
-import { type HazardEvent, HazardMap } from "../src/models/hazard_map";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { METRES_PER_DEGREE_LAT } from "../src/models/local_plane";
 import { Severity } from "../src/models/severity";

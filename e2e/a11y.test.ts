@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
 import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
+import { EmulatedDevice } from "./support/device";
 
 const START = { lat: 52.52, lng: 13.405 };
 

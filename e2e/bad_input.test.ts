@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { HomePage } from "./pages/home";
 import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
 
 const START = { lat: 52.52, lng: 13.405 };
 const STEP_DEG = 0.00018; // about 20 m north

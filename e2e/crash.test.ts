@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
+import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
 import { browserProcessId } from "./support/browser_process";
 import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
-import { serveTiles } from "../testing/browser/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 // About 20 m north per fix: well over the 10 m distance filter, and the route length then counts
@@ -46,63 +46,98 @@ async function exportedCsv(page: Page): Promise<string[]> {
   return readFileSync(path, "utf8").trimEnd().split("\n");
 }
 
+interface KilledDrive {
+  /** Fix k was handed to the page at fixTimes[k]; fix 0 is the position the trip starts at. */
+  readonly fixTimes: number[];
+  readonly lastJoltAt: number | undefined;
+  readonly killedAt: number;
+  /** The history's row of the trip after the browser came back. */
+  readonly subtitle: string;
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+/**
+ * Starts a trip, hands the page a fix north every second (with the jolts at their fixes), kills
+ * the browser half a second after the last, starts it again on the same profile and opens the
+ * history.
+ */
+async function driveAndKill(
+  userDataDir: string,
+  baseURL: string,
+  fixes: number,
+  jolts: ReadonlyMap<number, { magnitude: number }>,
+): Promise<KilledDrive> {
+  let context = await launch(userDataDir, baseURL);
+  await serveTiles(context);
+  let page = context.pages()[0] ?? (await context.newPage());
+  const device = await EmulatedDevice.attach(page);
+  await device.moveTo(START.lat, START.lng);
+  const app = await HomePage.open(page);
+
+  await app.startTrip();
+  const fixTimes = [Date.now()];
+  await app.sensorLive(device);
+  const startedAt = Date.now();
+  let lastJoltAt: number | undefined;
+  for (let k = 1; k <= fixes; k++) {
+    const due = startedAt + k * FIX_INTERVAL_MS;
+    await page.waitForTimeout(Math.max(0, due - Date.now()));
+    await device.moveTo(START.lat + k * STEP_DEG, START.lng);
+    fixTimes.push(Date.now());
+    const jolt = jolts.get(k);
+    if (jolt) {
+      await device.jolt(jolt.magnitude);
+      lastJoltAt = Date.now();
+    }
+  }
+  await app.expectEvents(jolts.size);
+  await page.waitForTimeout(500);
+  const killedAt = Date.now();
+  process.kill(browserProcessId(userDataDir), "SIGKILL");
+  await context.close().catch(() => undefined);
+
+  context = await launch(userDataDir, baseURL);
+  page = context.pages()[0] ?? (await context.newPage());
+  const sameDevice = await EmulatedDevice.attach(page);
+  await sameDevice.moveTo(START.lat + fixes * STEP_DEG, START.lng);
+  const again = await HomePage.open(page);
+  const history = await again.openHistory();
+  await expect(history.rows).toHaveCount(1);
+  const subtitle = (await history.rows.first().locator("p").last().textContent()) ?? "";
+  return { fixTimes, lastJoltAt, killedAt, subtitle, page, context };
+}
+
+/** How many fixes the stored route holds, from its length: about 20 m between two. */
+function storedFixesOf(subtitle: string): number {
+  const stepMeters = 20.03;
+  return Math.round(routeMeters(subtitle) / stepMeters) + 1;
+}
+
 test("a killed browser keeps the trip, every event and the route up to its last write-back", async ({
   baseURL,
 }, testInfo) => {
   test.setTimeout(120_000);
   const userDataDir = await mkdtemp(join(tmpdir(), "rutwatch-crash-"));
   try {
-    let context = await launch(userDataDir, baseURL ?? "");
-    await serveTiles(context);
-    let page = context.pages()[0] ?? (await context.newPage());
-    const device = await EmulatedDevice.attach(page);
-    await device.moveTo(START.lat, START.lng);
-    const app = await HomePage.open(page);
-
-    await app.startTrip();
-    // Fix k was handed to the page at fixTimes[k]; fix 0 is the position the trip starts at.
-    const fixTimes = [Date.now()];
-    await app.sensorLive(device);
-    const startedAt = Date.now();
     const jolts = new Map<number, { magnitude: number; severity: string }>([
       [4, { magnitude: 5, severity: "low" }],
       [9, { magnitude: 12, severity: "medium" }],
       [17, { magnitude: 25, severity: "high" }],
     ]);
-    let lastJoltAt = 0;
     // Write-backs come with the first fix and then with the first fix 15 s after the previous one,
     // so the crash lands shortly before the third write-back: close to the most a crash can lose.
     const FIXES = 29;
-    for (let k = 1; k <= FIXES; k++) {
-      const due = startedAt + k * FIX_INTERVAL_MS;
-      await page.waitForTimeout(Math.max(0, due - Date.now()));
-      await device.moveTo(START.lat + k * STEP_DEG, START.lng);
-      fixTimes.push(Date.now());
-      const jolt = jolts.get(k);
-      if (jolt) {
-        await device.jolt(jolt.magnitude);
-        lastJoltAt = Date.now();
-      }
-    }
-    await app.expectEvents(jolts.size);
-    await page.waitForTimeout(500);
-    const killedAt = Date.now();
-    process.kill(browserProcessId(userDataDir), "SIGKILL");
-    await context.close().catch(() => undefined);
-
-    context = await launch(userDataDir, baseURL ?? "");
-    page = context.pages()[0] ?? (await context.newPage());
-    const sameDevice = await EmulatedDevice.attach(page);
-    await sameDevice.moveTo(START.lat + FIXES * STEP_DEG, START.lng);
-    const again = await HomePage.open(page);
-    const history = await again.openHistory();
-    await expect(history.rows).toHaveCount(1);
-    const subtitle = (await history.rows.first().locator("p").last().textContent()) ?? "";
+    const { fixTimes, lastJoltAt, killedAt, subtitle, page, context } = await driveAndKill(
+      userDataDir,
+      baseURL ?? "",
+      FIXES,
+      jolts,
+    );
     expect(subtitle).toContain(`${jolts.size} events`);
 
     // The stored route is a prefix of the fixes: its length counts them.
-    const stepMeters = 20.03;
-    const storedFixes = Math.round(routeMeters(subtitle) / stepMeters) + 1;
+    const storedFixes = storedFixesOf(subtitle);
     // The write-backs at the start and about 15 s later are both in.
     expect(storedFixes).toBeGreaterThanOrEqual(15);
     expect(storedFixes).toBeLessThanOrEqual(FIXES + 1);
@@ -111,9 +146,11 @@ test("a killed browser keeps the trip, every event and the route up to its last 
     // A write-back is due 15 s after the previous one; the crash can only lose what came since.
     expect(lostSeconds).toBeLessThan(15 + FIX_INTERVAL_MS / 1000 + 1);
 
-    // The end time is the time of the last event, not the moment of the crash.
+    // The end time is the later of the last event and the last write-back, not the moment of the
+    // crash.
     const duration = durationSeconds(subtitle);
-    expect(Math.abs(duration - (lastJoltAt - fixTimes[0]) / 1000)).toBeLessThanOrEqual(2);
+    const endsAt = Math.max(lastJoltAt ?? 0, lastStoredAt);
+    expect(Math.abs(duration - (endsAt - fixTimes[0]) / 1000)).toBeLessThanOrEqual(2);
 
     const csv = await exportedCsv(page);
     expect(csv[0]).toBe("timestamp,latitude,longitude,magnitude,severity,trip_id");
@@ -125,9 +162,35 @@ test("a killed browser keeps the trip, every event and the route up to its last 
     const report =
       `stored ${storedFixes} of ${FIXES + 1} fixes; route lost to the crash: ` +
       `${lostSeconds.toFixed(1)} s (kill ${seconds(killedAt)} s after the start, last stored fix ` +
-      `at ${seconds(lastStoredAt)} s); listed duration ${duration} s, last event at ${seconds(lastJoltAt)} s`;
+      `at ${seconds(lastStoredAt)} s); listed duration ${duration} s, last event at ${seconds(lastJoltAt ?? fixTimes[0])} s`;
     console.log(report);
     testInfo.annotations.push({ type: "crash loss", description: report });
+    await context.close();
+  } finally {
+    await rm(userDataDir, { recursive: true, force: true });
+  }
+});
+
+test("a trip without events killed after 20 s of fixes is listed up to its last write-back, not as 00:00", async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const userDataDir = await mkdtemp(join(tmpdir(), "rutwatch-crash-"));
+  try {
+    const { fixTimes, subtitle, context } = await driveAndKill(
+      userDataDir,
+      baseURL ?? "",
+      20,
+      new Map(),
+    );
+    expect(subtitle).toContain("0 events");
+    // Written back with the first fix and again about 15 s later: the trip ends at the second.
+    const storedFixes = storedFixesOf(subtitle);
+    expect(storedFixes).toBeGreaterThanOrEqual(15);
+    const lastStoredAt = fixTimes[storedFixes - 1];
+    const duration = durationSeconds(subtitle);
+    expect(duration).toBeGreaterThanOrEqual(14);
+    expect(Math.abs(duration - (lastStoredAt - fixTimes[0]) / 1000)).toBeLessThanOrEqual(2);
     await context.close();
   } finally {
     await rm(userDataDir, { recursive: true, force: true });

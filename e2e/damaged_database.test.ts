@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
 import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
 import {
@@ -13,8 +15,6 @@ import {
   overwrite,
   POOL_HEADER_SIZE,
 } from "./support/pool_profile";
-import { HomePage } from "./pages/home";
-import { serveTiles } from "../testing/browser/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 const CANNOT_READ = "The trip database cannot be read.";

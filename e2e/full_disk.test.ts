@@ -1,9 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
+import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
 import { EmulatedDevice } from "./support/device";
 import { PersistentProfile } from "./support/persistent_profile";
 import { fillLastEventsPage, inspectProfileDatabase } from "./support/pool_profile";
-import { HomePage } from "./pages/home";
-import { serveTiles } from "../testing/browser/tiles";
 
 const START = { lat: 52.52, lng: 13.405 };
 const STORAGE_FULL =

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { HomePage } from "./pages/home";
-import type { EmulatedDevice } from "./support/device";
 import { expect, test } from "./rutwatch_test";
+import type { EmulatedDevice } from "./support/device";
 
 // A street running north; the bad spot 150 m up from its south end.
 const SOUTH_END = { lat: 52.52, lng: 13.405 };

@@ -1,6 +1,6 @@
 import { HomePage } from "./pages/home";
-import { EmulatedDevice } from "./support/device";
 import { expect, test } from "./rutwatch_test";
+import { EmulatedDevice } from "./support/device";
 
 const START = { lat: 52.520008, lng: 13.404954 };
 /** 12 m north: past the 10 m distance filter. */

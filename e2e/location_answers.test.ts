@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, devices, expect, type Page, test } from "@playwright/test";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
-import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
 import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
+import { EmulatedDevice } from "./support/device";
 
 const PERMISSION_MESSAGE = "Location permission is required to record a trip.";
 

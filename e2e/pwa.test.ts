@@ -1,8 +1,8 @@
 import { expect, test } from "@playwright/test";
-import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
-import { waitForServiceWorker, waitUntilPrecached, watchPolicyViolations } from "./support/pwa_app";
 import { serveTiles } from "../testing/browser/tiles";
+import { HomePage } from "./pages/home";
+import { EmulatedDevice } from "./support/device";
+import { waitForServiceWorker, waitUntilPrecached, watchPolicyViolations } from "./support/pwa_app";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 

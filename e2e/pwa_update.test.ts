@@ -4,11 +4,11 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { E2E_OUT_DIR } from "../scripts/ports_and_folders.mjs";
-import { CONTENT_SECURITY_POLICY_HEADER } from "../vite.config";
-import { EmulatedDevice } from "./support/device";
-import { HomePage } from "./pages/home";
-import { waitForServiceWorker, waitUntilPrecached } from "./support/pwa_app";
 import { serveTiles } from "../testing/browser/tiles";
+import { CONTENT_SECURITY_POLICY_HEADER } from "../vite.config";
+import { HomePage } from "./pages/home";
+import { EmulatedDevice } from "./support/device";
+import { waitForServiceWorker, waitUntilPrecached } from "./support/pwa_app";
 
 const BERLIN = { lat: 52.52, lng: 13.405 };
 const TYPES: Record<string, string> = {

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { geoJsonIssues } from "../src/testing/open_formats";
-import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
 import type { SeedTrip } from "../testing/browser/history_seed_page";
+import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });
@@ -46,8 +46,8 @@ test("three recorded trips over the same street with a jolt at one spot give one
     await page.getByRole("button", { name: "Start Trip" }).click();
     await expect(page.getByRole("button", { name: "Stop Trip" })).toBeVisible();
     for (const point of STREET.slice(1)) {
-      await device.moveTo(...point);
-      await page.waitForTimeout(250);
+      // Drawn, so the jolt at the bump is placed there.
+      await home.fixDrawn(() => device.moveTo(...point));
       if (point === BUMP) {
         await device.jolt(14);
         await page.waitForTimeout(400);

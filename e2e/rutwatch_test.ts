@@ -4,9 +4,9 @@ import { E2E_SCREENSHOT_DIR } from "../scripts/ports_and_folders.mjs";
 import type { CommuteShape } from "../testing/browser/commute_trips";
 import { HistorySeedPage } from "../testing/browser/history_seed";
 import type { SeedTrip } from "../testing/browser/history_seed_page";
+import { serveTiles, type TileServer } from "../testing/browser/tiles";
 import { HomePage } from "./pages/home";
 import { EmulatedDevice } from "./support/device";
-import { serveTiles, type TileServer } from "../testing/browser/tiles";
 
 export { expect } from "@playwright/test";
 

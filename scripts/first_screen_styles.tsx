@@ -3,7 +3,7 @@
 // neither compiles nor inserts them.
 import { renderToString } from "react-dom/server";
 import { RutwatchApp } from "../src/app";
-import { FIRST_SCREEN_STYLE_ATTRIBUTE } from "../src/first_screen_styles";
+import { FIRST_SCREEN_STYLE_ATTRIBUTE } from "../src/start_up/first_screen_styles";
 import { TripProviderStandIn } from "../src/testing/trip_provider_stand_in";
 
 const STYLE_TAG = /<style data-emotion="([^"]+)"[^>]*>([\s\S]*?)<\/style>/g;

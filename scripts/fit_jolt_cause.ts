@@ -6,12 +6,9 @@
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import {
-  FEATURE_NAMES,
-  type JoltWindow,
-  joltFigures,
-  MODEL_CAUSES,
-} from "../src/models/jolt_cause";
+import type { JoltWindow } from "../src/models/jolt_analysis";
+import { MODEL_CAUSES } from "../src/models/jolt_analysis";
+import { FEATURE_NAMES, joltFigures } from "../src/algorithms/jolt_cause";
 import { SCENE_KINDS, sceneWindows, seedOf } from "../testing/road/jolt_scenes";
 import { seeded } from "../testing/road/random";
 

@@ -14,6 +14,7 @@ export const RENDER_BENCH_PORT = 4195;
 export const SCALE_BENCH_PORT = 4196;
 export const FIRST_PAINT_BENCH_PORT = Number(process.env.FIRST_PAINT_BENCH_PORT ?? 4197);
 export const ROADMAP_BENCH_PORT = Number(process.env.ROADMAP_BENCH_PORT ?? 4198);
+export const RECORDING_BENCH_PORT = Number(process.env.RECORDING_BENCH_PORT ?? 4199);
 export const IMPORT_BENCH_PORT = Number(process.env.IMPORT_BENCH_PORT ?? 4191);
 
 /** `npm run build`. */
@@ -31,4 +32,6 @@ export const SCALE_BENCH_OUT_DIR = "dist-bench-scale";
 /** The first-paint benchmark's two builds, this tree and the earlier commit, side by side. */
 export const FIRST_PAINT_BENCH_DIR = "dist-first-paint";
 export const ROADMAP_BENCH_OUT_DIR = "dist-bench-roadmap";
+/** The recording benchmark's two builds, this tree and the commit before the recorder's parts. */
+export const RECORDING_BENCH_DIR = "dist-recording-bench";
 export const IMPORT_BENCH_OUT_DIR = "dist-bench-import";

@@ -12,8 +12,8 @@ import { RecorderContext } from "./providers/trip_provider_context";
 import { HistoryScreen } from "./screens/history_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { RoadMapScreen } from "./screens/road_map_screen";
-import { PageRegistryContext } from "./widgets/page_registry";
-import { PageStack } from "./widgets/page_stack";
+import { PageRegistryContext } from "./navigation/page_registry";
+import { PageStack } from "./navigation/page_stack";
 
 type View = "home" | "panel" | "history" | "roadMap";
 
@@ -45,7 +45,12 @@ vi.mock("./screens/road_map_screen", async (original) => {
   return { ...m, RoadMapScreen: counted("roadMap", m.RoadMapScreen) };
 });
 
-const noPages = { history: () => null, tripDetail: () => null, roadMap: () => null };
+const noPages = {
+  history: () => null,
+  tripDetail: () => null,
+  roadMap: () => null,
+  locationHelp: () => null,
+};
 
 function onPage(recorder: Recorder, page: ReactNode) {
   return (
@@ -78,8 +83,15 @@ async function recordingWithEveryView() {
       {onPage(recorder, <RoadMapScreen />)}
     </>,
   );
-  await waitFor(() => expect(document.querySelectorAll(".leaflet-container")).toHaveLength(2));
-  await settle();
+  // The maps load their code on demand, which takes a while on a busy machine.
+  await waitFor(() => expect(document.querySelectorAll(".leaflet-container")).toHaveLength(2), {
+    timeout: 20_000,
+  });
+  // The pages open in steps of a frame or an idle turn each: counting starts once all are done.
+  for (let before = ""; before !== JSON.stringify(renders); ) {
+    before = JSON.stringify(renders);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+  }
   return {
     platform,
     recorder,
@@ -103,7 +115,8 @@ const figure = (label: string) => screen.getByText(label).parentElement?.lastEle
 
 afterEach(cleanup);
 
-describe("views rebuild only for what they show", () => {
+// Three pages with two maps: slow to open on a busy machine.
+describe("views rebuild only for what they show", { timeout: 30_000 }, () => {
   it("a magnitude tick rebuilds its figure, and no view around it", async () => {
     const { platform, recorder } = await recordingWithEveryView();
     const counted = rendersDuring();

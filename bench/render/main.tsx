@@ -3,8 +3,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { RutwatchApp } from "../../src/app";
-import { LocalDateTime } from "../../src/models/local_date_time";
 import { composeRecorder } from "../../src/composition";
+import { LocalDateTime } from "../../src/models/local_date_time";
 import { fixAt } from "../../src/platform/fakes/location_provider";
 import { fakePlatform } from "../../src/platform/fakes/platform";
 import type { PositionFix } from "../../src/platform/location_provider";

@@ -1,4 +1,5 @@
-import type { FeatureRefusal } from "./imported_hazard";
+/** Why a feature of a file was not taken. */
+export type FeatureRefusal = "not_feature" | "not_point" | "bad_coordinates" | "out_of_range";
 
 /** One hazard of a file, as its row is stored: figures where the file has them right, else null. */
 export type HazardFileRow = readonly [

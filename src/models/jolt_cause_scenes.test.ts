@@ -9,7 +9,8 @@ import {
   seedOf,
 } from "../../testing/road/jolt_scenes";
 import { seeded } from "../../testing/road/random";
-import { classifyJolt, type JoltCause } from "./jolt_cause";
+import type { JoltCause } from "./jolt_analysis";
+import { classifyJolt } from "../algorithms/jolt_cause";
 import { isRoadDefect } from "./jolt_labels";
 
 const CONDITIONS: readonly { name: string; options: SceneOptions }[] = [

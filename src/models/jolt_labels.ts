@@ -1,4 +1,4 @@
-import type { JoltAnalysis, JoltCause } from "./jolt_cause";
+import type { JoltAnalysis, JoltCause } from "./jolt_analysis";
 
 const CAUSE_LABELS: Readonly<Record<JoltCause, string>> = {
   pothole: "Pothole",

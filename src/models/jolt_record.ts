@@ -1,4 +1,4 @@
-import { JOLT_CAUSES, type JoltAnalysis, type JoltCause, type JoltWindow } from "./jolt_cause";
+import { JOLT_CAUSES, type JoltAnalysis, type JoltCause, type JoltWindow } from "./jolt_analysis";
 import type { Row } from "./row";
 
 /** Readings are kept to 0.01 m/s² and 1 ms: finer than any phone's sensor is accurate. */

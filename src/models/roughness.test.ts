@@ -3,8 +3,8 @@ import { carMotion, roadLog, windowsOf } from "../../testing/road/drive";
 import {
   type PhoneSetup,
   phoneRecord,
-  randomRotation,
   type Rotation,
+  randomRotation,
 } from "../../testing/road/phone";
 import { seeded } from "../../testing/road/random";
 import {
@@ -133,8 +133,10 @@ describe("estimateRoughness", () => {
       0,
       { t: window.samples[99].t + 1, x: Number.NaN, y: 0, z: 0 },
       { t: 0, x: 50, y: 50, z: 50 },
+      // Later than the one before it, but not than the last good reading.
+      { t: window.samples[99].t - 5, x: 50, y: 50, z: 50 },
     );
-    expect(estimateRoughness({ ...window, samples: spoilt }).iri).toBeCloseTo(clean.iri, 1);
+    expect(estimateRoughness({ ...window, samples: spoilt })).toEqual(clean);
   });
 });
 

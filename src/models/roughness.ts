@@ -137,9 +137,14 @@ export const iriOfIsoLevel = (level: number): number => IRI_PER_ROOT_LEVEL * Mat
 export function estimateRoughness(window: RoughnessWindow): RoughnessEstimate {
   const { speedMps } = window;
   if (!(Number.isFinite(speedMps) && speedMps >= MIN_SPEED_MPS)) return UNMEASURED;
-  const samples = window.samples.filter(
-    (s, i, all) => Number.isFinite(s.t + s.x + s.y + s.z) && (i === 0 || s.t > all[i - 1].t),
-  );
+  // Readings that are not numbers, or not later than the last one kept, are left out.
+  const samples: RoughnessWindow["samples"][number][] = [];
+  for (const s of window.samples) {
+    const last = samples[samples.length - 1];
+    if (Number.isFinite(s.t + s.x + s.y + s.z) && (last === undefined || s.t > last.t)) {
+      samples.push(s);
+    }
+  }
   if (samples.length < 2) return UNMEASURED;
   const durationS = (samples[samples.length - 1].t - samples[0].t) / 1000;
   const rateHz = (samples.length - 1) / durationS;
@@ -158,6 +163,7 @@ export function estimateRoughness(window: RoughnessWindow): RoughnessEstimate {
   const noiseVariance = SENSOR_NOISE ** 2 + (rounded ? ROUNDING_STEP ** 2 / 12 : 0);
   const whiteNoisePsd = (2 * noiseVariance) / rateHz;
 
+  const perLevel = new Float64Array(ENSEMBLE_SIZE);
   let weightSum = 0;
   let logLevelSum = 0;
   let carSpreadSum = 0;
@@ -170,9 +176,16 @@ export function estimateRoughness(window: RoughnessWindow): RoughnessEstimate {
     const resampling = grid.gain(centre);
     const noise = whiteNoisePsd * resampling;
     // Each car and holder of the ensemble: what a road of unit level makes the phone read here.
-    const logs = readPerLevel(centre, speedMps, rateHz).map((read) => Math.log(read * resampling));
-    const meanLog = logs.reduce((s, x) => s + x, 0) / logs.length;
-    const carVariance = logs.reduce((s, x) => s + (x - meanLog) ** 2, 0) / logs.length;
+    readPerLevel(centre, speedMps, rateHz, perLevel);
+    let meanLog = 0;
+    for (let m = 0; m < ENSEMBLE_SIZE; m++) {
+      perLevel[m] = Math.log(perLevel[m] * resampling);
+      meanLog += perLevel[m];
+    }
+    meanLog /= ENSEMBLE_SIZE;
+    let carVariance = 0;
+    for (let m = 0; m < ENSEMBLE_SIZE; m++) carVariance += (perLevel[m] - meanLog) ** 2;
+    carVariance /= ENSEMBLE_SIZE;
     // Degrees of freedom of the band's power: two per independent bin, Hann-tapered.
     const dof = Math.max(2, (2 * (hi - lo) * durationS) / 1.5);
     const signal = Math.max(measured - noise, 0.1 * measured);
@@ -196,29 +209,46 @@ export function estimateRoughness(window: RoughnessWindow): RoughnessEstimate {
   return { iri, smoothness: smoothnessOf(iri), confidence };
 }
 
+/** Scratch for `readPerLevel`: folded frequencies and their road-through-holder weights. */
+const MAX_FOLDS = 64;
+const foldHz = new Float64Array(MAX_FOLDS);
+const foldRoad = new Float64Array(MAX_FOLDS);
+const ENSEMBLE_SIZE = CAR_ENSEMBLE.length * HOLDERS_HZ.length;
+
 /**
  * What the phone reads at `hz` (PSD, (m/s²)²/Hz) per unit road level Gd(n0), for each car and
- * holder of the ensemble: the road's waves met at this speed, through the car and the holder, with
- * what sampling at `rateHz` folds onto `hz`.
+ * holder of the ensemble, into `out` (car-major): the road's waves met at this speed, through the
+ * car and the holder, with what sampling at `rateHz` folds onto `hz`. Called for every band of
+ * every window: no allocation.
  */
-function readPerLevel(hz: number, speedMps: number, rateHz: number): number[] {
-  const folded: number[] = [hz];
-  for (let k = 1; k * rateHz - hz <= SENSOR_MAX_HZ; k++) {
-    folded.push(k * rateHz - hz);
-    if (k * rateHz + hz <= SENSOR_MAX_HZ) folded.push(k * rateHz + hz);
-  }
-  const road = folded.map((f) => {
+function readPerLevel(hz: number, speedMps: number, rateHz: number, out: Float64Array): void {
+  let folds = 0;
+  const add = (f: number) => {
+    if (f > SENSOR_MAX_HZ || folds === MAX_FOLDS) return;
     const n = f / speedMps;
-    return (((ISO_N0 * ISO_N0) / (n * n)) * bridging2(n)) / speedMps;
-  });
-  const holders = HOLDERS_HZ.map((h) => folded.map((f) => holderGain2(h, f)));
-  const out: number[] = [];
-  for (const car of CAR_ENSEMBLE) {
-    const body = folded.map((f, j) => bodyAccelerationGain2(car, f) * road[j]);
-    for (const holder of holders) out.push(body.reduce((s, b, j) => s + b * holder[j], 0));
+    foldHz[folds] = f;
+    foldRoad[folds] = (((ISO_N0 * ISO_N0) / (n * n)) * bridging2(n)) / speedMps;
+    folds++;
+  };
+  add(hz);
+  for (let k = 1; k * rateHz - hz <= SENSOR_MAX_HZ; k++) {
+    add(k * rateHz - hz);
+    add(k * rateHz + hz);
   }
-  return out;
+  out.fill(0);
+  for (let j = 0; j < folds; j++) {
+    const f = foldHz[j];
+    for (let h = 0; h < HOLDERS_HZ.length; h++) {
+      const held = foldRoad[j] * holderGain2(HOLDERS_HZ[h], f);
+      for (let c = 0; c < CAR_ENSEMBLE.length; c++) {
+        // The car's gain does not depend on the holder: computed once per fold and car.
+        if (h === 0) carGain[c] = bodyAccelerationGain2(CAR_ENSEMBLE[c], f);
+        out[c * HOLDERS_HZ.length + h] += carGain[c] * held;
+      }
+    }
+  }
 }
+const carGain = new Float64Array(CAR_ENSEMBLE.length);
 
 /** A phone on a holder: base-excited mass, spring and damper. */
 function holderGain2(holderHz: number, hz: number): number {

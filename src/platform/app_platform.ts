@@ -1,10 +1,10 @@
 import type { AlertTone } from "./alert_tone";
 import type { PlatformClock } from "./clock";
+import type { FileDownloads } from "./downloads";
 import type { LocationProvider } from "./location_provider";
 import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
 import type { PageLifecycle } from "./page_lifecycle";
-import type { FileDownloads } from "./downloads";
 import type { FilePicker } from "./file_picker";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";

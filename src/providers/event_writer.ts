@@ -3,8 +3,8 @@ import type { TripSession } from "../models/trip_session";
 import type { Delay } from "../platform/scheduler";
 import { type DatabaseService, isStorageFullError } from "../services/database_service";
 import type { AnalysedJolt } from "../services/jolt_window_service";
-import { ObservablePart } from "./observable_part";
 import type { Notices } from "./notices";
+import { ObservablePart } from "./observable_part";
 import type { StorageProblem } from "./recorder";
 import type { RoadHazards } from "./road_hazards";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { composeRecorder, composeServices } from "../composition";
-import type { Hazard } from "../models/hazard_map";
-import { combineHazards, type ImportedHazard } from "../models/imported_hazard";
+import type { Hazard } from "../algorithms/hazard_map";
+import { combineHazards, type ImportedHazard } from "../algorithms/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";

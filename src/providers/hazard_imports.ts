@@ -1,6 +1,6 @@
 import RBush from "rbush";
 import { vincentyDistance } from "../models/geodesic";
-import type { Hazard } from "../models/hazard_map";
+import type { Hazard } from "../algorithms/hazard_map";
 import {
   combineHazards,
   HazardCombiner,
@@ -9,7 +9,7 @@ import {
   type ImportOutcome,
   type ImportResult,
   importOutcomeText,
-} from "../models/imported_hazard";
+} from "../algorithms/imported_hazard";
 import type { Clock, LocalDateTime } from "../models/local_date_time";
 import type { FilePicker } from "../platform/file_picker";
 import type { YieldToPage } from "../platform/scheduler";

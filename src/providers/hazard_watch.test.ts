@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { composeServices, composeRecorder } from "../composition";
+import { composeRecorder, composeServices } from "../composition";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";

@@ -1,12 +1,16 @@
-import { CLEAN_PASSES_FOR_REPAIRED, CleanPassLedger, cleanlyPassed } from "../models/clean_pass";
+import {
+  CLEAN_PASSES_FOR_REPAIRED,
+  CleanPassLedger,
+  cleanlyPassed,
+} from "../algorithms/clean_pass";
 import {
   dominantCause,
   HazardLookout,
   type TravelFix,
   warningDetail,
   warningTitle,
-} from "../models/hazard_ahead";
-import type { Hazard, HazardMap } from "../models/hazard_map";
+} from "../algorithms/hazard_ahead";
+import type { Hazard, HazardMap } from "../algorithms/hazard_map";
 import type { NearbyQuery } from "../models/nearby_query";
 import type { TripSession } from "../models/trip_session";
 import {

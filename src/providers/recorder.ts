@@ -1,13 +1,13 @@
+import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
-import type { Hazard } from "../models/hazard_map";
-import type { HazardImport, ImportResult } from "../models/imported_hazard";
+import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
+import type { RouteGap } from "../models/route_gap";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { WarningSettings } from "../models/warning_settings";
-import type { RouteGap } from "../models/route_gap";
 import type { RecordingPause } from "./background_pause";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";

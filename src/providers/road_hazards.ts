@@ -1,7 +1,7 @@
-import type { TravelFix } from "../models/hazard_ahead";
-import type { Hazard, HazardEvent } from "../models/hazard_map";
-import type { HazardImport, ImportResult } from "../models/imported_hazard";
-import type { JoltCause } from "../models/jolt_cause";
+import type { TravelFix } from "../algorithms/hazard_ahead";
+import type { Hazard, HazardEvent } from "../algorithms/hazard_map";
+import type { JoltCause } from "../models/jolt_analysis";
+import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
 import { type Clock, LocalDateTime } from "../models/local_date_time";
 import type { TripSession } from "../models/trip_session";
 import type { WarningSettings } from "../models/warning_settings";

@@ -1,4 +1,4 @@
-import type { Hazard } from "../models/hazard_map";
+import type { Hazard } from "../algorithms/hazard_map";
 import type { Clock } from "../models/local_date_time";
 import { smoothnessAt } from "../models/rough_stretch";
 import { TripSession } from "../models/trip_session";

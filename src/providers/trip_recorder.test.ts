@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { DatabaseService } from "../services/database_service";
 import {
   flush,
-  OBSERVED_PARTS,
-  type ObservedPart,
   type Harness,
   harness,
+  OBSERVED_PARTS,
+  type ObservedPart,
   ready,
   recording,
   SECOND,
@@ -237,10 +237,11 @@ describe("dispose", () => {
     expect(h.notified).toBe(before);
   });
 
-  it("leaves a running trip open: the next start-up closes it at its last event", async () => {
+  it("leaves a running trip open: the next start-up closes it at its last event or write-back, the later", async () => {
     const h = await recording();
     h.at(5);
     await h.jolt(12);
+    // The trip's first fix: written back.
     h.at(20);
     await h.fix(48, 11);
     h.recorder.dispose();
@@ -248,7 +249,7 @@ describe("dispose", () => {
     const next = new DatabaseService(h.db.files.platform);
     await next.open();
     const [trip] = await next.loadAllTrips();
-    expect(trip.endTime?.micros).toBe(T0 + 5 * SECOND);
+    expect(trip.endTime?.micros).toBe(T0 + 20 * SECOND);
     await next.close();
   });
   it("during a pending start: the start gives false and opens no sensing", async () => {

@@ -1,9 +1,9 @@
+import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
-import type { Hazard } from "../models/hazard_map";
-import type { HazardImport, ImportResult } from "../models/imported_hazard";
+import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
-import type { RouteGap } from "../models/route_gap";
 import type { LocalDateTime } from "../models/local_date_time";
+import type { RouteGap } from "../models/route_gap";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
@@ -14,6 +14,7 @@ import type { DatabaseSession } from "./database_session";
 import type { EventWriter } from "./event_writer";
 import type { HazardBanner } from "./hazard_watch";
 import type { Listener } from "./listeners";
+import type { Notices } from "./notices";
 import type {
   DatabaseState,
   OwnedRecorder,
@@ -21,7 +22,6 @@ import type {
   StorageProblem,
   TripExportFormat,
 } from "./recorder";
-import type { Notices } from "./notices";
 import type { RoadHazards } from "./road_hazards";
 import type { TripExports } from "./trip_exports";
 import type { TripRecording } from "./trip_recording";

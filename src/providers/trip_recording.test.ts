@@ -1,6 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { geoPoint } from "../models/geo_point";
-import type { StartResult } from "./recorder";
 import { LocalDateTime } from "../models/local_date_time";
 import { fixAt } from "../platform/fakes/location_provider";
 import { LocationPermissionWithdrawn } from "../platform/location_provider";
@@ -13,6 +12,7 @@ import {
   SECOND,
   T0,
 } from "../testing/recorder_harness";
+import type { StartResult } from "./recorder";
 
 describe("startTrip", () => {
   it.each<{ name: string; arrange: (h: Harness) => void; result: StartResult }>([
@@ -48,7 +48,7 @@ describe("startTrip", () => {
     expect(h.notified).toBe(before);
   });
 
-  it("asks location, then notifications, then storage persistence, then takes the wake lock", async () => {
+  it("asks location, then storage persistence, then takes the wake lock; notifications once the first fix is in", async () => {
     const h = await ready();
     const order: string[] = [];
     const spy = <T extends object>(o: T, name: string, method: keyof T) => {
@@ -63,7 +63,10 @@ describe("startTrip", () => {
     spy(h.storage, "storage", "persist");
     spy(h.wakeLock, "wakeLock", "enable");
     expect(await h.recording.startTrip()).toBe("started");
-    expect(order).toEqual(["location", "notifications", "storage", "wakeLock"]);
+    expect(order).toEqual(["location", "storage", "wakeLock"]);
+    await h.fix(48.0, 11.0);
+    await h.fix(48.0002, 11.0);
+    expect(order).toEqual(["location", "storage", "wakeLock", "notifications"]);
     expect(h.sensingRuns()).toBe(true);
     expect(h.recording.activeTrip?.id).toBe(1);
     const [stored] = await h.stored();
@@ -91,6 +94,12 @@ describe("startTrip", () => {
     h.storage.answer = false;
     expect(await h.recording.startTrip()).toBe("started");
     expect(h.recording.isRecording).toBe(true);
+    // Asked at the first fix; a request that fails changes nothing either.
+    h.notifications.failWith = new Error("no notifications here");
+    await h.fix(48.0, 11.0);
+    expect(h.notifications.requests).toBe(1);
+    expect(h.recording.isRecording).toBe(true);
+    expect(h.recording.activeTrip?.routePoints).toHaveLength(1);
   });
 
   it("asks the motion question within the tap, before any wait, and records if refused", async () => {
@@ -110,7 +119,6 @@ describe("startTrip", () => {
 
   it.each<{ name: string; fail: (h: Harness) => void }>([
     { name: "the location provider", fail: (h) => (h.locationProvider.failWith = new Error("x")) },
-    { name: "the notification request", fail: (h) => (h.notifications.failWith = new Error("x")) },
     {
       name: "inserting the trip row",
       fail: (h) =>
@@ -208,6 +216,30 @@ describe("route and write-back", () => {
     await h.recording.stopTrip();
     // Its wall-clock end lies before its start.
     expect(h.session.trips[0]?.durationLabel).toBe("00:00");
+  });
+
+  it("a trip cut off after its last write-back is listed at the next start as ending there", async () => {
+    const h = await recording();
+    h.at(1);
+    await h.fix(48.0, 11.0);
+    h.at(4);
+    await h.jolt(12);
+    h.at(16);
+    await h.fix(48.0005, 11.0);
+    h.at(20);
+    await h.fix(48.001, 11.0);
+    // Killed: no stop, no final write.
+    h.db.files.crash();
+
+    const next = await ready({ files: h.db.files });
+    await vi.waitFor(() => expect(next.session.trips).toHaveLength(1));
+    const [listed] = next.session.trips;
+    // Up to the write-back at 16 s, which came after the event; the last fix was not written.
+    expect([listed?.durationLabel, listed?.distanceLabel, listed?.eventCount]).toEqual([
+      "00:16",
+      "56 m",
+      1,
+    ]);
   });
 
   it("a fix while idle changes nothing", async () => {

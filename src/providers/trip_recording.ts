@@ -11,8 +11,8 @@ import type { MeasuredStretch } from "../services/roughness_service";
 import { PauseTracker, type RecordingPause } from "./background_pause";
 import type { DatabaseSession } from "./database_session";
 import type { EventShelf, EventWriter } from "./event_writer";
-import { ObservablePart } from "./observable_part";
 import type { Notices } from "./notices";
+import { ObservablePart } from "./observable_part";
 import type { RecordingView, StartResult, StorageProblem } from "./recorder";
 import type { RoadHazards } from "./road_hazards";
 import type { TripSensing } from "./trip_sensing";
@@ -311,7 +311,7 @@ export class TripRecording extends ObservablePart implements RecordingView, Even
       this.lastPersistTick = tick;
       this._lastPersist = this.parts.clock();
       // Not waited for; a failure only means the next attempt comes 15 s later.
-      this.parts.database.updateTrip(trip).catch(ignore);
+      this.parts.database.updateTrip(trip, this._lastPersist).catch(ignore);
     }
     this.parts.hazards.onFix({
       lat: fix.latitude,
@@ -332,7 +332,7 @@ export class TripRecording extends ObservablePart implements RecordingView, Even
     this.lastPersistTick = this.parts.monotonic();
     this._lastPersist = this.parts.clock();
     // Not waited for: nothing is left to do if it fails.
-    this.parts.database.updateTrip(trip).catch(ignore);
+    this.parts.database.updateTrip(trip, this._lastPersist).catch(ignore);
   }
 
   private onPageShown(): void {

@@ -70,8 +70,6 @@ export class TripSensing {
   async prepare(motionAnswer: Promise<unknown>): Promise<LocationAccess> {
     const access = await this.location.askForLocation();
     if (access !== "granted") return access;
-    // Recording goes on without notifications, so the answer is not looked at.
-    await this.platform.notifications.requestPermission();
     await motionAnswer;
     // Without persistence the browser may evict every stored trip under storage pressure.
     await this.platform.storage.persist();
@@ -95,7 +93,17 @@ export class TripSensing {
   switchOn(handlers: SensingHandlers): void {
     this.location.onPermissionWithdrawn = () => handlers.onLocationWithdrawn();
     this.location.start();
-    this.positionSubscription = this.location.positionStream.listen((fix) => handlers.onFix(fix));
+    let isNotificationAsked = false;
+    this.positionSubscription = this.location.positionStream.listen((fix) => {
+      // Asked once the trip's first fix is in, not in the tap that asked for location: the two
+      // system prompts never come back to back. Recording goes on without notifications, so
+      // neither the answer nor a failure is looked at.
+      if (!isNotificationAsked) {
+        isNotificationAsked = true;
+        this.platform.notifications.requestPermission().catch(ignore);
+      }
+      handlers.onFix(fix);
+    });
     this.sensor.onDetection = (magnitude) => handlers.onDetection(magnitude);
     this.jolts?.start();
     this.roughness?.start((stretch) => handlers.onStretch(stretch));

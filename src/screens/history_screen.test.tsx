@@ -8,10 +8,10 @@ import { Severity } from "../models/severity";
 import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
-import type { TripRecorder } from "../providers/trip_recorder";
 import { RecorderContext } from "../providers/trip_provider_context";
-import { type PageRegistry, PageRegistryContext } from "../widgets/page_registry";
-import { PageStack } from "../widgets/page_stack";
+import type { TripRecorder } from "../providers/trip_recorder";
+import { type PageRegistry, PageRegistryContext } from "../navigation/page_registry";
+import { PageStack } from "../navigation/page_stack";
 import { HistoryScreen, tripSubtitle, tripTitle, UNREADABLE_TITLE } from "./history_screen";
 
 // The detail page as the history opens it, without the detail screen itself.
@@ -19,6 +19,7 @@ const pages: PageRegistry = {
   history: () => null,
   tripDetail: (trip) => <p>detail of trip {trip.id}</p>,
   roadMap: () => null,
+  locationHelp: () => null,
 };
 
 /** The part of the provider the history reads, with trips the test can replace. */

@@ -18,12 +18,12 @@ import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
 import type { Recorder, SessionView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
-import { usePaintedOnce } from "../widgets/after_next_paint";
+import { usePaintedOnce } from "../start_up/after_next_paint";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { usePages } from "../widgets/page_registry";
-import { useCloseOnBack, usePageStack } from "../widgets/page_stack";
+import { usePages } from "../navigation/page_registry";
+import { useCloseOnBack, usePageStack } from "../navigation/page_stack";
 import { tripSubtitle, tripTitle } from "../widgets/trip_texts";
 
 // The row texts live with the widgets, for the road map too; the history's tests read them here.

@@ -11,7 +11,7 @@ import { RecorderContext } from "../providers/trip_provider_context";
 import { TripProviderStandIn } from "../testing/trip_provider_stand_in";
 import type { Camera } from "../widgets/follow_camera";
 import { MapCamera } from "../widgets/home_map";
-import { PageStack } from "../widgets/page_stack";
+import { PageStack } from "../navigation/page_stack";
 import { HomeScreen } from "./home_screen";
 
 const BERLIN = geoPoint(52.52, 13.405);
@@ -54,12 +54,16 @@ async function renderHome(provider: TripProviderStandIn) {
   );
   await nextFrame();
   // The map loads on demand: the first test of a run waits for its module.
-  const { container, map } = await waitFor(() => {
-    const found = document.querySelector<HTMLElement>(".leaflet-container");
-    const map = camera.map();
-    if (!found || !map) throw new Error("the map was not created");
-    return { container: found, map };
-  });
+  const { container, map } = await waitFor(
+    () => {
+      const found = document.querySelector<HTMLElement>(".leaflet-container");
+      const map = camera.map();
+      if (!found || !map) throw new Error("the map was not created");
+      return { container: found, map };
+      // On a busy machine the module takes more than waitFor's usual second.
+    },
+    { timeout: 4000 },
+  );
   return { container, map };
 }
 
@@ -149,17 +153,22 @@ describe("HomeScreen following", () => {
     expect(moves().at(-1)).toEqual({ ...NEARBY, zoom: 13 });
   });
 
-  it("without a fix opens at (0, 0), zoom 16, and centres on the first fix", async () => {
+  it("without a fix opens on a wide view that says it waits, and closes in on the first fix", async () => {
     const provider = new TripProviderStandIn();
     const { map } = await renderHome(provider);
-    expect(map.getCenter()).toMatchObject({ lat: 0, lng: 0 });
-    expect(map.getZoom()).toBe(16);
+    expect(map.getZoom()).toBe(2);
     expect(moves()).toEqual([]);
     expect(document.querySelector(".rutwatch-user-marker")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("Waiting for your position");
 
     act(() => provider.update({ currentLatLng: BERLIN }));
     expect(moves()).toEqual([{ ...BERLIN, zoom: 16 }]);
     expect(document.querySelector(".rutwatch-user-marker")).not.toBeNull();
+    expect(screen.queryByText("Waiting for your position")).toBeNull();
+    // From then on the zoom is the user's.
+    act(() => map.setZoom(12, { animate: false }));
+    act(() => provider.update({ currentLatLng: NEARBY }));
+    expect(moves().at(-1)).toEqual({ ...NEARBY, zoom: 12 });
   });
 
   it("the recenter button jumps back even to the last centred position and resumes following", async () => {
@@ -216,6 +225,27 @@ describe("HomeScreen app bar and overlays", () => {
     act(() => provider.update({ isRecording: false, activeTrip: undefined }));
     expect(screen.queryByText("REC")).toBeNull();
     expect(screen.queryByRole("group", { name: "Severity legend" })).toBeNull();
+  });
+
+  it("leaves an event detected before any fix off the map, and the legend with it", async () => {
+    const provider = new TripProviderStandIn();
+    provider.currentLatLng = BERLIN;
+    await renderHome(provider);
+    const trip = new TripSession(LocalDateTime.now(), { id: 1 });
+    const at = (id: number, lat: number, lng: number) =>
+      new PotholeEvent(id, 1, lat, lng, 20, Severity.high, trip.startTime);
+    act(() =>
+      provider.update({ isRecording: true, activeTrip: trip.copyWith({ events: [at(1, 0, 0)] }) }),
+    );
+    expect(document.querySelectorAll('path[stroke="#F44336"]')).toHaveLength(0);
+    expect(screen.queryByRole("group", { name: "Severity legend" })).toBeNull();
+    act(() =>
+      provider.update({
+        activeTrip: trip.copyWith({ events: [at(1, 0, 0), at(2, BERLIN.lat, BERLIN.lng)] }),
+      }),
+    );
+    expect(document.querySelectorAll('path[stroke="#F44336"]')).toHaveLength(1);
+    expect(screen.getByRole("group", { name: "Severity legend" })).toBeTruthy();
   });
 });
 

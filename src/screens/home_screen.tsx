@@ -9,34 +9,39 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { LatLngLiteral } from "leaflet";
-import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from "react";
-import type { GeoPoint } from "../models/geo_point";
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { WarningSettings } from "../models/warning_settings";
 import type { HazardBanner } from "../providers/hazard_watch";
 import type { HazardsView, Recorder, RecordingView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { MaterialColors } from "../theme";
-import { usePaintedOnce } from "../widgets/after_next_paint";
+import { usePaintedOnce } from "../start_up/after_next_paint";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HintTooltip } from "../widgets/hint_tooltip";
 import type { HomeMapProps } from "../widgets/home_map";
-import { OnDemand, OnDemandCode } from "../widgets/on_demand";
+import { OnDemand, OnDemandCode } from "../navigation/on_demand";
+import { usePages } from "../navigation/page_registry";
 import {
   type PageStackControl,
   useCloseOnBack,
   usePageCovered,
   usePageStack,
-} from "../widgets/page_stack";
-import { usePages } from "../widgets/page_registry";
+} from "../navigation/page_stack";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
-import { whenIdle } from "../widgets/when_idle";
+import { whenIdle } from "../start_up/when_idle";
 import type { HomeMenuProps } from "./home_menu";
 
-const NO_FIX_CENTER: LatLngLiteral = { lat: 0, lng: 0 };
+/** The zoom the map shows the user at. */
+const USER_ZOOM = 16;
+// Before the first fix: a wide view, not a grey sea at (0, 0) in street zoom.
+const NO_FIX_CENTER: LatLngLiteral = { lat: 30, lng: 10 };
+const NO_FIX_ZOOM = 2;
+const WAITING_TEXT = "Waiting for your position";
 const NO_POINTS: readonly GeoPoint[] = [];
 const NO_EVENTS: readonly PotholeEvent[] = [];
 
@@ -59,7 +64,11 @@ export function HomeScreen() {
 
   const [followUser, setFollowUser] = useState(true);
   // The camera logic lives outside React: `_panToUser` runs from provider notifications.
-  const [follow] = useState(() => new FollowCamera(setFollowUser));
+  // Read once, like the map's first camera below: a map that opens wide closes in on the first fix.
+  const [opensWide] = useState(() => providerOnce.recording.currentLatLng === undefined);
+  const [follow] = useState(
+    () => new FollowCamera(setFollowUser, opensWide ? USER_ZOOM : undefined),
+  );
   const _tripProvider = useRef<Recorder | undefined>(undefined);
   const mounted = useRef(false);
 
@@ -97,6 +106,8 @@ export function HomeScreen() {
   }, [providerOnce, _panToUser]);
 
   const onUserGesture = useCallback(() => follow.userMoved(), [follow]);
+  const pages = usePages();
+  const onHowToAllow = useCallback(() => push(pages.locationHelp()), [push, pages]);
 
   const onRecenter = () =>
     follow.recenter(mounted.current ? _tripProvider.current?.currentLatLng : undefined);
@@ -117,6 +128,7 @@ export function HomeScreen() {
   const hasEvents = useRecorderValue(recordingPart, _hasEvents);
   const banner = useRecorderValue(hazardsPart, _banner);
   const settings = useRecorderValue(hazardsPart, _settings);
+  const hasPosition = useRecorderValue(recordingPart, _hasPosition);
 
   // Only the first layout takes the centre; later builds never move the camera.
   const [initialCenter] = useState<LatLngLiteral>(() => {
@@ -153,10 +165,16 @@ export function HomeScreen() {
         {(mapBuilt.current || (isMapDue && !covered)) && (
           <LiveMap
             initialCenter={initialCenter}
+            initialZoom={opensWide ? NO_FIX_ZOOM : USER_ZOOM}
             follow={follow}
             onUserGesture={onUserGesture}
             onCameraReady={onMapReady}
           />
+        )}
+        {!hasPosition && (
+          <div role="status" style={_WAITING}>
+            {WAITING_TEXT}
+          </div>
         )}
         {hasEvents && (
           <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
@@ -187,17 +205,20 @@ export function HomeScreen() {
           </Fab>
         )}
         <div ref={panel} style={_PANEL_PLACE}>
-          <RecordingPanel />
+          <RecordingPanel onHowToAllow={onHowToAllow} />
         </div>
       </main>
     </div>
   );
 }
 
+const isMappable = (e: PotholeEvent) => !isWithoutFix(e);
 const recordingPart = (r: Recorder) => r.recording;
 const hazardsPart = (r: Recorder) => r.roadHazards;
 const _isRecording = (p: RecordingView) => p.isRecording;
-const _hasEvents = (p: RecordingView) => (p.activeTrip?.events.length ?? 0) > 0;
+const _hasPosition = (p: RecordingView) => p.currentLatLng !== undefined;
+// An event detected before any fix has no place on the map (it is counted in the panel).
+const _hasEvents = (p: RecordingView) => p.activeTrip?.events.some(isMappable) ?? false;
 const _route = (p: RecordingView) => p.activeTrip?.routePoints ?? NO_POINTS;
 const _events = (p: RecordingView) => p.activeTrip?.events ?? NO_EVENTS;
 const _lat = (p: RecordingView) => p.currentLatLng?.lat;
@@ -208,10 +229,17 @@ const _settings = (p: HazardsView) => p.settings;
 
 /** The map with the running trip on it, rebuilt when the route, the events or the position change. */
 function LiveMap(
-  props: Pick<HomeMapProps, "initialCenter" | "follow" | "onUserGesture" | "onCameraReady">,
+  props: Pick<
+    HomeMapProps,
+    "initialCenter" | "initialZoom" | "follow" | "onUserGesture" | "onCameraReady"
+  >,
 ) {
   const routePoints = useRecorderValue(recordingPart, _route);
-  const events = useRecorderValue(recordingPart, _events);
+  const allEvents = useRecorderValue(recordingPart, _events);
+  const events = useMemo(
+    () => (allEvents.every(isMappable) ? allEvents : allEvents.filter(isMappable)),
+    [allEvents],
+  );
   const positionLat = useRecorderValue(recordingPart, _lat);
   const positionLng = useRecorderValue(recordingPart, _lng);
   const positionAccuracyM = useRecorderValue(recordingPart, _accuracy);
@@ -225,6 +253,22 @@ function LiveMap(
 
 const _COLUMN: CSSProperties = { display: "flex", flexDirection: "column", height: "100%" };
 const _BODY: CSSProperties = { position: "relative", flex: 1, minHeight: 0 };
+// Plain: it is on the first screen of a first run.
+const _WAITING: CSSProperties = {
+  position: "absolute",
+  top: 12,
+  left: "50%",
+  transform: "translateX(-50%)",
+  zIndex: 1000,
+  padding: "6px 14px",
+  borderRadius: 999,
+  background: "rgba(255, 255, 255, 0.92)",
+  color: "rgba(0, 0, 0, 0.87)",
+  boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
+  fontSize: 14,
+  whiteSpace: "nowrap",
+  pointerEvents: "none",
+};
 const _PANEL_PLACE: CSSProperties = {
   position: "absolute",
   left: 0,

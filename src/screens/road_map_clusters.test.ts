@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Hazard } from "../models/hazard_map";
+import type { Hazard } from "../algorithms/hazard_map";
 import { LocalDateTime } from "../models/local_date_time";
 import type { Severity } from "../models/severity";
 import {

@@ -1,5 +1,5 @@
-import type { Hazard } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import type { Hazard } from "../algorithms/hazard_map";
+import type { JoltCause } from "../models/jolt_analysis";
 import { isRoadDefect as isRoadCause } from "../models/jolt_labels";
 import { SEVERITIES, type Severity } from "../models/severity";
 

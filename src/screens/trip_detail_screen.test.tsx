@@ -10,7 +10,7 @@ import { TripSession } from "../models/trip_session";
 import { TripSummary } from "../models/trip_summary";
 import { RecorderContext } from "../providers/trip_provider_context";
 import type { TripRecorder } from "../providers/trip_recorder";
-import { PageStack } from "../widgets/page_stack";
+import { PageStack } from "../navigation/page_stack";
 import { allPoints, mappableEvents, readNotes, TripDetailScreen } from "./trip_detail_screen";
 
 const START = LocalDateTime.fromDate(new Date(2024, 4, 1, 14, 3, 27));

@@ -32,7 +32,7 @@ import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack
 import { BaseMap } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { useCloseOnBack } from "../widgets/page_stack";
+import { useCloseOnBack } from "../navigation/page_stack";
 import {
   IriChart,
   RoughnessLegend,

@@ -101,8 +101,9 @@ describe("open", () => {
       INSERT INTO trips VALUES (7, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000',
         '[{"lat":48,"lng":11}]');
       INSERT INTO events VALUES (3, 7, 48.0, 11.0, 19.5, 'high', '2024-05-01T10:05:00.123456');`);
+    const tripColumns = "SELECT id, start_time, end_time, route_json FROM trips";
     const before = await onFile(async (c) => [
-      await c.query("SELECT * FROM trips"),
+      await c.query(tripColumns),
       await c.query("SELECT * FROM events"),
     ]);
 
@@ -116,9 +117,9 @@ describe("open", () => {
     await onFile(async (c) => {
       expect(await c.query("PRAGMA user_version")).toEqual([{ user_version: SCHEMA_VERSION }]);
       expect(await schemaOf(c)).toContainEqual({ type: "index", name: "idx_events_trip_id" });
-      expect([await c.query("SELECT * FROM trips"), await c.query("SELECT * FROM events")]).toEqual(
-        before,
-      );
+      expect([await c.query(tripColumns), await c.query("SELECT * FROM events")]).toEqual(before);
+      // The one column added since, empty: that trip was never written back by this version.
+      expect(await c.query("SELECT last_seen FROM trips")).toEqual([{ last_seen: null }]);
     });
   });
 
@@ -159,7 +160,7 @@ describe("open", () => {
     });
   });
 
-  it.each([
+  it.each<{ name: string; events: string[]; lastSeen?: string; endTime: string }>([
     {
       name: "a trip with events ends at its latest event",
       events: ["2024-05-01T10:07:30.000", "2024-05-01T10:00:05.000"],
@@ -170,10 +171,30 @@ describe("open", () => {
       events: [],
       endTime: "2024-05-01T10:00:00.000",
     },
-  ])("closes dangling trips: $name", async ({ events, endTime }) => {
+    {
+      name: "a trip written back after its last event ends at the write-back",
+      events: ["2024-05-01T10:00:05.000"],
+      lastSeen: "2024-05-01T10:00:15.123456",
+      endTime: "2024-05-01T10:00:15.123456",
+    },
+    {
+      name: "a trip with an event after its last write-back ends at the event",
+      events: ["2024-05-01T10:07:30.000", "2024-05-01T10:00:05.000"],
+      lastSeen: "2024-05-01T10:05:00.000",
+      endTime: "2024-05-01T10:07:30.000",
+    },
+    {
+      name: "a trip written back, without events, ends at the write-back",
+      events: [],
+      lastSeen: "2024-05-01T10:00:20.000",
+      endTime: "2024-05-01T10:00:20.000",
+    },
+  ])("closes dangling trips: $name", async ({ events, lastSeen, endTime }) => {
     await db.open();
-    const id = await db.insertTrip(new TripSession(at("2024-05-01T10:00:00.000")));
+    const start = at("2024-05-01T10:00:00.000");
+    const id = await db.insertTrip(new TripSession(start));
     for (const time of events) await db.insertEvent(event(id, time));
+    if (lastSeen) await db.updateTrip(new TripSession(start, { id }), at(lastSeen));
     // The app ends without the final write of the trip.
     files.crash();
 
@@ -451,7 +472,23 @@ describe("updateTrip", () => {
         start_time: "2024-05-01T08:00:00.000",
         end_time: null,
         route_json: '[{"lat":1.5,"lng":2.0}]',
+        last_seen: null,
       },
+    ]);
+  });
+
+  it("with the time of a running trip's write-back, records it as when the trip was last seen", async () => {
+    await db.open();
+    const start = at("2024-05-01T08:00:00.000");
+    const id = await db.insertTrip(new TripSession(start));
+
+    await db.updateTrip(new TripSession(start, { id }), at("2024-05-01T08:00:15.5"));
+    await db.updateTrip(new TripSession(start, { id, endTime: at("2024-05-01T08:01:00.000") }));
+
+    const rows = await db.close().then(() => onFile((c) => c.query("SELECT * FROM trips")));
+    // The final write keeps it, and the end is the stop's.
+    expect(rows.map((r) => [r.end_time, r.last_seen])).toEqual([
+      ["2024-05-01T08:01:00.000", "2024-05-01T08:00:15.500"],
     ]);
   });
 
@@ -586,6 +623,7 @@ describe("roughness stretches", () => {
       await c.exec(`DROP TABLE roughness_stretches;
         DROP TABLE imported_hazards;
         DROP TABLE hazard_imports;
+        ALTER TABLE trips DROP COLUMN last_seen;
         INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
         PRAGMA user_version = 7;`);
     });

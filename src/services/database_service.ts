@@ -1,8 +1,8 @@
 import type { GeoPoint } from "../models/geo_point";
-import type { HazardEvent } from "../models/hazard_map";
-import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
+import type { HazardEvent } from "../algorithms/hazard_map";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
-import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
 import { PotholeEvent } from "../models/pothole_event";
@@ -168,6 +168,10 @@ const CREATE_ROUTE_GAPS = `CREATE TABLE route_gaps (
 )`;
 const CREATE_ROUTE_GAPS_INDEX = "CREATE INDEX idx_route_gaps_trip_id ON route_gaps(trip_id)";
 
+// When a running trip's row was last written back: a trip cut off by a crash or a reload ends
+// there, or at its last event if that came later. `end_time` keeps its meaning (set at the stop).
+const ADD_TRIPS_LAST_SEEN = "ALTER TABLE trips ADD COLUMN last_seen TEXT";
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -192,12 +196,14 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_ROUGHNESS_STRETCHES, CREATE_ROUGHNESS_STRETCHES_INDEX],
   // 9: hazards imported from other drivers' files, kept apart from the driver's own.
   [CREATE_HAZARD_IMPORTS, CREATE_IMPORTED_HAZARDS, CREATE_IMPORTED_HAZARDS_INDEX],
+  // 10: when each running trip was last written back.
+  [ADD_TRIPS_LAST_SEEN],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
 // summaries are filled in after the open, an event without an analysis reads as not analysed,
-// the hazards are built afresh, and a trip without roughness shows none. Missing, each read that
-// needs one would fail every open.
+// the hazards are built afresh, a trip without roughness shows none, and lost imports are as
+// none imported. Missing, each read that needs one would fail every open.
 const RECREATE_MISSING = [
   CREATE_TRIP_SUMMARIES,
   CREATE_TRIP_SUMMARIES_INDEX,
@@ -206,6 +212,9 @@ const RECREATE_MISSING = [
   CREATE_HAZARD_SNAPSHOT_TRIGGER,
   CREATE_ROUGHNESS_STRETCHES,
   CREATE_ROUGHNESS_STRETCHES_INDEX,
+  CREATE_HAZARD_IMPORTS,
+  CREATE_IMPORTED_HAZARDS,
+  CREATE_IMPORTED_HAZARDS_INDEX,
 ]
   .map((sql) => sql.replace(/^CREATE (TABLE|INDEX|TRIGGER) /, "CREATE $1 IF NOT EXISTS "))
   .join(";\n");
@@ -216,11 +225,12 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 const SELECT_GAPS_OF_TRIP =
   "SELECT trip_id, after_point, start_time, end_time FROM route_gaps WHERE trip_id = ? ORDER BY after_point, start_time";
 
-// A trip still open from an earlier run ends at its last event, or where it began.
+// A trip still open from an earlier run ends at the later of its last write-back and its last
+// event, or where it began when it has neither. Date-time texts compare in time order.
 const CLOSE_DANGLING_TRIPS = `UPDATE trips
-SET end_time = COALESCE(
-  (SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id),
-  start_time
+SET end_time = MAX(
+  COALESCE(last_seen, start_time),
+  COALESCE((SELECT MAX(timestamp) FROM events WHERE trip_id = trips.id), start_time)
 )
 WHERE end_time IS NULL`;
 
@@ -639,9 +649,14 @@ export class DatabaseService {
     }));
   }
 
-  async updateTrip(trip: TripSession): Promise<void> {
+  /**
+   * Writes the trip's whole row. The write-back of a running trip gives `seenAt`, the time of the
+   * write-back, which the trip ends at should the app not get to stop it.
+   */
+  async updateTrip(trip: TripSession, seenAt?: LocalDateTime): Promise<void> {
     const db = this._connection("updateTrip");
     const row = trip.toMap();
+    if (seenAt !== undefined) row.last_seen = seenAt.toText();
     const assignments = Object.keys(row).map((column) => `${quoted(column)} = ?`);
     await db.run(`UPDATE trips SET ${assignments.join(", ")} WHERE id = ?`, [
       ...Object.values(row),

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import type { Hazard } from "../models/hazard_map";
+import type { Hazard } from "../algorithms/hazard_map";
 import type { LocalDateTime } from "../models/local_date_time";
 import { numberText } from "../models/number_text";
 import type { PotholeEvent } from "../models/pothole_event";

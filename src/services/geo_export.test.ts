@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HazardMap } from "../models/hazard_map";
+import { HazardMap } from "../algorithms/hazard_map";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";

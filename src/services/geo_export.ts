@@ -1,8 +1,8 @@
 import type { Feature, FeatureCollection, Geometry } from "geojson";
+import type { Hazard } from "../algorithms/hazard_map";
 import { isWithoutFix } from "../models/geo_point";
-import { dominantCause } from "../models/hazard_ahead";
-import type { Hazard } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import type { JoltCause } from "../models/jolt_analysis";
+import { dominantCause } from "../algorithms/hazard_ahead";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { Smoothness } from "../models/roughness";

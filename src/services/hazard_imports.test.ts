@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Hazard } from "../models/hazard_map";
-import { importOutcomeText } from "../models/imported_hazard";
+import type { Hazard } from "../algorithms/hazard_map";
+import { importOutcomeText } from "../algorithms/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { TripSession } from "../models/trip_session";
-import { DatabaseService, SCHEMA_VERSION } from "./database_service";
+import { DatabaseService } from "./database_service";
 import { hazardsGeoJson } from "./geo_export";
 
 const at = (text: string) => LocalDateTime.parse(text);
@@ -157,8 +157,10 @@ describe("a file of the version before imports", () => {
     await before.insertTrip(new TripSession(NOW, { endTime: NOW }));
     await before.close();
     const c = await files.open("/databases/rutwatch.db");
+    // Version 8: before the imports and what came after them.
     await c.exec(`DROP TABLE imported_hazards; DROP TABLE hazard_imports;
-      PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+      ALTER TABLE trips DROP COLUMN last_seen;
+      PRAGMA user_version = 8;`);
     await c.close();
     const after = new DatabaseService(files.platform);
     await after.open();
@@ -169,6 +171,23 @@ describe("a file of the version before imports", () => {
       NOW,
     );
     expect(outcome).toMatchObject({ taken: 1 });
+  });
+});
+
+describe("a file that lost the imports' tables", () => {
+  it("opens as one with nothing imported, and imports again", async () => {
+    const files = await InProcessFiles.create();
+    const before = new DatabaseService(files.platform);
+    await before.open();
+    await before.close();
+    const c = await files.open("/databases/rutwatch.db");
+    await c.exec("DROP TABLE imported_hazards; DROP TABLE hazard_imports;");
+    await c.close();
+    const after = new DatabaseService(files.platform);
+    await after.open();
+    expect(await after.loadHazardImports()).toEqual([]);
+    const bytes = new TextEncoder().encode(collection(point(1, 2)));
+    expect(await after.importHazards("a.geojson", bytes, NOW)).toMatchObject({ taken: 1 });
   });
 });
 

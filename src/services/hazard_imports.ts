@@ -1,5 +1,5 @@
-import type { HazardImport, ImportedHazard, ImportOutcome } from "../models/imported_hazard";
-import type { JoltCause } from "../models/jolt_cause";
+import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
+import type { JoltCause } from "../models/jolt_analysis";
 import { LocalDateTime } from "../models/local_date_time";
 import { dateTimeColumn, integerColumn, textColumn } from "../models/row_values";
 import { SEVERITIES } from "../models/severity";

@@ -1,7 +1,7 @@
 import { format } from "date-fns";
-import { dominantCause } from "../models/hazard_ahead";
-import type { Hazard } from "../models/hazard_map";
-import type { JoltCause } from "../models/jolt_cause";
+import { dominantCause } from "../algorithms/hazard_ahead";
+import type { Hazard } from "../algorithms/hazard_map";
+import type { JoltCause } from "../models/jolt_analysis";
 import type { LocalDateTime } from "../models/local_date_time";
 import { decimalText } from "./geo_export";
 

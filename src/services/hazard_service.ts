@@ -1,5 +1,10 @@
-import { type Hazard, type HazardEvent, HazardMap, type SavedHazard } from "../models/hazard_map";
-import { JOLT_CAUSES, type JoltCause } from "../models/jolt_cause";
+import {
+  type Hazard,
+  type HazardEvent,
+  HazardMap,
+  type SavedHazard,
+} from "../algorithms/hazard_map";
+import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { LocalDateTime } from "../models/local_date_time";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { YieldToPage } from "../platform/scheduler";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeMotionSensor } from "../platform/fakes/motion_sensor";
-import type { PositionFix } from "../platform/location_provider";
 import { FakeTimer } from "../platform/fakes/timer";
+import type { PositionFix } from "../platform/location_provider";
 import { type AnalysedJolt, JoltWindowService } from "./jolt_window_service";
 
 const UP = { x: 0, y: 0, z: 9.81 };

@@ -1,5 +1,6 @@
+import { classifyJolt } from "../algorithms/jolt_cause";
+import type { JoltAnalysis, JoltWindow } from "../models/jolt_analysis";
 import { distanceOrNaN } from "../models/geodesic";
-import { classifyJolt, type JoltAnalysis, type JoltWindow } from "../models/jolt_cause";
 import type { PositionFix } from "../platform/location_provider";
 import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
 import type { Timer } from "../platform/timer";

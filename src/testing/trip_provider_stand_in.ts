@@ -1,6 +1,6 @@
+import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
-import type { Hazard } from "../models/hazard_map";
-import type { HazardImport, ImportResult } from "../models/imported_hazard";
+import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
 import type { JoltRecord } from "../models/jolt_record";
 import type { RoughnessLine, RoughStretch } from "../models/rough_stretch";
 import type { RouteGap } from "../models/route_gap";

@@ -5,12 +5,13 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { useEffect, useRef } from "react";
-import { type JoltWindow, verticalAndHorizontal } from "../models/jolt_cause";
+import { verticalAndHorizontal } from "../algorithms/jolt_cause";
+import type { JoltWindow } from "../models/jolt_analysis";
 import { causeLabel, speedLabel } from "../models/jolt_labels";
 import type { JoltRecord } from "../models/jolt_record";
 import type { PotholeEvent } from "../models/pothole_event";
 import { MaterialColors } from "../theme";
-import { useCloseOnBack } from "./page_stack";
+import { useCloseOnBack } from "../navigation/page_stack";
 
 const PLOT_WIDTH = 320;
 const PLOT_HEIGHT = 140;

@@ -17,7 +17,14 @@ export class FollowCamera {
   private following = true;
   private lastCentered: GeoPoint | undefined = undefined;
 
-  constructor(private readonly onChange: (isFollowing: boolean) => void) {}
+  /**
+   * `firstZoom`, when given, is the zoom of the first move to the user: a map that opened on a
+   * wide view while the position was unknown closes in on the first fix.
+   */
+  constructor(
+    private readonly onChange: (isFollowing: boolean) => void,
+    private firstZoom?: number,
+  ) {}
 
   get isFollowing(): boolean {
     return this.following;
@@ -30,7 +37,9 @@ export class FollowCamera {
     const last = this.lastCentered;
     if (last && last.lat === position.lat && last.lng === position.lng) return;
     this.lastCentered = position;
-    camera.setView([position.lat, position.lng], camera.getZoom(), { animate: false });
+    const zoom = this.firstZoom ?? camera.getZoom();
+    this.firstZoom = undefined;
+    camera.setView([position.lat, position.lng], zoom, { animate: false });
   }
 
   /** A drag, a zoom gesture or a pinch: the user takes the camera. */

@@ -1,7 +1,7 @@
 import type { TooltipProps } from "@mui/material/Tooltip";
 import { type ReactElement, useEffect, useState } from "react";
-import { OnDemandCode } from "./on_demand";
-import { whenIdle } from "./when_idle";
+import { OnDemandCode } from "../navigation/on_demand";
+import { whenIdle } from "../start_up/when_idle";
 
 // The tooltip and its popper load once the first screen is idle: until they have, the button is
 // drawn as it is, without its hint. Not fetched while drawing, which costs the first screen.

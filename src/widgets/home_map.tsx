@@ -10,7 +10,6 @@ import { TripLayers, type TripLayersLook } from "./trip_layers";
 // The home screen's map, in a module of its own: Leaflet loads on demand, so the app bar and the
 // recording panel paint before it.
 
-const INITIAL_ZOOM = 16;
 // The route beneath the circles, which sit in the overlay pane, under the user marker; circles
 // 10 px with a 1.5 px border, not tappable.
 const HOME_LOOK: TripLayersLook = { radius: 10, border: 1.5, routeBeneath: true };
@@ -55,6 +54,7 @@ export const MapCamera = createContext<(map: LeafletMap) => Camera>((map) => map
 
 export interface HomeMapProps {
   initialCenter: LatLngLiteral;
+  initialZoom: number;
   routePoints: readonly GeoPoint[];
   events: readonly PotholeEvent[];
   positionLat: number | undefined;
@@ -70,6 +70,7 @@ export interface HomeMapProps {
 // Memoised on the values the map shows: a magnitude-only notification leaves it untouched.
 export const HomeMap = memo(function HomeMap({
   initialCenter,
+  initialZoom,
   routePoints,
   events,
   positionLat,
@@ -108,7 +109,7 @@ export const HomeMap = memo(function HomeMap({
   );
 
   return (
-    <BaseMap center={initialCenter} zoom={INITIAL_ZOOM} className="rutwatch-home-map">
+    <BaseMap center={initialCenter} zoom={initialZoom} className="rutwatch-home-map">
       <Pane name={ACCURACY_PANE} style={ACCURACY_PANE_STYLE}>
         {accuracy}
       </Pane>

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { usePageStack } from "./page_stack";
+import { usePageStack } from "../navigation/page_stack";
 
 /** The app bar of a pushed page: back, the title, then the page's actions. */
 export function PageAppBar({ title, children }: { title: string; children?: ReactNode }) {

@@ -30,6 +30,7 @@ function renderPanel(provider: TripProviderStandIn) {
 
 function recording(magnitude: number, trip: TripSession | undefined = tripWithEvents(0)) {
   const provider = new TripProviderStandIn();
+  provider.currentLatLng = { lat: 52.5, lng: 13.4 };
   provider.isRecording = true;
   provider.activeTrip = trip;
   provider.currentMagnitude = magnitude;
@@ -63,7 +64,10 @@ describe("RecordingPanel", () => {
 
   it("recording: four rows with their icons and the red Stop Trip button", () => {
     const trip = tripWithEvents(12);
-    renderPanel(recording(0, trip));
+    const provider = recording(0, trip);
+    // A running time of its own: a clock read at render and again here may lie a second apart.
+    provider.elapsed = 65 * 1_000_000;
+    renderPanel(provider);
     for (const icon of [
       "VibrationIcon",
       "WarningAmberRoundedIcon",
@@ -73,7 +77,7 @@ describe("RecordingPanel", () => {
       expect(screen.getByTestId(icon)).toBeTruthy();
     }
     expect(row("Events detected")).toEqual({ value: "12", color: MaterialColors.orange });
-    expect(row("Trip duration")).toEqual({ value: trip.durationLabel, color: MaterialColors.blue });
+    expect(row("Trip duration")).toEqual({ value: "01:05", color: MaterialColors.blue });
     expect(row("Distance")).toEqual({ value: "0 m", color: MaterialColors.teal });
     const button = screen.getByRole("button", { name: "Stop Trip" });
     expect(within(button).getByTestId("StopIcon")).toBeTruthy();
@@ -313,5 +317,40 @@ describe("the pause while the page was hidden", () => {
     );
     act(() => provider.update({ isRecording: false, activeTrip: undefined }));
     expect(screen.queryByText(/Recording paused/)).toBeNull();
+  });
+});
+
+describe("before the first fix", () => {
+  it("a start waiting for it says so on the button; once started, the distance does", async () => {
+    const provider = new TripProviderStandIn();
+    const pending = deferred<StartResult>();
+    provider.onStartTrip = () => pending.promise;
+    renderPanel(provider);
+    fireEvent.click(screen.getByRole("button", { name: "Start Trip" }));
+    const waiting = screen.getByRole("button", { name: "Waiting for GPS\u2026" });
+    expect(within(waiting).getByRole("progressbar")).toBeTruthy();
+
+    await act(async () => {
+      provider.update({ isRecording: true, activeTrip: tripWithEvents(0) });
+      pending.resolve("started");
+    });
+    expect(row("Distance").value).toBe("Waiting for GPS\u2026");
+    act(() => provider.update({ currentLatLng: { lat: 52.5, lng: 13.4 } }));
+    expect(row("Distance").value).toBe("0 m");
+  });
+
+  it("a refused start offers the steps to allow location", async () => {
+    const provider = new TripProviderStandIn();
+    const onHowToAllow = vi.fn();
+    render(
+      <RecorderContext value={provider}>
+        <RecordingPanel onHowToAllow={onHowToAllow} />
+      </RecorderContext>,
+    );
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Start Trip" })));
+    expect(screen.getByText("Location permission is required to record a trip.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Start Trip" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "How to allow" }));
+    expect(onHowToAllow).toHaveBeenCalledTimes(1);
   });
 });

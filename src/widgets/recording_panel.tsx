@@ -7,6 +7,7 @@ import Vibration from "@mui/icons-material/Vibration";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
@@ -25,7 +26,7 @@ import { useRecorder, useRecorderValue } from "../providers/trip_provider_contex
 import { MaterialColors } from "../theme";
 import { DatabaseNotice, databaseNoticeText, OTHER_PAGE_TEXT } from "./database_notice";
 import { distanceText } from "./distance_text";
-import { useHoldOnBack } from "./page_stack";
+import { useHoldOnBack } from "../navigation/page_stack";
 import { useElementHeight } from "./use_element_height";
 
 const SNACK_BAR_MS = 4000;
@@ -41,6 +42,7 @@ const STOP_FULL_MESSAGE =
 const STOP_FAILED_MESSAGE = "Could not save the trip. Press Stop Trip again.";
 const NOT_SAVED_TEXT = "Trip ended, not saved yet.";
 const NO_DATABASE_TEXT = "The trip database is not available.";
+const WAITING_FOR_GPS = "Waiting for GPS\u2026";
 const BACK_WHILE_RECORDING_MESSAGE = "A trip is recording. Stop the trip first to leave Rutwatch.";
 
 /** The colour of the acceleration figure; bands start at 5, 10 and 18 m/s², bounds included. */
@@ -76,6 +78,12 @@ export function tripSavedText(events: number): string {
 interface _SnackMessage {
   readonly key: number;
   readonly text: string;
+  readonly action?: { readonly label: string; readonly onPress: () => void };
+}
+
+export interface RecordingPanelProps {
+  /** Opens the steps to allow location, offered with the message when it was refused. */
+  onHowToAllow?: () => void;
 }
 
 /** What the panel says of a notice. */
@@ -111,7 +119,7 @@ export function startRefusalText(
 const recordingPart = (r: Recorder) => r.recording;
 
 /** The bottom sheet that starts and stops trips and shows the running trip's live figures. */
-export function RecordingPanel() {
+export function RecordingPanel({ onHowToAllow }: RecordingPanelProps = {}) {
   const provider = useRecorder();
   const isRecording = useRecorderValue(recordingPart, _isRecording);
   const isSaveFailed = useRecorderValue(recordingPart, _isSaveFailed);
@@ -122,6 +130,9 @@ export function RecordingPanel() {
   const canStart = useRecorderValue((r) => r.session, _canStart);
   const pause = useRecorderValue(recordingPart, _lastPause);
   const lastPause = isRecording ? pause : undefined;
+  const hasPosition = useRecorderValue(recordingPart, _hasPosition);
+  // A start can wait seconds for a first fix with no sign of it: the button says so meanwhile.
+  const [isStarting, setIsStarting] = useState(false);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -134,8 +145,8 @@ export function RecordingPanel() {
   const [snack, setSnack] = useState<_SnackMessage | undefined>(undefined);
   const [snackOpen, setSnackOpen] = useState(false);
   const nextSnackKey = useRef(0);
-  const show = useCallback((text: string) => {
-    setSnack({ key: nextSnackKey.current++, text });
+  const show = useCallback((text: string, action?: _SnackMessage["action"]) => {
+    setSnack({ key: nextSnackKey.current++, text, action });
     setSnackOpen(true);
   }, []);
 
@@ -169,8 +180,28 @@ export function RecordingPanel() {
       if (!mounted.current) return;
       show(tripSavedText(eventCount));
     } else {
-      const refusal = startRefusalText(await provider.startTrip(), provider.session);
-      if (refusal !== undefined && mounted.current) show(refusal);
+      setIsStarting(true);
+      let result: StartResult;
+      try {
+        result = await provider.startTrip();
+      } finally {
+        if (mounted.current) setIsStarting(false);
+      }
+      const refusal = startRefusalText(result, provider.session);
+      if (refusal === undefined || !mounted.current) return;
+      const isLocation = result === "locationRefused" || result === "locationOff";
+      show(
+        refusal,
+        isLocation && onHowToAllow
+          ? {
+              label: "How to allow",
+              onPress: () => {
+                setSnackOpen(false);
+                onHowToAllow();
+              },
+            }
+          : undefined,
+      );
     }
   };
 
@@ -237,7 +268,15 @@ export function RecordingPanel() {
           variant="contained"
           disableElevation
           disabled={!offersStop && !canStart}
-          startIcon={offersStop ? <Stop /> : <PlayArrow />}
+          startIcon={
+            offersStop ? (
+              <Stop />
+            ) : isStarting ? (
+              <CircularProgress size={18} sx={{ color: MaterialColors.white }} />
+            ) : (
+              <PlayArrow />
+            )
+          }
           onClick={onPress}
           sx={{
             bgcolor: offersStop ? MaterialColors.red : MaterialColors.green,
@@ -249,7 +288,7 @@ export function RecordingPanel() {
             "&:hover": { bgcolor: offersStop ? MaterialColors.red : MaterialColors.green },
           }}
         >
-          {offersStop ? "Stop Trip" : "Start Trip"}
+          {offersStop ? "Stop Trip" : isStarting && !hasPosition ? WAITING_FOR_GPS : "Start Trip"}
         </Button>
       </Paper>
       {/* Drawn from the first message on; each message mounts it afresh by its key anyway. */}
@@ -258,6 +297,13 @@ export function RecordingPanel() {
           key={snack.key}
           open={snackOpen}
           message={snack.text}
+          action={
+            snack.action && (
+              <Button color="inherit" size="small" onClick={snack.action.onPress}>
+                {snack.action.label}
+              </Button>
+            )
+          }
           autoHideDuration={SNACK_BAR_MS}
           onClose={onSnackClose}
           // Just above the sheet, so the button stays reachable while the message shows.
@@ -288,7 +334,12 @@ const _firstNotice = (p: NoticesView) => p.first;
 const _eventCountText = (p: RecordingView) => String(p.activeTrip?.events.length ?? 0);
 const _durationText = (p: RecordingView) =>
   p.activeTrip ? durationLabel(p.activeTripElapsed) : "00:00";
-const _distanceText = (p: RecordingView) => (p.activeTrip ? distanceText(p.activeTrip) : "0 m");
+const _hasPosition = (p: RecordingView) => p.currentLatLng !== undefined;
+// Without a fix yet, "0 m" would say the car has not moved.
+const _distanceText = (p: RecordingView) => {
+  if (p.isRecording && p.currentLatLng === undefined) return WAITING_FOR_GPS;
+  return p.activeTrip ? distanceText(p.activeTrip) : "0 m";
+};
 const _noDistanceText = () => "0 m";
 
 // Named without the file-private underscore: the hook rules know components by a capital. Each

@@ -1,10 +1,10 @@
-import type { RoughnessWindow } from "../../src/models/roughness";
 import { type CarModes, carFromModes } from "../../src/models/quarter_car";
+import type { RoughnessWindow } from "../../src/models/roughness";
 import { iriOfSegments } from "./golden_car";
 import { isoProfile, type Profile } from "./iso8608";
 import { type CarMotion, type PhoneRecord, type PhoneSetup, randomRotation } from "./phone";
 import { rideOver, type Series } from "./quarter_car_ride";
-import { type Random, between, logBetween } from "./random";
+import { between, logBetween, type Random } from "./random";
 
 /** Passenger cars: body bounce, its damping and wheel hop as the ranges give them. */
 export const PASSENGER_CARS = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { iriOfIsoLevel } from "../../src/models/roughness";
 import { GOLDEN_CAR, IRI_SPEED_MPS, suspensionVelocityGain2 } from "../../src/models/quarter_car";
+import { iriOfIsoLevel } from "../../src/models/roughness";
 import { goldenCarTransition, iriOfSegments } from "./golden_car";
 import { ISO_CLASS_LEVEL, isoProfile } from "./iso8608";
 import { seeded } from "./random";

@@ -4,8 +4,8 @@ import {
   IRI_SPEED_MPS,
   type QuarterCar,
 } from "../../src/models/quarter_car";
-import { discretise, type Matrix } from "./linear";
 import type { Profile } from "./iso8608";
+import { discretise, type Matrix } from "./linear";
 
 /** The quarter-car's state equations, state [zs, zs', zu, zu'], input the road under the tyre. */
 export function quarterCarSystem(car: QuarterCar): { a: Matrix; b: number[] } {

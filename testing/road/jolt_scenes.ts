@@ -1,7 +1,7 @@
 // Scenes for the jolt analysis: a half-car driven over a defect placed on an ISO 8608 road, a car
 // braking, speeding up or turning, and a phone handled in a standing car; each seen by a phone and
 // cut into the windows the app's detector would analyse.
-import type { JoltWindow } from "../../src/models/jolt_cause";
+import type { JoltWindow } from "../../src/models/jolt_analysis";
 import { LocalDateTime } from "../../src/models/local_date_time";
 import { FakeMotionSensor } from "../../src/platform/fakes/motion_sensor";
 import type { AccelerationSample } from "../../src/platform/motion_sensor";

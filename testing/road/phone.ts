@@ -1,6 +1,6 @@
 import { discretise } from "./linear";
-import { type Random, between, gauss } from "./random";
 import type { Series } from "./quarter_car_ride";
+import { between, gauss, type Random } from "./random";
 
 export type Vec3 = [number, number, number];
 /** Rows are the phone's axes written in the car's axes (x forward, y left, z up). */

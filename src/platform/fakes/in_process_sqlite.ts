@@ -1,4 +1,4 @@
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 // The same SQLite wasm build, in-process, for tests in Node. Files live in memory: a path maps to
 // the bytes of its database, so a new connection to the same path (an app restart) sees what the
 // previous one wrote.

@@ -1,10 +1,10 @@
 import type { AppPlatform } from "../app_platform";
 import { promiseScheduler } from "../scheduler";
-import { InProcessFiles } from "./in_process_sqlite";
 import { webClock } from "../web/clock";
 import { webTimer } from "../web/timer";
 import { FakeAlertTone } from "./alert_tone";
 import { FakeFileDownloads } from "./downloads";
+import { InProcessFiles } from "./in_process_sqlite";
 import { FakeFilePicker } from "./file_picker";
 import { FakeLocationProvider } from "./location_provider";
 import { FakeMotionSensor } from "./motion_sensor";

@@ -9,10 +9,10 @@ import {
 } from "./database_host";
 import {
   DAMAGED_DATABASE_ERROR,
-  STORAGE_UNAVAILABLE_ERROR,
   type Operation,
   type Request,
   type RequestBody,
+  STORAGE_UNAVAILABLE_ERROR,
 } from "./worker_protocol";
 
 type Unsent = { [O in Operation]: { op: O } & RequestBody<O> }[Operation];

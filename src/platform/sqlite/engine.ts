@@ -1,7 +1,7 @@
 // Statement helpers over one oo1 database, shared by the worker and the in-process engine.
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../../models/row";
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import { storedRouteLength } from "../../models/trip_summary";
 import { importHazardFile } from "./hazard_import";
 import { type RowWithChildren, type RunResult, SqliteError } from "./sqlite_connection";

@@ -1,7 +1,7 @@
 // A hazards file is read where it is stored, in the database worker: the page only hands over
 // its bytes, so a file of 100,000 hazards never holds up the page's thread.
 import { readHazardFile } from "../../models/hazard_file";
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Engine } from "./engine";
 
 const INSERT_IMPORT = "INSERT INTO hazard_imports (file_name, imported_at) VALUES (?, ?)";

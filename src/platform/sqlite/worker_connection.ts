@@ -1,4 +1,4 @@
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
 import type { Row, SqlValue } from "../../models/row";
 import {

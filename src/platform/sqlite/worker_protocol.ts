@@ -1,5 +1,5 @@
 // Messages between the page and the database worker: one request type per operation.
-import type { ImportOutcome } from "../../models/imported_hazard";
+import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 import type { DamagedCopy, RowWithChildren, RunResult } from "./sqlite_connection";
 

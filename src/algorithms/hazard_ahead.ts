@@ -1,6 +1,6 @@
-import type { JoltCause } from "./jolt_cause";
-import { offsetFrom, type PlaneOffset, planeDistance } from "./local_plane";
-import type { Located, NearbyQuery } from "./nearby_query";
+import type { JoltCause } from "../models/jolt_analysis";
+import { offsetFrom, type PlaneOffset, planeDistance } from "../models/local_plane";
+import type { Located, NearbyQuery } from "../models/nearby_query";
 
 /** The little the warning needs to know of a hazard (a `Hazard` of the road map is one). */
 export interface WarnableHazard extends Located {

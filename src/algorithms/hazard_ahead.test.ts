@@ -11,7 +11,7 @@ import {
   warningDetail,
   warningTitle,
 } from "./hazard_ahead";
-import type { JoltCause } from "./jolt_cause";
+import type { JoltCause } from "../models/jolt_analysis";
 
 const ORIGIN = { lat: 48.137, lng: 11.575 };
 

@@ -3,7 +3,7 @@ import TouchRippleRender, {
   type TouchRippleProps,
 } from "@mui/material/ButtonBase/TouchRipple";
 import { type ComponentType, type RefAttributes, useEffect, useRef, useState } from "react";
-import { SeverityLegend } from "./severity_legend";
+import { SeverityLegend } from "../widgets/severity_legend";
 import { whenIdle } from "./when_idle";
 
 // The library declares the ripple as its render function; what it exports is the component.

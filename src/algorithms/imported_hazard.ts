@@ -1,9 +1,10 @@
 import RBush from "rbush";
-import { vincentyDistance } from "./geodesic";
+import type { FeatureRefusal } from "../models/hazard_file";
+import { vincentyDistance } from "../models/geodesic";
 import { type Hazard, JOIN_RADIUS_M } from "./hazard_map";
-import type { JoltCause } from "./jolt_cause";
-import type { LocalDateTime } from "./local_date_time";
-import type { Severity } from "./severity";
+import type { JoltCause } from "../models/jolt_analysis";
+import type { LocalDateTime } from "../models/local_date_time";
+import type { Severity } from "../models/severity";
 
 /** A hazard another driver found, as taken from a file: kept apart from the driver's own. */
 export interface ImportedHazard {
@@ -25,9 +26,6 @@ export interface HazardImport {
   readonly importedAt: LocalDateTime;
   readonly hazards: number;
 }
-
-/** Why a feature of a file was not taken. */
-export type FeatureRefusal = "not_feature" | "not_point" | "bad_coordinates" | "out_of_range";
 
 /** What came of one import. */
 export type ImportOutcome =

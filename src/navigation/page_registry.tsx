@@ -9,6 +9,8 @@ export interface PageRegistry {
   history(): ReactNode;
   tripDetail(trip: TripSummary): ReactNode;
   roadMap(): ReactNode;
+  /** How to allow location after it was refused. */
+  locationHelp(): ReactNode;
 }
 
 const missing = (): never => {
@@ -19,6 +21,7 @@ export const PageRegistryContext = createContext<PageRegistry>({
   history: missing,
   tripDetail: missing,
   roadMap: missing,
+  locationHelp: missing,
 });
 
 export function usePages(): PageRegistry {

@@ -2,6 +2,6 @@
 // database worker that the page's classic start script began, or starts it here (under the dev
 // server), with the open of the app's file in its name. The recorder's first open takes it over.
 import { APP_DATABASE_PATH } from "./app_database";
-import { prestartDatabaseWorker } from "./platform/sqlite/worker_connection";
+import { prestartDatabaseWorker } from "../platform/sqlite/worker_connection";
 
 prestartDatabaseWorker(APP_DATABASE_PATH);

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { afterNextPaint, usePaintedOnce } from "./after_next_paint";
+import { afterNextPaint, usePaintedOnce } from "../start_up/after_next_paint";
 
 export interface PageStackControl {
   /** Opens `page` over the current one, as a new browser history entry. */

@@ -1,9 +1,9 @@
 import RBush from "rbush";
-import { isWithoutFix } from "./geo_point";
-import { vincentyDistance } from "./geodesic";
-import type { JoltCause } from "./jolt_cause";
-import type { LocalDateTime } from "./local_date_time";
-import type { Severity } from "./severity";
+import { isWithoutFix } from "../models/geo_point";
+import { vincentyDistance } from "../models/geodesic";
+import type { LocalDateTime } from "../models/local_date_time";
+import type { Severity } from "../models/severity";
+import type { JoltCause } from "../models/jolt_analysis";
 
 /** An event joins a hazard whose centre lies at most this far away on the ground. */
 export const JOIN_RADIUS_M = 15;

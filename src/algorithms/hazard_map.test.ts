@@ -1,10 +1,10 @@
 import geodesic from "geographiclib-geodesic";
 import { describe, expect, it } from "vitest";
-import { vincentyDistance } from "./geodesic";
+import { vincentyDistance } from "../models/geodesic";
+import { LocalDateTime } from "../models/local_date_time";
+import { type Severity, severityForMagnitude } from "../models/severity";
 import { type HazardEvent, HazardMap } from "./hazard_map";
-import type { JoltCause } from "./jolt_cause";
-import { LocalDateTime } from "./local_date_time";
-import { type Severity, severityForMagnitude } from "./severity";
+import type { JoltCause } from "../models/jolt_analysis";
 
 const T0 = LocalDateTime.parse("2024-05-01T08:00:00.000").micros;
 const MINUTE_US = 60_000_000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { geoPoint } from "../models/geo_point";
 import { pointAt } from "../testing/plane_points";
 import { scanQuery } from "../testing/scan_query";
 import { CleanPassLedger, cleanlyPassed, cleanPassesSince, isMaybeRepaired } from "./clean_pass";
-import { geoPoint } from "./geo_point";
 
 const ORIGIN = { lat: 52.52, lng: 13.405 };
 const at = (east: number, north: number) => {

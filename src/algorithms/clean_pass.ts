@@ -1,7 +1,7 @@
 import RBush from "rbush";
-import type { GeoPoint } from "./geo_point";
-import { distanceToSegment, lngDelta, offsetFrom, planeDistance } from "./local_plane";
-import type { Located, NearbyQuery } from "./nearby_query";
+import type { GeoPoint } from "../models/geo_point";
+import { distanceToSegment, lngDelta, offsetFrom, planeDistance } from "../models/local_plane";
+import type { Located, NearbyQuery } from "../models/nearby_query";
 
 /** A route this close to a hazard's centre went over it: the radius events join it within. */
 export const PASS_RADIUS_M = 15;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { classifyJolt, type JoltCause, type JoltWindow, verticalAndHorizontal } from "./jolt_cause";
+import type { JoltCause, JoltWindow } from "../models/jolt_analysis";
+import { classifyJolt, verticalAndHorizontal } from "./jolt_cause";
 
 type Vec = { x: number; y: number; z: number };
 /** Car axes: x forward, y left, z up; m/s². */
