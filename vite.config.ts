@@ -202,7 +202,9 @@ export default defineConfig({
       },
     }),
   ],
-  build: { ...BUNDLING.build, sourcemap: true, outDir: APP_OUT_DIR },
+  // No source maps: served from dist/ they would hand every visitor the whole source. A debugging
+  // build can ask for them with `vite build --sourcemap`.
+  build: { ...BUNDLING.build, outDir: APP_OUT_DIR },
   server: {
     port: DEV_PORT,
     strictPort: true,

@@ -31,14 +31,14 @@ function berlinTitle(ms: number): string {
   return `${parts.month} ${parts.day}, ${parts.year}  ${parts.hour}:${parts.minute}`;
 }
 
-/** The route length label: whole-metre geodesic segments, summed. */
+/** The route length label: the geodesic segments summed, rounded once. */
 function lengthLabel(points: [number, number][]): string {
   let metres = 0;
   for (let i = 1; i < points.length; i++) {
     const [a, b] = [points[i - 1], points[i]];
-    metres += Math.round(geodesic.Geodesic.WGS84.Inverse(a[0], a[1], b[0], b[1]).s12 ?? 0);
+    metres += geodesic.Geodesic.WGS84.Inverse(a[0], a[1], b[0], b[1]).s12 ?? 0;
   }
-  return `${metres} m`;
+  return `${Math.round(metres)} m`;
 }
 
 test("a recorded trip: its row, its detail screen, and its export from the row and the detail", async ({

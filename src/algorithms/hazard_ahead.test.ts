@@ -5,6 +5,7 @@ import {
   dominantCause,
   HazardLookout,
   lookaheadM,
+  roadHits,
   type TravelFix,
   travelFrom,
   type WarnableHazard,
@@ -15,8 +16,14 @@ import type { JoltCause } from "../models/jolt_analysis";
 
 const ORIGIN = { lat: 48.137, lng: 11.575 };
 
-function hazard(id: number, east: number, north: number, hits = 3): WarnableHazard {
-  return { id, hits, causes: {}, ...pointAt(ORIGIN, east, north) };
+function hazard(
+  id: number,
+  east: number,
+  north: number,
+  hits = 3,
+  causes: WarnableHazard["causes"] = {},
+): WarnableHazard {
+  return { id, hits, causes, ...pointAt(ORIGIN, east, north) };
 }
 
 /** Fixes along a polyline of (east, north) corners, one every `stepM` at `speedMps`. */
@@ -331,5 +338,42 @@ describe("warning texts", () => {
     { hits: 3, distanceM: 2, text: "3 hits · 10 m" },
   ])("$hits hits at $distanceM m read $text", ({ hits, distanceM, text }) => {
     expect(warningDetail(hits, distanceM)).toBe(text);
+  });
+});
+
+describe("only the road's hits warn", () => {
+  it.each<{ name: string; hits: number; causes: WarnableHazard["causes"]; warns: boolean }>([
+    { name: "not analysed", hits: 2, causes: {}, warns: true },
+    { name: "potholes", hits: 2, causes: { pothole: 2 }, warns: true },
+    { name: "a bump and rough road", hits: 2, causes: { bump: 1, rough_road: 1 }, warns: true },
+    {
+      name: "a road impact and one not analysed",
+      hits: 2,
+      causes: { road_impact: 1 },
+      warns: true,
+    },
+    { name: "braking and turning only", hits: 5, causes: { manoeuvre: 5 }, warns: false },
+    { name: "a handled phone", hits: 3, causes: { handling: 3 }, warns: false },
+    {
+      name: "one pothole among manoeuvres",
+      hits: 4,
+      causes: { pothole: 1, manoeuvre: 3 },
+      warns: false,
+    },
+    // The analysis could not tell: it may be the road.
+    { name: "unsure analyses", hits: 2, causes: { unknown: 2 }, warns: true },
+    { name: "one not analysed, one handled", hits: 2, causes: { handling: 1 }, warns: false },
+  ])("$name ($hits hits) warns: $warns", ({ hits, causes, warns }) => {
+    const fixes = drive(
+      [
+        [0, -40],
+        [0, 0],
+      ],
+      20,
+      20,
+    );
+    const spot = hazard(1, 0, 60, hits, causes);
+    expect(roadHits(spot) >= 2).toBe(warns);
+    expect(warningsOver([spot], fixes).length).toBe(warns ? 1 : 0);
   });
 });

@@ -27,6 +27,19 @@ export interface HazardWarning<H extends WarnableHazard = WarnableHazard> {
 
 /** A single hit may be a dropped phone; two mean the spot shakes every time. */
 export const MIN_HITS_TO_WARN = 2;
+
+// Braking, turning or a handled phone says nothing of the road.
+const NOT_THE_ROAD: readonly JoltCause[] = ["manoeuvre", "handling"];
+
+/**
+ * The hits that may be the road's: those analysed as a road defect, and those the analysis could
+ * not tell or has not looked at (yet, or from before it). Only these make a hazard warn.
+ */
+export function roadHits(hazard: Pick<WarnableHazard, "hits" | "causes">): number {
+  let notRoad = 0;
+  for (const cause of NOT_THE_ROAD) notRoad += hazard.causes[cause] ?? 0;
+  return Math.max(0, hazard.hits - notRoad);
+}
 /** The warning should come this long before the driver reaches the hazard. */
 export const WARNING_LEAD_S = 5;
 export const MIN_LOOKAHEAD_M = 50;
@@ -123,7 +136,7 @@ export class HazardLookout<H extends WarnableHazard> {
     const reach = lookaheadM(travel.speedMps);
     let best: HazardWarning<H> | undefined;
     for (const hazard of this.hazards.within(fix.lat, fix.lng, Math.hypot(reach, MAX_OFF_LINE_M))) {
-      if (hazard.hits < MIN_HITS_TO_WARN || this.warned.has(hazard.id)) continue;
+      if (roadHits(hazard) < MIN_HITS_TO_WARN || this.warned.has(hazard.id)) continue;
       const { along, across } = relativeTo(travel, hazard);
       if (along <= 0 || along > reach || across > MAX_OFF_LINE_M) continue;
       if (!best || along < best.distanceM) best = { hazard, distanceM: along };

@@ -96,7 +96,7 @@ describe("route length", () => {
     expect(roundHalfAwayFromZero(x)).toBe(rounded);
   });
 
-  it("adds each segment rounded to whole metres", () => {
+  it("adds each segment's exact length", () => {
     const route = [
       { lat: 48, lng: 11 },
       { lat: 48.00001, lng: 11 },
@@ -107,8 +107,8 @@ describe("route length", () => {
       vincentyDistance(route[i].lat, route[i].lng, route[i + 1].lat, route[i + 1].lng),
     );
     expect(segments[0] % 1).not.toBe(0);
-    expect(segmentMeters(route[0], route[1])).toBe(Math.round(segments[0]));
-    expect(routeLength(route)).toBe(segments.reduce((sum, s) => sum + Math.round(s), 0));
+    expect(segmentMeters(route[0], route[1])).toBe(segments[0]);
+    expect(routeLength(route)).toBe(segments[0] + segments[1] + segments[2]);
     expect(routeLength(route.slice(0, 1))).toBe(0);
   });
 });

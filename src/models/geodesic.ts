@@ -94,12 +94,15 @@ export function roundHalfAwayFromZero(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
-/** One route segment as it counts toward a route length: whole metres. */
+/**
+ * One route segment's length, unrounded: rounding each segment would lose every one shorter
+ * than half a metre, and a slow route of such fixes would measure 0 m. Its label rounds once.
+ */
 export function segmentMeters(from: GeoPoint, to: GeoPoint): number {
-  return roundHalfAwayFromZero(vincentyDistance(from.lat, from.lng, to.lat, to.lng));
+  return vincentyDistance(from.lat, from.lng, to.lat, to.lng);
 }
 
-/** Sum of the whole-metre segment lengths, added in route order from 0.0. */
+/** Sum of the segment lengths, added in route order from 0.0. */
 export function routeLength(points: readonly GeoPoint[]): number {
   let sum = 0.0;
   for (let i = 1; i < points.length; i++) sum += segmentMeters(points[i - 1], points[i]);

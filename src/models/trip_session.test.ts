@@ -4,7 +4,9 @@ import { NonConvergenceError, routeLength, vincentyDistance } from "./geodesic";
 import { FormatError, LocalDateTime } from "./local_date_time";
 import { PotholeEvent } from "./pothole_event";
 import type { Row } from "./row";
+import { routeText } from "./route_text";
 import { TripSession } from "./trip_session";
+import { storedRouteLength } from "./trip_summary";
 
 const start = LocalDateTime.parse("2024-05-01T14:00:00.000");
 const end = LocalDateTime.parse("2024-05-01T15:02:03.500250");
@@ -61,24 +63,31 @@ describe("TripSession.distanceMeters", () => {
     { name: "no points", route: [] },
     { name: "one point", route: munich.slice(0, 1) },
     { name: "two identical points", route: [munich[0], munich[0]] },
-    {
-      name: "segments of 0.4 m",
-      route: Array.from({ length: 20 }, (_, i) => ({ lat: 48 + i * 0.0000036, lng: 11 })),
-    },
   ])("is 0 for $name", ({ route }) => {
     const trip = new TripSession(start, { routePoints: route });
     expect(trip.distanceMeters).toBe(0);
     expect(trip.distanceLabel).toBe("0 m");
   });
 
-  it("is the sum of whole-metre segments", () => {
+  it("is the exact sum of the segments; only the label rounds", () => {
     const trip = new TripSession(start, { routePoints: munich });
     const segments = [
       vincentyDistance(munich[0].lat, munich[0].lng, munich[1].lat, munich[1].lng),
       vincentyDistance(munich[1].lat, munich[1].lng, munich[2].lat, munich[2].lng),
     ];
-    expect(trip.distanceMeters).toBe(Math.round(segments[0]) + Math.round(segments[1]));
-    expect(Number.isInteger(trip.distanceMeters)).toBe(true);
+    expect(trip.distanceMeters).toBe(segments[0] + segments[1]);
+    expect(trip.distanceLabel).toBe(`${Math.round(segments[0] + segments[1])} m`);
+  });
+
+  it.each([
+    { spacing: "0.4 m", stepDeg: 0.0000036, label: "8 m" },
+    { spacing: "0.6 m", stepDeg: 0.0000054, label: "11 m" },
+  ])("counts 19 segments of $spacing as $label, not as whole metres each", ({ stepDeg, label }) => {
+    const route = Array.from({ length: 20 }, (_, i) => ({ lat: 48 + i * stepDeg, lng: 11 }));
+    const trip = new TripSession(start, { routePoints: route });
+    expect(trip.distanceLabel).toBe(label);
+    // What the history lists: the summary of the stored route computes the same length.
+    expect(storedRouteLength(routeText(route))).toBe(trip.distanceMeters);
   });
 
   it("is computed once per record and afresh for a copy", () => {

@@ -69,7 +69,7 @@ export class TripSession {
    */
   withRoutePoint(point: GeoPoint): TripSession {
     const next = this.copyWith({ routePoints: [...this.routePoints, point] });
-    // The full sum adds the same whole-metre segments in the same order from 0.0, so continuing
+    // The full sum adds the same segments in the same order from 0.0, so continuing
     // from this record's sum repeats its additions exactly: the result is bit-for-bit the same.
     if (this._distanceMeters !== undefined) {
       next._distanceBeforeLastPoint = this._distanceMeters;

@@ -296,6 +296,25 @@ describe("trip summaries", () => {
     return ids;
   }
 
+  it("are made again for a file of the version before, whose lengths rounded each segment", async () => {
+    // 0.4 m apart: rounded one by one, every segment counted 0 m.
+    const crawl = Array.from({ length: 20 }, (_, i): [number, number] => [48 + i * 0.0000036, 11]);
+    await db.open();
+    const [id] = await store([
+      [stopped("2024-05-01T10:00:00.000", "2024-05-01T10:05:00.000", crawl), []],
+    ]);
+    const stored = TripSummary.of((await db.loadTrip(id ?? 0)) as TripSession);
+    await db.saveSummary(new TripSummary({ ...stored, distanceMeters: 0 }));
+    await db.close();
+    await onFile((c) => c.exec(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`));
+
+    await db.open();
+    expect(await db.loadTripSummaries()).toEqual([]);
+    const [filled] = (await db.fillMissingSummaries(25)).summaries;
+    expect(filled?.distanceLabel).toBe("8 m");
+    expect(await db.loadTripSummaries()).toEqual([filled]);
+  });
+
   it("fills in stopped trips newest first, in batches, with what their full records compute", async () => {
     await db.open();
     await store([

@@ -198,6 +198,9 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_HAZARD_IMPORTS, CREATE_IMPORTED_HAZARDS, CREATE_IMPORTED_HAZARDS_INDEX],
   // 10: when each running trip was last written back.
   [ADD_TRIPS_LAST_SEEN],
+  // 11: the summaries made again (filled in after the open): their lengths rounded each segment,
+  // so a route of fixes under a metre apart was listed as 0 m.
+  ["DROP TABLE IF EXISTS trip_summaries", CREATE_TRIP_SUMMARIES, CREATE_TRIP_SUMMARIES_INDEX],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
