@@ -158,7 +158,8 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        orientation: "portrait",
+        // Either way up: on its side the home panel lies beside the map.
+        orientation: "any",
         theme_color: "#2196F3",
         background_color: "#FFFFFF",
         icons: [

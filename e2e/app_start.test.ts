@@ -44,8 +44,8 @@ test("the first screen is drawn with the style rules the built page carries", as
   expect(seen.classes).toBeGreaterThan(0);
   expect(seen.uncovered).toEqual([]);
   expect(seen.addedTags).toBe(0);
-  // And the rules are the ones that draw it: the button is Material green.
-  await expect(start).toHaveCSS("background-color", "rgb(76, 175, 80)");
+  // And the rules are the ones that draw it: the button is Material green at tone 40.
+  await expect(start).toHaveCSS("background-color", "rgb(0, 110, 28)");
 });
 
 // Runs before the page's scripts: notes every worker the page starts, and which classic script

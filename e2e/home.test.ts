@@ -28,7 +28,8 @@ test("location refused: the permission message, and the green Start Trip stays",
   await page.goto("/");
   await home.start.click();
   await expect(page.getByText("Location permission is required to record a trip.")).toBeVisible();
-  await expect(home.start).toHaveCSS("background-color", "rgb(76, 175, 80)");
+  // Material green and red at tone 40, where white labels read at 6.5:1.
+  await expect(home.start).toHaveCSS("background-color", "rgb(0, 110, 28)");
   await expect(home.rec).toHaveCount(0);
   await expect(page.getByText("Acceleration")).toHaveCount(0);
 });
@@ -44,7 +45,7 @@ test("a recorded trip: figures, a growing line, one circle per detection, the sa
 
   await home.start.click();
   await expect(home.rec).toBeVisible();
-  await expect(home.stop).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  await expect(home.stop).toHaveCSS("background-color", "rgb(187, 22, 20)");
   for (const label of ["Acceleration", "Events detected", "Trip duration", "Distance"]) {
     await expect(page.getByText(label, { exact: true })).toBeVisible();
   }

@@ -18,7 +18,7 @@ test("the app is installable: a manifest with its icons and an active service wo
     name: "Rutwatch",
     short_name: "Rutwatch",
     display: "standalone",
-    orientation: "portrait",
+    orientation: "any",
     theme_color: "#2196F3",
     start_url: "/",
   });

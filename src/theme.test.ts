@@ -1,7 +1,14 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
-import { createRutwatchTheme, SEED_COLOR, SEED_SCHEME } from "./theme";
+import {
+  createRutwatchTheme,
+  MaterialColors,
+  SEED_COLOR,
+  SEED_DARK_SCHEME,
+  SEED_SCHEME,
+  TONE_40,
+} from "./theme";
 
 describe("the theme's colours", () => {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
@@ -40,6 +47,22 @@ describe("the theme's colours", () => {
       // The scheme sets its own text colours on its colours; MUI picks the others.
       if (name === "warning" || name === "info" || name === "success")
         expect(written.contrastText).toBe(derived.contrastText);
+    },
+  );
+
+  const dark = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+  it.each(Object.entries(SEED_DARK_SCHEME) as [keyof typeof SEED_DARK_SCHEME, string][])(
+    "dark %s is the seed's dark tonal-spot colour",
+    (role, written) => {
+      expect(written).toBe(hexFromArgb(dark[role]));
+    },
+  );
+
+  it.each(Object.entries(TONE_40) as [keyof typeof TONE_40, string][])(
+    "%s at tone 40 keeps its hue and chroma",
+    (name, written) => {
+      const own = Hct.fromInt(argbFromHex(MaterialColors[name]));
+      expect(written).toBe(hexFromArgb(Hct.from(own.hue, own.chroma, 40).toInt()));
     },
   );
 });

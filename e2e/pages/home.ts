@@ -155,13 +155,26 @@ export class HomePage {
     );
   }
 
-  /** Where the user marker sits relative to the map's centre, in CSS pixels. */
+  get panel(): Locator {
+    return this.page.getByTestId("recording-panel");
+  }
+
+  /**
+   * Where the user marker sits relative to the centre of the map's free part (the part the
+   * recording panel does not cover), in CSS pixels.
+   */
   async markerOffset(): Promise<{ dx: number; dy: number }> {
-    const [map, marker] = await Promise.all([this.map.boundingBox(), this.marker.boundingBox()]);
-    if (!map || !marker) throw new Error("map or marker not shown");
+    const [map, marker, panel] = await Promise.all([
+      this.map.boundingBox(),
+      this.marker.boundingBox(),
+      this.panel.boundingBox(),
+    ]);
+    if (!map || !marker || !panel) throw new Error("map, marker or panel not shown");
+    const besideMap = panel.x >= map.x + map.width - 1;
+    const freeBottom = besideMap ? map.y + map.height : Math.min(map.y + map.height, panel.y);
     return {
       dx: marker.x + marker.width / 2 - (map.x + map.width / 2),
-      dy: marker.y + marker.height / 2 - (map.y + map.height / 2),
+      dy: marker.y + marker.height / 2 - (map.y + freeBottom) / 2,
     };
   }
 

@@ -16,14 +16,15 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from "react";
 import type { TripSummary } from "../models/trip_summary";
 import type { UnreadableTrip } from "../models/unreadable_trip";
+import { usePages } from "../navigation/page_registry";
+import { useCloseOnBack, usePageStack } from "../navigation/page_stack";
 import type { Recorder, SessionView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { usePaintedOnce } from "../start_up/after_next_paint";
+import { IN_DARK } from "../theme";
 import { DatabaseNotice, databaseNoticeText } from "../widgets/database_notice";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { usePages } from "../navigation/page_registry";
-import { useCloseOnBack, usePageStack } from "../navigation/page_stack";
 import { tripSubtitle, tripTitle } from "../widgets/trip_texts";
 
 // The row texts live with the widgets, for the road map too; the history's tests read them here.
@@ -65,8 +66,8 @@ const _ListBox = styled("div")(({ theme }) => ({
   minHeight: 0,
   overflowY: "auto",
   "& .rutwatch-row": {
-    backgroundColor: theme.palette.background.paper,
-    color: theme.palette.text.primary,
+    backgroundColor: (theme.vars ?? theme).palette.background.paper,
+    color: (theme.vars ?? theme).palette.text.primary,
     borderRadius: theme.shape.borderRadius,
     boxShadow: theme.shadows[1],
     transition: theme.transitions.create("box-shadow"),
@@ -96,8 +97,8 @@ const _ListBox = styled("div")(({ theme }) => ({
     borderRadius: "50%",
     overflow: "hidden",
     userSelect: "none",
-    backgroundColor: theme.palette.primary.light,
-    color: theme.palette.primary.main,
+    backgroundColor: (theme.vars ?? theme).palette.primary.light,
+    color: (theme.vars ?? theme).palette.primary.main,
   },
   "& .rutwatch-row-icon": {
     userSelect: "none",
@@ -125,7 +126,7 @@ const _ListBox = styled("div")(({ theme }) => ({
     display: "block",
     margin: 0,
     whiteSpace: "pre-wrap",
-    color: theme.palette.text.secondary,
+    color: (theme.vars ?? theme).palette.text.secondary,
   },
   "& .rutwatch-row-actions": {
     position: "absolute",
@@ -236,7 +237,10 @@ export function HistoryScreen() {
           <DialogActions>
             <Button onClick={() => close(false)}>Cancel</Button>
             {/* Red 800: Material red itself reads at only 3.3:1 on the dialog. */}
-            <Button onClick={() => close(true)} sx={{ color: "#C62828" }}>
+            <Button
+              onClick={() => close(true)}
+              sx={{ color: "#C62828", [IN_DARK]: { color: "error.main" } }}
+            >
               Delete
             </Button>
           </DialogActions>
@@ -264,7 +268,7 @@ function _EmptyHistory() {
     >
       <DirectionsCarOutlinedIcon sx={{ fontSize: 80 }} />
       {/* Grey 700: the lightest grey that still reads at 4.5:1 on the page background. */}
-      <Typography sx={{ color: "grey.700" }}>No trips yet. Start your first trip!</Typography>
+      <Typography sx={{ color: "text.secondary" }}>No trips yet. Start your first trip!</Typography>
     </Box>
   );
 }

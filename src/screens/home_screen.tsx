@@ -13,15 +13,6 @@ import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useS
 import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import type { WarningSettings } from "../models/warning_settings";
-import type { HazardBanner } from "../providers/hazard_watch";
-import type { HazardsView, Recorder, RecordingView } from "../providers/recorder";
-import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
-import { MaterialColors } from "../theme";
-import { usePaintedOnce } from "../start_up/after_next_paint";
-import { ColorChip } from "../widgets/color_chip";
-import { FollowCamera } from "../widgets/follow_camera";
-import { HintTooltip } from "../widgets/hint_tooltip";
-import type { HomeMapProps } from "../widgets/home_map";
 import { OnDemand, OnDemandCode } from "../navigation/on_demand";
 import { usePages } from "../navigation/page_registry";
 import {
@@ -30,10 +21,19 @@ import {
   usePageCovered,
   usePageStack,
 } from "../navigation/page_stack";
+import type { HazardBanner } from "../providers/hazard_watch";
+import type { HazardsView, Recorder, RecordingView } from "../providers/recorder";
+import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
+import { usePaintedOnce } from "../start_up/after_next_paint";
+import { whenIdle } from "../start_up/when_idle";
+import { MaterialColors, TONE_40 } from "../theme";
+import { ColorChip } from "../widgets/color_chip";
+import { FollowCamera } from "../widgets/follow_camera";
+import { HintTooltip } from "../widgets/hint_tooltip";
+import type { HomeMapProps } from "../widgets/home_map";
 import { RecordingPanel } from "../widgets/recording_panel";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { useElementHeight } from "../widgets/use_element_height";
-import { whenIdle } from "../start_up/when_idle";
 import type { HomeMenuProps } from "./home_menu";
 
 /** The zoom the map shows the user at. */
@@ -138,6 +138,11 @@ export function HomeScreen() {
 
   const panel = useRef<HTMLDivElement>(null);
   const panelHeight = useElementHeight(panel);
+  const cover = useCallback(() => panel.current, []);
+  // A taller or shorter panel moves the free part of the map: the user goes back into it.
+  useEffect(() => {
+    if (panelHeight > 0 && mounted.current) follow.refit(_tripProvider.current?.currentLatLng);
+  }, [panelHeight, follow]);
 
   useEffect(() => {
     const idle = whenIdle(() => {
@@ -159,52 +164,59 @@ export function HomeScreen() {
         onSound={onSound}
       />
       <main
+        className="rutwatch-home-body"
         // Leaflet's bottom controls (the attribution) sit just above the panel.
-        style={{ ..._BODY, "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
+        style={{ "--rutwatch-panel-height": `${panelHeight}px` } as CSSProperties}
       >
-        {(mapBuilt.current || (isMapDue && !covered)) && (
-          <LiveMap
-            initialCenter={initialCenter}
-            initialZoom={opensWide ? NO_FIX_ZOOM : USER_ZOOM}
-            follow={follow}
-            onUserGesture={onUserGesture}
-            onCameraReady={onMapReady}
-          />
-        )}
-        {!hasPosition && (
-          <div role="status" style={_WAITING}>
-            {WAITING_TEXT}
-          </div>
-        )}
-        {hasEvents && (
-          <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
-            <SeverityLegend />
-          </Box>
-        )}
-        {banner && (
-          <Box sx={{ position: "absolute", top: 12, left: 12, right: 12, zIndex: 1100 }}>
-            <OnDemand code={hazardBanner} props={{ banner }} />
-          </Box>
-        )}
-        {!followUser && (
-          <Fab
-            size="small"
-            aria-label="Recenter"
-            onClick={onRecenter}
-            sx={{
-              position: "absolute",
-              top: 12,
-              right: 12,
-              zIndex: 1000,
-              bgcolor: MaterialColors.white,
-              color: "rgba(0, 0, 0, 0.87)",
-              "&:hover": { bgcolor: "#F5F5F5" },
-            }}
-          >
-            <MyLocation />
-          </Fab>
-        )}
-        <div ref={panel} style={_PANEL_PLACE}>
+        <div className="rutwatch-home-map-place">
+          {(mapBuilt.current || (isMapDue && !covered)) && (
+            <LiveMap
+              initialCenter={initialCenter}
+              initialZoom={opensWide ? NO_FIX_ZOOM : USER_ZOOM}
+              follow={follow}
+              onUserGesture={onUserGesture}
+              onCameraReady={onMapReady}
+              cover={cover}
+            />
+          )}
+          {!hasPosition && (
+            <div role="status" style={_WAITING}>
+              {WAITING_TEXT}
+            </div>
+          )}
+          {hasEvents && (
+            <Box sx={{ position: "absolute", top: 12, left: 12, zIndex: 1000 }}>
+              <SeverityLegend />
+            </Box>
+          )}
+          {banner && (
+            <Box sx={{ position: "absolute", top: 12, left: 12, right: 12, zIndex: 1100 }}>
+              <OnDemand code={hazardBanner} props={{ banner }} />
+            </Box>
+          )}
+          {!followUser && (
+            <Fab
+              size="small"
+              aria-label="Recenter"
+              onClick={onRecenter}
+              sx={{
+                position: "absolute",
+                top: 12,
+                right: 12,
+                zIndex: 1000,
+                // A 48 px target; the small button is 40.
+                width: 48,
+                height: 48,
+                bgcolor: MaterialColors.white,
+                color: "rgba(0, 0, 0, 0.87)",
+                "&:hover": { bgcolor: "#F5F5F5" },
+              }}
+            >
+              <MyLocation />
+            </Fab>
+          )}
+        </div>
+        <div ref={panel} className="rutwatch-home-panel-place" data-testid="recording-panel">
           <RecordingPanel onHowToAllow={onHowToAllow} />
         </div>
       </main>
@@ -231,7 +243,7 @@ const _settings = (p: HazardsView) => p.settings;
 function LiveMap(
   props: Pick<
     HomeMapProps,
-    "initialCenter" | "initialZoom" | "follow" | "onUserGesture" | "onCameraReady"
+    "initialCenter" | "initialZoom" | "follow" | "onUserGesture" | "onCameraReady" | "cover"
   >,
 ) {
   const routePoints = useRecorderValue(recordingPart, _route);
@@ -252,7 +264,6 @@ function LiveMap(
 }
 
 const _COLUMN: CSSProperties = { display: "flex", flexDirection: "column", height: "100%" };
-const _BODY: CSSProperties = { position: "relative", flex: 1, minHeight: 0 };
 // Plain: it is on the first screen of a first run.
 const _WAITING: CSSProperties = {
   position: "absolute",
@@ -268,13 +279,6 @@ const _WAITING: CSSProperties = {
   fontSize: 14,
   whiteSpace: "nowrap",
   pointerEvents: "none",
-};
-const _PANEL_PLACE: CSSProperties = {
-  position: "absolute",
-  left: 0,
-  right: 0,
-  bottom: 0,
-  zIndex: 1000,
 };
 
 // Memoised: the bar changes only with the recording flag and the settings, not with every
@@ -372,7 +376,7 @@ function _RecordingIndicator() {
       gap={0.75}
       // A white pill keeps the red readable on the blue bar.
       sx={{ mr: 1, px: 1, py: 0.25, borderRadius: 999, bgcolor: MaterialColors.white }}
-      labelSx={{ color: MaterialColors.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
+      labelSx={{ color: TONE_40.red, fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
     />
   );
 }

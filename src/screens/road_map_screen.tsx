@@ -46,8 +46,8 @@ import { fitCamera } from "./trip_map_fit";
 
 const WORLD_ZOOM = 2;
 const LAST_FIX_ZOOM = 16;
-const OVERLAY_Z = 1000;
 const NEAR_BLACK = "rgba(0, 0, 0, 0.87)";
+const OVERLAY_Z = 1000;
 const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
   low: "Low",
   medium: "Medium",
@@ -74,13 +74,16 @@ const hazardRenderer = canvas({ padding: 0.5 });
 const _seenFmt = (h: Hazard, which: "firstSeen" | "lastSeen") =>
   format(h[which].toDate(), "MMM d, yyyy  HH:mm");
 
+// A tap anywhere in 48 px around a cluster's centre takes it, whatever the size of its disc.
+const CLUSTER_TARGET_PX = 48;
+
 function clusterIcon(count: number, worst: Severity) {
   const size = count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 48;
   return divIcon({
-    className: `rutwatch-cluster rutwatch-cluster-${worst}`,
-    html: `<span>${count}</span>`,
-    iconSize: [size, size],
-    iconAnchor: [size / 2, size / 2],
+    className: "rutwatch-cluster-target",
+    html: `<span class="rutwatch-cluster rutwatch-cluster-${worst}" style="width:${size}px;height:${size}px">${count}</span>`,
+    iconSize: [CLUSTER_TARGET_PX, CLUSTER_TARGET_PX],
+    iconAnchor: [CLUSTER_TARGET_PX / 2, CLUSTER_TARGET_PX / 2],
   });
 }
 
@@ -532,8 +535,8 @@ export function RoadMapScreen() {
 function _Figure({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}>
-      <Typography sx={{ fontSize: 14, color: "grey.700" }}>{label}</Typography>
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: NEAR_BLACK }} data-figure={label}>
+      <Typography sx={{ fontSize: 14, color: "text.secondary" }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: "text.primary" }} data-figure={label}>
         {value}
       </Typography>
     </Box>

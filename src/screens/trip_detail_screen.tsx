@@ -25,7 +25,7 @@ import type { TripSession } from "../models/trip_session";
 import type { TripSummary } from "../models/trip_summary";
 import type { TripExportFormat } from "../providers/recorder";
 import { useRecorder } from "../providers/trip_provider_context";
-import { MaterialColors } from "../theme";
+import { IN_DARK, MaterialColors, textColor } from "../theme";
 import { distanceText } from "../widgets/distance_text";
 import { EventSheet } from "../widgets/event_sheet";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
@@ -135,11 +135,16 @@ function _Stat({ label, value, color }: { label: string; value: string; color?: 
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", minWidth: 0 }}>
       <Typography
         data-stat={label}
-        sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3, color: color ?? NEAR_BLACK }}
+        sx={{
+          fontSize: 18,
+          fontWeight: 700,
+          lineHeight: 1.3,
+          color: color ? textColor(color) : "text.primary",
+        }}
       >
         {value}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: "grey.700" }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: "text.secondary" }}>{label}</Typography>
     </Box>
   );
 }
@@ -272,6 +277,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
           aria-label="Trip figures"
           sx={{
             bgcolor: "grey.100",
+            [IN_DARK]: { bgcolor: "background.paper" },
             display: "flex",
             justifyContent: "space-around",
             alignItems: "center",

@@ -54,7 +54,9 @@ export function DatabaseNotice() {
       <Typography sx={{ fontWeight: 700 }}>{text}</Typography>
       {state === "damaged" && (
         <>
-          <Typography sx={{ color: "grey.700", fontSize: 14, mt: 0.5 }}>{DAMAGED_TEXT}</Typography>
+          <Typography sx={{ color: "text.secondary", fontSize: 14, mt: 0.5 }}>
+            {DAMAGED_TEXT}
+          </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
             <Button
               variant="outlined"

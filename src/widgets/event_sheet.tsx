@@ -26,7 +26,7 @@ const SEVERITY_WORDS = { low: "Low", medium: "Medium", high: "High" } as const;
 function _Row({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", gap: 2, py: 0.25 }}>
-      <Typography sx={{ fontSize: 14, color: "grey.700" }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, color: "text.secondary" }}>{label}</Typography>
       <Typography data-field={label} sx={{ fontSize: 14, fontWeight: 600 }}>
         {value}
       </Typography>
@@ -99,7 +99,7 @@ function JoltPlot({ window }: { window: JoltWindow }) {
         data-samples={window.samples.length}
         style={{ width: "100%", maxWidth: PLOT_WIDTH, height: "auto", aspectRatio: "320 / 140" }}
       />
-      <Box sx={{ display: "flex", gap: 2, fontSize: 12, color: "grey.800" }}>
+      <Box sx={{ display: "flex", gap: 2, fontSize: 12, color: "text.secondary" }}>
         {hasGravity && <span style={{ color: VERTICAL_COLOR }}>━ Vertical</span>}
         <span style={{ color: HORIZONTAL_COLOR }}>
           {hasGravity ? "━ Horizontal" : "━ Total (direction of gravity unknown)"}

@@ -50,7 +50,7 @@ export class FaultBoundary extends Component<FaultBoundaryProps, FaultBoundarySt
         <Typography variant="h6" component="h1">
           Something went wrong.
         </Typography>
-        <Typography sx={{ color: "grey.700" }}>
+        <Typography sx={{ color: "text.secondary" }}>
           Your trips are stored. Reload the app to carry on.
         </Typography>
         <Button variant="contained" onClick={reload}>

@@ -42,6 +42,13 @@ export class FollowCamera {
     camera.setView([position.lat, position.lng], zoom, { animate: false });
   }
 
+  /** The map's free part changed (the panel grew or shrank): while following, moves there again. */
+  refit(position: GeoPoint | undefined): void {
+    if (!this.following) return;
+    this.lastCentered = undefined;
+    this.follow(position);
+  }
+
   /** A drag, a zoom gesture or a pinch: the user takes the camera. */
   userMoved(): void {
     if (!this.following) return;

@@ -1,4 +1,4 @@
-import { divIcon, type LatLngLiteral, type Map as LeafletMap } from "leaflet";
+import { divIcon, type LatLngLiteral, type Map as LeafletMap, point } from "leaflet";
 import { createContext, memo, useContext, useLayoutEffect, useMemo } from "react";
 import { Circle, Marker, Pane, useMap } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
@@ -52,6 +52,32 @@ export function listenForUserGestures(map: LeafletMap, onUserGesture: () => void
 /** What the follow camera moves once the map exists: the map itself, unless a test says otherwise. */
 export const MapCamera = createContext<(map: LeafletMap) => Camera>((map) => map);
 
+/**
+ * `camera`, putting each position it is sent to in the middle of the part of `map` that the
+ * element `cover` leaves free beneath it, rather than in the middle of the whole map.
+ */
+function besideCover(camera: Camera, map: LeafletMap, cover: () => HTMLElement | null): Camera {
+  return {
+    getZoom: () => camera.getZoom(),
+    setView: (center, zoom, options) => {
+      const covered = coveredBottom(map.getContainer(), cover());
+      if (covered <= 0) return camera.setView(center, zoom, options);
+      // The map's centre sits half the covered height below the user.
+      const shifted = map.unproject(map.project(center, zoom).add(point(0, covered / 2)), zoom);
+      return camera.setView([shifted.lat, shifted.lng], zoom, options);
+    },
+  };
+}
+
+/** How much of the map's bottom `cover` hides: nothing when it lies beside the map. */
+function coveredBottom(mapElement: HTMLElement, cover: HTMLElement | null): number {
+  if (!cover) return 0;
+  const map = mapElement.getBoundingClientRect();
+  const over = cover.getBoundingClientRect();
+  if (over.right <= map.left + 1 || over.left >= map.right - 1) return 0;
+  return Math.max(0, Math.min(map.bottom, over.bottom) - Math.max(map.top, over.top));
+}
+
 export interface HomeMapProps {
   initialCenter: LatLngLiteral;
   initialZoom: number;
@@ -65,6 +91,8 @@ export interface HomeMapProps {
   onUserGesture: () => void;
   /** Called once the map is the follow camera's, to take the position the user is at now. */
   onCameraReady: () => void;
+  /** The panel over the map's bottom, whose part the camera keeps the user out of. */
+  cover: () => HTMLElement | null;
 }
 
 // Memoised on the values the map shows: a magnitude-only notification leaves it untouched.
@@ -79,6 +107,7 @@ export const HomeMap = memo(function HomeMap({
   follow,
   onUserGesture,
   onCameraReady,
+  cover,
 }: HomeMapProps) {
   const marker = useMemo(
     () =>
@@ -115,7 +144,12 @@ export const HomeMap = memo(function HomeMap({
       </Pane>
       <TripLayers look={HOME_LOOK} route={routePoints} events={events} />
       {marker}
-      <MapBinding follow={follow} onUserGesture={onUserGesture} onCameraReady={onCameraReady} />
+      <MapBinding
+        follow={follow}
+        onUserGesture={onUserGesture}
+        onCameraReady={onCameraReady}
+        cover={cover}
+      />
     </BaseMap>
   );
 });
@@ -124,11 +158,12 @@ function MapBinding({
   follow,
   onUserGesture,
   onCameraReady,
-}: Pick<HomeMapProps, "follow" | "onUserGesture" | "onCameraReady">) {
+  cover,
+}: Pick<HomeMapProps, "follow" | "onUserGesture" | "onCameraReady" | "cover">) {
   const map = useMap();
   const cameraOf = useContext(MapCamera);
   useLayoutEffect(() => {
-    const camera = cameraOf(map);
+    const camera = besideCover(cameraOf(map), map, cover);
     follow.camera = camera;
     const unsubscribe = listenForUserGestures(map, onUserGesture);
     // The map may arrive after the first fix: it moves to the user at once, as a map made
@@ -138,6 +173,6 @@ function MapBinding({
       unsubscribe();
       if (follow.camera === camera) follow.camera = null;
     };
-  }, [map, cameraOf, follow, onUserGesture, onCameraReady]);
+  }, [map, cameraOf, follow, onUserGesture, onCameraReady, cover]);
   return null;
 }

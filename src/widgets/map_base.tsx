@@ -4,7 +4,7 @@ import type { LatLngExpression, PathOptions } from "leaflet";
 import { type ReactNode, useEffect, useState } from "react";
 import { AttributionControl, MapContainer, Pane, TileLayer, useMap } from "react-leaflet";
 import type { Severity } from "../models/severity";
-import { MaterialColors } from "../theme";
+import { MaterialColors, TONE_40 } from "../theme";
 import { SEVERITY_COLORS } from "./severity_colors";
 
 export const TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
@@ -46,7 +46,8 @@ export interface EventCircleStyle {
 const circleStyles = new Map<string, EventCircleStyle>();
 
 /**
- * The event circle for a severity: the severity colour at alpha 0.7, its border fully opaque.
+ * The event circle for a severity: the severity colour at alpha 0.7, its border fully opaque
+ * (for low, in the deep shade of its yellow).
  * Styles are shared per (severity, radius, weight) so re-rendered circles compare equal.
  */
 export function eventCircleStyle(
@@ -61,7 +62,9 @@ export function eventCircleStyle(
     style = Object.freeze({
       radius,
       pathOptions: Object.freeze({
-        color,
+        // Yellow's own border would vanish on light tiles (1.2:1 against white): low events are
+        // ringed in yellow's deep shade.
+        color: severity === "low" ? TONE_40.yellow : color,
         opacity: 1,
         weight,
         fillColor: color,

@@ -24,7 +24,7 @@ export function MapEmptyState({ text }: { text: string }) {
       }}
     >
       <MapOutlinedIcon sx={{ fontSize: 72, color: "grey.500" }} />
-      <Typography sx={{ color: "grey.700" }}>{text}</Typography>
+      <Typography sx={{ color: "text.secondary" }}>{text}</Typography>
     </Box>
   );
 }

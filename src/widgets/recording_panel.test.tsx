@@ -52,12 +52,14 @@ afterEach(() => {
 });
 
 describe("RecordingPanel", () => {
-  it("idle: the grab handle and the green Start Trip button, no figures", () => {
+  // No grab handle: the panel cannot be dragged, and a handle would say it can.
+  it("idle: the green Start Trip button, no grab handle, no figures", () => {
     renderPanel(new TripProviderStandIn());
     const button = screen.getByRole("button", { name: "Start Trip" });
     expect(within(button).getByTestId("PlayArrowIcon")).toBeTruthy();
-    expect(getComputedStyle(button).backgroundColor).toBe("rgb(76, 175, 80)");
-    expect(screen.getByTestId("grab-handle")).toBeTruthy();
+    // Material green at tone 40: white on Material green itself reads at 2.8:1.
+    expect(getComputedStyle(button).backgroundColor).toBe("rgb(0, 110, 28)");
+    expect(screen.queryByTestId("grab-handle")).toBeNull();
     expect(screen.queryByText("Acceleration")).toBeNull();
     expect(screen.queryByText("Events detected")).toBeNull();
   });
@@ -81,7 +83,7 @@ describe("RecordingPanel", () => {
     expect(row("Distance")).toEqual({ value: "0 m", color: MaterialColors.teal });
     const button = screen.getByRole("button", { name: "Stop Trip" });
     expect(within(button).getByTestId("StopIcon")).toBeTruthy();
-    expect(getComputedStyle(button).backgroundColor).toBe("rgb(244, 67, 54)");
+    expect(getComputedStyle(button).backgroundColor).toBe("rgb(187, 22, 20)");
   });
 
   it("shows the recorder's running time, not a negative wall-clock difference", () => {

@@ -11,7 +11,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import type {
   DatabaseState,
@@ -23,7 +23,7 @@ import type {
   StartResult,
 } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
-import { MaterialColors } from "../theme";
+import { IN_DARK, IN_LANDSCAPE, MaterialColors, TONE_40, textColor } from "../theme";
 import { DatabaseNotice, databaseNoticeText, OTHER_PAGE_TEXT } from "./database_notice";
 import { distanceText } from "./distance_text";
 import { useHoldOnBack } from "../navigation/page_stack";
@@ -216,26 +216,43 @@ export function RecordingPanel({ onHowToAllow }: RecordingPanelProps = {}) {
         square
         sx={{
           bgcolor: MaterialColors.white,
+          [IN_DARK]: { bgcolor: "background.paper" },
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
+          // Beside the map: the whole height, its button at the bottom, within the thumb's reach.
+          [IN_LANDSCAPE]: {
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "flex-end",
+            overflowY: "auto",
+            borderTopRightRadius: 0,
+            borderBottomLeftRadius: 20,
+          },
           px: 2,
-          pt: 1,
+          pt: 2,
           pb: "calc(16px + env(safe-area-inset-bottom, 0px))",
         }}
       >
-        {/* Plain: it is on the first screen, and a styled box costs every start. */}
-        <div aria-hidden data-testid="grab-handle" style={_GRAB_HANDLE} />
         {offersStop && (
           <Box sx={{ mb: 1.5 }}>
             {lastPause && (
-              <Typography role="status" sx={{ color: NEAR_BLACK, fontSize: 14, pb: 0.5 }}>
+              <Typography
+                role="status"
+                sx={{
+                  color: NEAR_BLACK,
+                  [IN_DARK]: { color: "text.primary" },
+                  fontSize: 14,
+                  pb: 0.5,
+                }}
+              >
                 {pauseText(lastPause.durationUs)}
               </Typography>
             )}
             {isSaveFailed ? (
               <Typography
                 role="status"
-                sx={{ color: MaterialColors.red, fontWeight: 700, py: 0.5 }}
+                sx={{ color: textColor(MaterialColors.red), fontWeight: 700, py: 0.5 }}
               >
                 {NOT_SAVED_TEXT}
               </Typography>
@@ -279,13 +296,14 @@ export function RecordingPanel({ onHowToAllow }: RecordingPanelProps = {}) {
           }
           onClick={onPress}
           sx={{
-            bgcolor: offersStop ? MaterialColors.red : MaterialColors.green,
+            // The deep shades: white on Material red and green reads at 3.7:1 and 2.8:1.
+            bgcolor: offersStop ? TONE_40.red : TONE_40.green,
             color: MaterialColors.white,
             fontWeight: 700,
             fontSize: 16,
             py: 1.5,
             borderRadius: 3,
-            "&:hover": { bgcolor: offersStop ? MaterialColors.red : MaterialColors.green },
+            "&:hover": { bgcolor: offersStop ? TONE_40.red : TONE_40.green },
           }}
         >
           {offersStop ? "Stop Trip" : isStarting && !hasPosition ? WAITING_FOR_GPS : "Start Trip"}
@@ -306,24 +324,14 @@ export function RecordingPanel({ onHowToAllow }: RecordingPanelProps = {}) {
           }
           autoHideDuration={SNACK_BAR_MS}
           onClose={onSnackClose}
-          // Just above the sheet, so the button stays reachable while the message shows.
-          style={{ bottom: sheetHeight + 8 }}
+          // Just above the sheet, so the button stays reachable while the message shows; over the
+          // map when the sheet is beside it.
+          sx={{ bottom: `${sheetHeight + 8}px`, [IN_LANDSCAPE]: { bottom: 24 } }}
         />
       )}
     </>
   );
 }
-
-// The theme's radius unit is 12 px; a 4 px bar's ends are round either way.
-const _GRAB_HANDLE: CSSProperties = {
-  width: 40,
-  height: 4,
-  borderRadius: 24,
-  backgroundColor: "#D0D0D0",
-  marginLeft: "auto",
-  marginRight: "auto",
-  marginBottom: 12,
-};
 
 const _isRecording = (p: RecordingView) => p.isRecording;
 const _isSaveFailed = (p: RecordingView) => p.isSaveFailed;
@@ -386,9 +394,16 @@ function _StatRow({
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 0.5 }}>
       <Icon sx={{ color, fontSize: 22 }} />
-      <Typography sx={{ color: "rgba(0, 0, 0, 0.54)", fontSize: 15 }}>{label}</Typography>
+      <Typography
+        sx={{ color: "rgba(0, 0, 0, 0.54)", [IN_DARK]: { color: "text.secondary" }, fontSize: 15 }}
+      >
+        {label}
+      </Typography>
       <Box sx={{ flex: 1 }} />
-      <Typography data-color={color} sx={{ color, fontWeight: 700, fontSize: 16 }}>
+      <Typography
+        data-color={color}
+        sx={{ color: textColor(color), fontWeight: 700, fontSize: 16 }}
+      >
         {value}
       </Typography>
     </Box>

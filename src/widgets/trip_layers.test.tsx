@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { Severity } from "../models/severity";
+import { TONE_40 } from "../theme";
 import { BaseMap } from "./map_base";
 import { SEVERITY_COLORS } from "./severity_colors";
 import { TripLayers, type TripLayersLook, type TripLayersProps } from "./trip_layers";
@@ -62,6 +63,10 @@ describe("TripLayers", () => {
     draw({ look: c.look, route: ROUTE, events: EVENTS, onTap: c.onTap });
     expect(paths(c.routePane).filter((p) => p.getAttribute("fill") === "none")).toHaveLength(1);
     expect(colours(c.circlePane)).toEqual(EVENTS.map((e) => SEVERITY_COLORS[e.severity]));
+    // Low events are ringed in a deep yellow that shows on light tiles; the others in their own.
+    expect(circles(c.circlePane).map((p) => p.getAttribute("stroke"))).toEqual(
+      EVENTS.map((e) => (e.severity === "low" ? TONE_40.yellow : SEVERITY_COLORS[e.severity])),
+    );
     for (const circle of circles(c.circlePane)) {
       expect(circle.getAttribute("stroke-width")).toBe(c.width);
       expect(circle.getAttribute("fill-opacity")).toBe("0.7");

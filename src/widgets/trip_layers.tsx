@@ -1,6 +1,6 @@
 import type { LatLngLiteral } from "leaflet";
 import { Fragment, memo, type ReactElement, useMemo, useRef, useState } from "react";
-import { CircleMarker, Pane, Polyline } from "react-leaflet";
+import { CircleMarker, Pane, Polyline, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
 import { type RouteGap, routeStretches } from "../models/route_gap";
@@ -37,6 +37,10 @@ interface CachedCircle {
   readonly element: ReactElement;
 }
 
+// A fingertip is wider than a circle: a tap on the map within 24 px of a circle's centre (a
+// 48 px target) is a tap on that circle, the nearest if several.
+const TAP_REACH_PX = 24;
+
 /**
  * A trip's route line and its event circles in the severity colours. Memoised on its inputs: a
  * notification that changes neither leaves the layers untouched.
@@ -64,8 +68,8 @@ export const TripLayers = memo(function TripLayers({
   // Events never change once made, so each keeps its circle element across builds and a new
   // detection adds one circle instead of touching all of them.
   const [cache] = useState(() => new WeakMap<PotholeEvent, CachedCircle>());
+  const drawn = useMemo(() => (filter ? events.filter(filter) : events), [events, filter]);
   const circles = useMemo(() => {
-    const drawn = filter ? events.filter(filter) : events;
     return drawn.map((event, index) => {
       let cached = cache.get(event);
       if (cached?.look !== look || cached.tappable !== tappable) {
@@ -75,7 +79,7 @@ export const TripLayers = memo(function TripLayers({
       }
       return cached.element;
     });
-  }, [events, filter, cache, look, tappable]);
+  }, [drawn, cache, look, tappable]);
 
   // Leaflet stacks a pane's paths in the order they were added: drawn again as a whole, the
   // circles of a new filter keep the events' order.
@@ -90,6 +94,7 @@ export const TripLayers = memo(function TripLayers({
       ) : (
         group
       )}
+      {tappable && <NearbyTaps events={drawn} onTap={(event) => tap.current?.(event)} />}
     </>
   );
 });
@@ -108,9 +113,36 @@ function _eventCircle(
       radius={style.radius}
       pathOptions={style.pathOptions}
       interactive={onTap !== undefined}
+      // A tap on the circle is its own; the map's nearby taps must not take it again.
+      bubblingMouseEvents={false}
       eventHandlers={onTap && { click: () => onTap(event) }}
     />
   );
+}
+
+/** Taps on the map beside the circles: the nearest circle within reach takes each. */
+function NearbyTaps({
+  events,
+  onTap,
+}: {
+  events: readonly PotholeEvent[];
+  onTap: (event: PotholeEvent) => void;
+}) {
+  const map = useMapEvents({
+    click: ({ containerPoint }) => {
+      let nearest: PotholeEvent | undefined;
+      let nearestPx = TAP_REACH_PX;
+      for (const event of events) {
+        const px = map.latLngToContainerPoint([event.lat, event.lng]).distanceTo(containerPoint);
+        if (px <= nearestPx) {
+          nearest = event;
+          nearestPx = px;
+        }
+      }
+      if (nearest) onTap(nearest);
+    },
+  });
+  return null;
 }
 
 const filterIds = new WeakMap<(event: PotholeEvent) => boolean, number>();
