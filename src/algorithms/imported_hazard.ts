@@ -1,7 +1,7 @@
 import RBush from "rbush";
 import type { FeatureRefusal } from "../models/hazard_file";
 import { vincentyDistance } from "../models/geodesic";
-import { type Hazard, JOIN_RADIUS_M } from "./hazard_map";
+import { type Hazard, JOIN_RADIUS_M, searchBoxes } from "./hazard_map";
 import type { JoltCause } from "../models/jolt_analysis";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { Severity } from "../models/severity";
@@ -110,13 +110,6 @@ interface _Group {
 }
 
 const RANK: Readonly<Record<Severity, number>> = { low: 0, medium: 1, high: 2 };
-const METRES_PER_DEGREE_LAT = 110_000;
-
-function boxAround(lat: number, lng: number, radiusM: number) {
-  const dLat = radiusM / METRES_PER_DEGREE_LAT;
-  const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
-  return { minX: lng - dLng, minY: lat - dLat, maxX: lng + dLng, maxY: lat + dLat };
-}
 
 function later(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime {
   return a !== undefined && a.micros > b.micros ? a : b;
@@ -192,7 +185,8 @@ export class HazardCombiner {
       let nearest: _Group | undefined;
       let nearestM = JOIN_RADIUS_M;
       if (this.ownGroups.length > 0) {
-        for (const node of this.tree.search(boxAround(h.lat, h.lng, JOIN_RADIUS_M))) {
+        const nodes = searchBoxes(h.lat, h.lng, JOIN_RADIUS_M).flatMap((b) => this.tree.search(b));
+        for (const node of nodes) {
           const d = vincentyDistance(h.lat, h.lng, node.group.lat, node.group.lng);
           if (d <= nearestM) {
             nearest = node.group;

@@ -1,6 +1,6 @@
 import RBush from "rbush";
 import { vincentyDistance } from "../models/geodesic";
-import type { Hazard } from "../algorithms/hazard_map";
+import { type Hazard, searchBoxes } from "../algorithms/hazard_map";
 import {
   combineHazards,
   HazardCombiner,
@@ -155,10 +155,8 @@ export class HazardImports {
   }
 
   private within(lat: number, lng: number, radiusM: number): ImportedHazard[] {
-    const dLat = radiusM / 110_000;
-    const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
-    return this.tree
-      .search({ minX: lng - dLng, minY: lat - dLat, maxX: lng + dLng, maxY: lat + dLat })
+    return searchBoxes(lat, lng, radiusM)
+      .flatMap((box) => this.tree.search(box))
       .map((node) => node.hazard)
       .filter((h) => vincentyDistance(lat, lng, h.lat, h.lng) <= radiusM);
   }
