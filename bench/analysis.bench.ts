@@ -1,17 +1,42 @@
 // How well the jolt analysis tells road defects from manoeuvres and handling, and potholes from
 // bumps, on the half-car road and car model (testing/road): defects on ISO 8608 roads at 10-110
 // km/h, manoeuvres, a phone handled in a standing car; each seen by phones at random mountings and
-// rates, through the app's detector. Today's rules and the previous ones run on the same windows.
-// Scenes come from the bench's own seeds, apart from those the model was fitted on.
+// rates, through the app's detector. Today's classifier and earlier ones, each taken from its
+// commit, run on the same windows. Scenes come from the bench's own seeds, apart from those the
+// model was fitted on.
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { ANALYSIS_BENCH_DIR } from "../scripts/ports_and_folders.mjs";
 import { classifyJolt } from "../src/algorithms/jolt_cause";
+import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
 import { SCENE_KINDS, type SceneWindow, sceneWindows, seedOf } from "../testing/road/jolt_scenes";
 import { seeded } from "../testing/road/random";
-import { classifyJolt as classifyBefore } from "./jolt_cause_before";
 
 const SCENES_PER_KIND = 120;
 const MOUNTINGS = 3;
 
 type Classify = (w: SceneWindow["full"]) => { cause: string; confidence: number };
+
+/** Earlier classifiers: the rules before the road and car model, and the first model fitted on it. */
+const EARLIER = [
+  {
+    name: "rules",
+    commit: "344e2861c783a457457b71f9d93a29153305f181",
+    file: "src/models/jolt_cause.ts",
+  },
+  {
+    name: "model 1",
+    commit: "a43d55979095bfabad6a1cbe6fcc1d8be313b5b8",
+    file: "src/algorithms/jolt_cause.ts",
+  },
+] as const;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+async function earlierClassifier(e: (typeof EARLIER)[number]): Promise<Classify> {
+  const dir = join(ROOT, ANALYSIS_BENCH_DIR, e.name.replace(/ /g, "-"));
+  checkOutEarlierTree(ROOT, e.commit, dir);
+  const module: { classifyJolt: Classify } = await import(pathToFileURL(join(dir, e.file)).href);
+  return module.classifyJolt;
+}
 const ROAD = new Set(["pothole", "bump", "road_impact", "rough_road"]);
 const isRoadTruth = (t: string) => ROAD.has(t);
 
@@ -64,7 +89,9 @@ function run(name: string, classify: Classify): Run {
     usPerWindow,
   };
 }
-const runs = [run("before", classifyBefore), run("now", classifyJolt)];
+const runs: Run[] = [];
+for (const e of EARLIER) runs.push(run(e.name, await earlierClassifier(e)));
+runs.push(run("now", classifyJolt));
 
 const pct = (a: number, b: number) => (b === 0 ? "-" : `${((100 * a) / b).toFixed(1)}%`);
 const share = (pickOut: (i: number) => boolean, ok: (i: number) => boolean) => {

@@ -22,3 +22,4 @@ export declare const FIRST_PAINT_BENCH_DIR: string;
 export declare const ROADMAP_BENCH_OUT_DIR: string;
 export declare const RECORDING_BENCH_DIR: string;
 export declare const IMPORT_BENCH_OUT_DIR: string;
+export declare const ANALYSIS_BENCH_DIR: string;

@@ -37,3 +37,5 @@ export const ROADMAP_BENCH_OUT_DIR = "dist-bench-roadmap";
 /** The recording benchmark's two builds, this tree and the commit before the recorder's parts. */
 export const RECORDING_BENCH_DIR = "dist-recording-bench";
 export const IMPORT_BENCH_OUT_DIR = "dist-bench-import";
+/** The analysis benchmark's earlier trees, whose classifiers it runs beside this one's. */
+export const ANALYSIS_BENCH_DIR = "dist-analysis-bench";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JoltCause, JoltWindow } from "../models/jolt_analysis";
-import { classifyJolt, verticalAndHorizontal } from "./jolt_cause";
+import { classifyJolt, FEATURE_NAMES, joltFigures, verticalAndHorizontal } from "./jolt_cause";
 
 type Vec = { x: number; y: number; z: number };
 /** Car axes: x forward, y left, z up; m/s². */
@@ -251,6 +251,64 @@ describe("classifyJolt", () => {
       gravity: { x: 0, y: 0, z: 0 },
     };
     expect(classifyJolt(shuffled).cause).toBe("pothole");
+  });
+});
+
+describe("joltFigures", () => {
+  const figure = (window: JoltWindow, name: (typeof FEATURE_NAMES)[number]) =>
+    joltFigures(window)?.features[FEATURE_NAMES.indexOf(name)] ?? Number.NaN;
+  /** A wheel over a hole: the body sinks from the near edge until the far edge's hit. */
+  const hole =
+    (lengthM: number, speedMps: number): Motion =>
+    (t) => {
+      const inHoleMs = (1000 * lengthM) / speedMps;
+      return plus(shake(t), {
+        x: 0,
+        y: 0,
+        z: pulse(t, -inHoleMs, inHoleMs, -3) + pulse(t, 0, 40, 9) + pulse(t, 40, 40, -2),
+      });
+    };
+  const upsideDown = mounting({ x: 1, y: 0, z: 0 }, Math.PI);
+
+  it.each([
+    { lengthM: 0.5, speedMps: 8, rateHz: 100, mount: flat },
+    { lengthM: 1.2, speedMps: 8, rateHz: 60, mount: flat },
+    { lengthM: 0.8, speedMps: 15, rateHz: 200, mount: tilted },
+    { lengthM: 0.8, speedMps: 15, rateHz: 200, mount: upsideDown },
+    { lengthM: 1.4, speedMps: 20, rateHz: 100, mount: dashboard },
+  ])(
+    "times a hole of $lengthM m at $speedMps m/s and $rateHz Hz from the drop to the hit",
+    ({ lengthM, speedMps, rateHz, mount }) => {
+      const window = record(hole(lengthM, speedMps), { speedMps, rateHz, mount });
+      const measured = Math.exp(figure(window, "log hole length (speed)"));
+      // Within the travel of one sample.
+      expect(Math.abs(measured - lengthM)).toBeLessThanOrEqual(speedMps / rateHz);
+    },
+  );
+
+  it.each([
+    { name: "a hump, whose fall follows the push", motion: hump },
+    {
+      name: "a hit alone",
+      motion: (t: number) => plus(shake(t), { x: 0, y: 0, z: pulse(t, 0, 40, 9) }),
+    },
+  ])("finds no hole before $name", ({ motion }) => {
+    const window = record(motion, { speedMps: 8, rateHz: 100 });
+    expect(figure(window, "log hole length (speed)")).toBe(Math.log(0.05));
+  });
+
+  it("does not count the rear axle's hit of the same defect as shaking around it", () => {
+    // Front and rear wheel over one hole: at 6.75 m/s a 2.7 m wheelbase puts them 400 ms apart.
+    const twice: Motion = (t) =>
+      plus(shake(t), {
+        x: 0,
+        y: 0,
+        z: pulse(t, 0, 40, 9) + pulse(t, 40, 40, -2) + pulse(t, 400, 40, 8) + pulse(t, 440, 40, -2),
+      });
+    const withSpeed = figure(record(twice, { speedMps: 6.75 }), "shaking around the jolt");
+    const without = figure(record(twice), "shaking around the jolt");
+    expect(withSpeed).toBeLessThan(0.15);
+    expect(without).toBeGreaterThan(0.3);
   });
 });
 

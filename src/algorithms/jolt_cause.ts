@@ -24,12 +24,18 @@ const SUSTAINED_SPAN_MS = 1000;
 const PEAK_SEARCH_MS = 250;
 /** The shaking that belongs to one impact, each side of its peak. */
 const EVENT_HALF_MS = 500;
+/** A wheel's hit and its ringing, each side of its peak. */
+const HIT_HALF_MS = 150;
 /** Two bursts with less quiet than this between them are one. */
 const BURST_GAP_MS = 150;
 /** The body's own motion: a mean over this each side of a reading keeps what is below ~4 Hz. */
 const LOW_PASS_HALF_MS = 60;
 /** Wheelbases of cars, front axle to rear axle, m. */
 const WHEELBASE_M = [2.2, 3.3] as const;
+/** A hole's drop lobe is looked for this far before the hit; potholes are at most ~1.5 m long. */
+const DROP_SEARCH_MS = 300;
+/** A drop lobe smaller than this share of the hit is the ringing of something else. */
+const DROP_SHARE = 0.15;
 /** A car slower than this stands, whatever shook the phone. */
 const STANDSTILL_MPS = 1.0;
 /** A cause, or a group of them (the road, a manoeuvre, a hand), is named when more likely than not. */
@@ -201,6 +207,8 @@ export const FEATURE_NAMES = [
   "log sample rate",
   "axis agreement with the background",
   "crossing rate",
+  "log drop to hit",
+  "log hole length (speed)",
 ] as const;
 
 export interface JoltFigures {
@@ -374,25 +382,43 @@ export function joltFigures(window: JoltWindow): JoltFigures | undefined {
     (vertical[rawHi] + vertical[rawLo]) / Math.max(1e-9, vertical[rawHi] - vertical[rawLo]);
 
   // Shaking away from the jolt against the jolt itself: rough road shakes on, a standing car not.
-  let nearE = 0;
-  let nearW = 0;
-  let farE = 0;
-  let farW = 0;
-  for (let i = 0; i < n; i++) {
-    const d = Math.abs(ts[i] - ts[p]);
-    if (d <= 150) {
-      nearE += vertical[i] * vertical[i] * w[i];
-      nearW += w[i];
-    } else if (d > 400) {
-      farE += vertical[i] * vertical[i] * w[i];
-      farW += w[i];
-    }
-  }
-  const around = farW > 0 && nearE > 0 ? Math.sqrt(farE / farW / (nearE / nearW)) : 0;
-
-  // The other axle: the strongest reading a wheelbase's travel before or after the peak.
+  // The other axle meets the same defect a wheelbase's travel away: at a walking pace its hit
+  // falls among the far readings, and it is part of the defect, not shaking around it.
   const speed = window.speedMps;
   const hasSpeed = speed !== undefined && Number.isFinite(speed) ? 1 : 0;
+  const echoMs =
+    hasSpeed === 1 && speed !== undefined && speed > STANDSTILL_MPS
+      ? [(0.9 * WHEELBASE_M[0] * 1000) / speed, (1.1 * WHEELBASE_M[1] * 1000) / speed]
+      : undefined;
+  const inEcho = (d: number) =>
+    echoMs !== undefined && d >= echoMs[0] - HIT_HALF_MS && d <= echoMs[1] + HIT_HALF_MS;
+  let nearE = 0;
+  let nearW = 0;
+  const far = { e: 0, w: 0, eApart: 0, wApart: 0 };
+  for (let i = 0; i < n; i++) {
+    const d = Math.abs(ts[i] - ts[p]);
+    const e = vertical[i] * vertical[i] * w[i];
+    if (d <= HIT_HALF_MS) {
+      nearE += e;
+      nearW += w[i];
+    } else if (d > 400) {
+      far.e += e;
+      far.w += w[i];
+      if (!inEcho(d)) {
+        far.eApart += e;
+        far.wApart += w[i];
+      }
+    }
+  }
+  const farMean = far.wApart > 0 ? far.eApart / far.wApart : far.w > 0 ? far.e / far.w : 0;
+  const around = farMean > 0 && nearE > 0 ? Math.sqrt(farMean / (nearE / nearW)) : 0;
+
+  // The wheel's drop into a hole: from the near edge to the far edge's hit the body loses some of
+  // that corner's support, so a lobe against the hit runs from one edge to the other. How long it
+  // lasts at the car's speed is the hole's length; a raised defect or a joint has no such lobe.
+  const holeMs = dropToHit(vertical, ts, p, 2 * noise);
+
+  // The other axle: the strongest reading a wheelbase's travel before or after the peak.
   const strongestIn = (fromMs: number, toMs: number) => {
     let best = -1;
     for (let i = indexAt(ts, ts[p] + fromMs); i < n && ts[i] <= ts[p] + toMs; i++) {
@@ -482,8 +508,39 @@ export function joltFigures(window: JoltWindow): JoltFigures | undefined {
     Math.log((n - 1) / spanS),
     agreement,
     crossings / 0.5 / 30,
+    logOf(holeMs / 1000, 0.005),
+    hasSpeed * logOf((holeMs / 1000) * v, 0.05),
   ]);
   return { features, peak, sustainedShare, verticalShare, impulses };
+}
+
+/**
+ * How long before the hit at p the signal ran against it, ms: from where it passed the noise
+ * floor against the hit to where the hit's rise crossed zero, each placed between its samples.
+ * 0 when no lobe against the hit, of at least a share of it, comes just before it.
+ */
+function dropToHit(values: ArrayLike<number>, ts: readonly number[], p: number, floor: number) {
+  const s = values[p] < 0 ? -1 : 1;
+  const u = (i: number) => s * values[i];
+  if (!(u(p) > 0)) return 0;
+  let rise = p;
+  while (rise > 0 && u(rise - 1) > 0) rise--;
+  let start = rise;
+  while (start > 0 && u(start - 1) <= 0 && ts[p] - ts[start - 1] <= DROP_SEARCH_MS) start--;
+  let onset = -1;
+  let deepest = 0;
+  for (let i = start; i < rise; i++) {
+    if (onset < 0 && u(i) < -floor) onset = i;
+    deepest = Math.min(deepest, u(i));
+  }
+  if (onset < 0 || -deepest < DROP_SHARE * u(p)) return 0;
+  const crossing = (i: number, level: number) => {
+    const a = u(i - 1) - level;
+    const b = u(i) - level;
+    return ts[i - 1] + ((ts[i] - ts[i - 1]) * a) / (a - b);
+  };
+  const from = onset > 0 && u(onset - 1) >= -floor ? crossing(onset, -floor) : ts[onset];
+  return crossing(rise, 0) - from;
 }
 
 /** The signal at time t, linear between samples, held beyond the ends. */
