@@ -15,6 +15,8 @@ const STEP_M = 20;
 const SPEED_MPS = 22;
 
 test.use({ reducedMotion: "reduce", serviceWorkers: "block" });
+// Each test drives a street a fix at a time.
+test.describe.configure({ timeout: 90_000 });
 
 function hitTrip(day: number): SeedTrip {
   const date = `2024-05-0${day}`;
@@ -99,7 +101,6 @@ test("the banner counts down as the car closes in and goes once the spot is pass
   seed,
   device,
 }) => {
-  test.setTimeout(90_000);
   const { home, car } = await openOnTheStreet(page, seed, app, device);
   const banner = home.hazardBanner;
   await car.start();
@@ -133,7 +134,6 @@ test("speak warnings: off at first, kept once on, says each warning once with it
   seed,
   device,
 }) => {
-  test.setTimeout(90_000);
   await listenToSpeech(page);
   const { home, car } = await openOnTheStreet(page, seed, app, device);
 
@@ -168,7 +168,6 @@ test("where the browser cannot speak, the menu says so and the warning still sho
   seed,
   device,
 }) => {
-  test.setTimeout(60_000);
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.addInitScript(() => {
