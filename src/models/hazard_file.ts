@@ -1,3 +1,6 @@
+/** The largest file taken, in bytes: a phone holds the whole text at once while it is read. */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+
 /** Why a feature of a file was not taken. */
 export type FeatureRefusal = "not_feature" | "not_point" | "bad_coordinates" | "out_of_range";
 
