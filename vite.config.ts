@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, runnerImport, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_OUT_DIR, DEV_PORT, PREVIEW_PORT } from "./scripts/ports_and_folders.mjs";
+import { HAZARD_FILE_TYPES } from "./src/models/hazard_file.ts";
 import { SHARE_TARGET_ACTION, SHARE_TARGET_FILES_FIELD } from "./src/platform/shared_files.ts";
 
 const TILE_ORIGIN = "https://tile.openstreetmap.org";
@@ -206,7 +207,7 @@ export default defineConfig({
             files: [
               {
                 name: SHARE_TARGET_FILES_FIELD,
-                accept: [".geojson", ".json", "application/geo+json", "application/json"],
+                accept: HAZARD_FILE_TYPES,
               },
             ],
           },

@@ -16,11 +16,10 @@ import type { FilePicker, PickedFile } from "../platform/file_picker";
 import type { SharedFiles } from "../platform/shared_files";
 import type { YieldToPage } from "../platform/scheduler";
 import type { DatabaseService } from "../services/database_service";
-import { MAX_IMPORT_BYTES } from "../models/hazard_file";
+import { HAZARD_FILE_TYPES, MAX_IMPORT_BYTES } from "../models/hazard_file";
 
 /** Imported hazards read per request, and placed between two turns of the page. */
 const HAZARDS_PER_PAGE = 2000;
-const ACCEPTED = [".geojson", ".json", "application/geo+json", "application/json"];
 
 interface _Node {
   minX: number;
@@ -106,7 +105,7 @@ export class HazardImports {
    */
   async importFile(): Promise<ImportResult | undefined> {
     if (this.picker === undefined) throw new Error("no file chooser on this platform");
-    const file = await this.picker.pick(ACCEPTED);
+    const file = await this.picker.pick(HAZARD_FILE_TYPES);
     return file && this.importPicked(file);
   }
 
