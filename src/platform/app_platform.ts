@@ -9,6 +9,7 @@ import type { FilePicker } from "./file_picker";
 import type { SharedFiles } from "./shared_files";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";
+import type { Speech } from "./speech";
 import type { DatabasePlatform } from "./sqlite/sqlite_connection";
 import type { StoragePersistence } from "./storage_persistence";
 import type { TempFiles } from "./temp_files";
@@ -30,6 +31,7 @@ export interface AppPlatform {
   readonly share: ShareSheet;
   readonly alertTone: AlertTone;
   readonly vibration: Vibration;
+  readonly speech: Speech;
   readonly database: DatabasePlatform;
   readonly clock: PlatformClock;
   readonly scheduler: Scheduler;

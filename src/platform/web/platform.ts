@@ -11,6 +11,7 @@ import { WebFilePicker } from "./file_picker";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
 import { WebSharedFiles } from "./shared_files";
+import { WebSpeech } from "./speech";
 import { WebStoragePersistence } from "./storage_persistence";
 import { OpfsTempFiles } from "./temp_files";
 import { webTimer } from "./timer";
@@ -29,6 +30,7 @@ export function webPlatform(): AppPlatform {
     share: new WebShareSheet(),
     alertTone: new WebAlertTone(),
     vibration: new WebVibration(),
+    speech: new WebSpeech(),
     database: webDatabasePlatform,
     clock: webClock,
     scheduler: webScheduler,
