@@ -229,7 +229,7 @@ describe("known hazards around the car", () => {
     const seen: number[] = [];
     await app.trip(async () => {
       for (let north = -190; north <= 790; north += 20) {
-        await app.drive(north, north);
+        await app.through([[0, north]]);
         if (app.provider.roadHazards.nearby.length > 0) seen.push(north);
       }
     });
