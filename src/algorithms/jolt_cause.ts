@@ -382,8 +382,8 @@ export function joltFigures(window: JoltWindow): JoltFigures | undefined {
     (vertical[rawHi] + vertical[rawLo]) / Math.max(1e-9, vertical[rawHi] - vertical[rawLo]);
 
   // Shaking away from the jolt against the jolt itself: rough road shakes on, a standing car not.
-  // The other axle meets the same defect a wheelbase's travel away: at a walking pace its hit
-  // falls among the far readings, and it is part of the defect, not shaking around it.
+  // The other axle meets the same defect a wheelbase's travel away (echoMs from the peak): at a
+  // walking pace its hit falls among the far readings, and it is part of the defect, not shaking.
   const speed = window.speedMps;
   const hasSpeed = speed !== undefined && Number.isFinite(speed) ? 1 : 0;
   const echoMs =
@@ -446,10 +446,8 @@ export function joltFigures(window: JoltWindow): JoltFigures | undefined {
     const downFirst = Math.max(-1, Math.min(1, (ts[hiAt] - ts[loAt]) / 100)) * Math.min(1, size);
     return { size, sameSign, downFirst };
   };
-  let echo = { size: 0, sameSign: 0, downFirst: 0 };
-  if (hasSpeed === 1 && speed !== undefined && speed > STANDSTILL_MPS) {
-    echo = echoOf((0.9 * WHEELBASE_M[0] * 1000) / speed, (1.1 * WHEELBASE_M[1] * 1000) / speed);
-  }
+  const echo =
+    echoMs === undefined ? { size: 0, sameSign: 0, downFirst: 0 } : echoOf(echoMs[0], echoMs[1]);
   const second = echoOf(120, 1000);
 
   // The background's main axis against the jolt's: the road shakes along the jolt's, a hand not.
