@@ -570,34 +570,21 @@ export function RoadMapScreen() {
               </fieldset>
             )}
             {hasFilters && analysed && (
-              <label className="rutwatch-road-defects">
-                <input
-                  type="checkbox"
-                  checked={roadDefectsOnly}
-                  onChange={(e) => setRoadDefectsOnly(e.target.checked)}
-                />
-                Road defects only
-              </label>
+              <_MapSwitch
+                label="Road defects only"
+                checked={roadDefectsOnly}
+                onChange={setRoadDefectsOnly}
+              />
             )}
             {hasFilters && hasHidden && (
-              <label className="rutwatch-road-defects">
-                <input
-                  type="checkbox"
-                  checked={showsHidden}
-                  onChange={(e) => setShowsHidden(e.target.checked)}
-                />
-                {`Show hidden (${hidden.length})`}
-              </label>
+              <_MapSwitch
+                label={`Show hidden (${hidden.length})`}
+                checked={showsHidden}
+                onChange={setShowsHidden}
+              />
             )}
             {hasFilters && (
-              <label className="rutwatch-road-defects">
-                <input
-                  type="checkbox"
-                  checked={showsRoughness}
-                  onChange={(e) => setShowsRoughness(e.target.checked)}
-                />
-                Roughness
-              </label>
+              <_MapSwitch label="Roughness" checked={showsRoughness} onChange={setShowsRoughness} />
             )}
             {showsRoughness && <RoughnessLegend />}
           </div>
@@ -620,6 +607,24 @@ export function RoadMapScreen() {
       </Box>
       {snack}
     </Box>
+  );
+}
+
+/** A switch over the map: a plain checkbox in a pill. */
+function _MapSwitch({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <label className="rutwatch-road-defects">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {label}
+    </label>
   );
 }
 
