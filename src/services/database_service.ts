@@ -31,7 +31,7 @@ import {
 import {
   importHazardFile,
   loadHazardImports,
-  loadImportedHazardsAfter,
+  importedHazardPages,
   removeHazardImport,
 } from "./hazard_imports";
 
@@ -618,14 +618,9 @@ export class DatabaseService {
     return loadHazardImports(this._connection("loadHazardImports"));
   }
 
-  /** Up to `limit` imported hazards with ids above `afterId`, in id order. */
-  async loadImportedHazardsAfter(afterId: number, limit: number): Promise<ImportedHazard[]> {
-    return loadImportedHazardsAfter(
-      this._connection("loadImportedHazardsAfter"),
-      afterId,
-      limit,
-      KNOWN_CAUSES,
-    );
+  /** Every imported hazard, in id order, `limit` a page. */
+  importedHazardPages(limit: number): AsyncGenerator<ImportedHazard[]> {
+    return importedHazardPages(this._connection("importedHazardPages"), limit, KNOWN_CAUSES);
   }
 
   /** Removes one import with every hazard it brought. */
