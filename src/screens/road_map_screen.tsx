@@ -120,21 +120,22 @@ const _SHOWN_STYLE = (color: string) => ({
 });
 
 // Grey says "not the road" whatever the severity: braking, turning or a handled phone.
-const NOT_ROAD_GREY = "#757575";
+// Light enough to stand off the dark map; the dark ring keeps it apart on the light one.
+const NOT_ROAD_GREY = "#9e9e9e";
 const NOT_ROAD_STYLE = {
   color: NEAR_BLACK,
   weight: 2,
   opacity: 0.6,
   fillColor: NOT_ROAD_GREY,
-  fillOpacity: 0.7,
+  fillOpacity: 0.85,
 };
 // Hidden by the driver, drawn only when asked for: a dashed grey ring.
 const HIDDEN_STYLE = {
-  color: NOT_ROAD_GREY,
+  color: "#757575",
   weight: 2,
   opacity: 0.9,
   dashArray: "3 3",
-  fillColor: NOT_ROAD_GREY,
+  fillColor: "#757575",
   fillOpacity: 0.15,
 };
 
