@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { DRIVE, DRIVE_TITLE } from "./fixtures/history_trips";
+import { potholeAndBraking, town } from "./fixtures/road_spots";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 import {
   contrastRatio,
@@ -37,26 +38,6 @@ async function shapeAgainstGround(page: Page, x: number, y: number): Promise<num
   return contrastRatio(fill?.rgb as Rgb, ground?.rgb as Rgb);
 }
 
-// A pothole (orange, medium) and a spot of braking (grey) 300 m apart, each hit on two trips.
-const POTHOLE: [number, number] = [48.137154, 11.576124];
-const BRAKING: [number, number] = [48.139854, 11.576124];
-const TWO_TRIPS: SeedTrip[] = [1, 2].map((day) => ({
-  start: `2024-05-0${day}T08:00:00.000`,
-  end: `2024-05-0${day}T08:10:00.000`,
-  route: [POTHOLE, BRAKING],
-  events: [
-    { at: POTHOLE, minute: "01", cause: "pothole" as const },
-    { at: BRAKING, minute: "02", cause: "manoeuvre" as const },
-  ].map(({ at, minute, cause }) => ({
-    time: `2024-05-0${day}T08:${minute}:00.000`,
-    lat: at[0],
-    lng: at[1],
-    magnitude: 12,
-    severity: "medium",
-    cause,
-  })),
-}));
-
 for (const scheme of SCHEMES) {
   test(`${scheme}: the road map's legends, chips and credit read at WCAG AA on the painted map`, async ({
     page,
@@ -64,7 +45,7 @@ for (const scheme of SCHEMES) {
     seed,
   }) => {
     await page.emulateMedia({ colorScheme: scheme });
-    await seed.trips(TWO_TRIPS);
+    await seed.trips(potholeAndBraking());
     const roadMap = await (await app.open()).openRoadMap();
     await expect
       .poll(async () => {
@@ -98,7 +79,7 @@ for (const scheme of SCHEMES) {
 
 test("dark: the road map's circles stand 3:1 off the dark map", async ({ page, app, seed }) => {
   await page.emulateMedia({ colorScheme: "dark" });
-  await seed.trips(TWO_TRIPS);
+  await seed.trips(potholeAndBraking());
   const roadMap = await (await app.open()).openRoadMap();
   await expect.poll(async () => (await roadMap.inks()).grey.pixels > 0).toBe(true);
   const { grey, coloured } = await roadMap.inks();
@@ -112,37 +93,13 @@ test("dark: the road map's circles stand 3:1 off the dark map", async ({ page, a
   expect.soft(ratios.braking).toBeGreaterThanOrEqual(NON_TEXT_RATIO);
 });
 
-/** Spots spread over a town, each hit on two trips; severities by spot. */
-function town(spots: number): SeedTrip[] {
-  const severities = ["low", "medium", "high"] as const;
-  const magnitude = { low: 5, medium: 12, high: 20 };
-  return [1, 2].map((day) => ({
-    start: `2024-05-0${day}T08:00:00.000`,
-    end: `2024-05-0${day}T08:30:00.000`,
-    route: [
-      [48.1, 11.5],
-      [48.2, 11.7],
-    ],
-    events: Array.from({ length: spots }, (_, s) => {
-      const severity = severities[s % 3] ?? "low";
-      return {
-        time: `2024-05-0${day}T08:${String(s % 60).padStart(2, "0")}:00.000`,
-        lat: 48.1 + Math.floor(s / 10) * 0.01,
-        lng: 11.5 + (s % 10) * 0.02,
-        magnitude: magnitude[severity],
-        severity,
-      };
-    }),
-  }));
-}
-
 test("dark: the road map's clusters stand 3:1 off the dark map, and their counts read", async ({
   page,
   app,
   seed,
 }) => {
   await page.emulateMedia({ colorScheme: "dark" });
-  await seed.trips(town(60));
+  await seed.trips(town(60, 2));
   await (await app.open()).openRoadMap();
   const clusters = page.locator(".rutwatch-cluster");
   await expect(clusters.first()).toBeVisible();

@@ -1,37 +1,14 @@
-import type { SeedTrip } from "../testing/browser/history_seed_page";
+import { potholeAndBraking } from "./fixtures/road_spots";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 
 test.use({ serviceWorkers: "block", timezoneId: "Europe/Berlin", reducedMotion: "reduce" });
-
-// Two spots 300 m apart on one street: drivers hit a pothole at one and braked at the other.
-const POTHOLE: [number, number] = [48.137154, 11.576124];
-const BRAKING: [number, number] = [48.139854, 11.576124];
-
-function twoTrips(): SeedTrip[] {
-  return [1, 2].map((day) => ({
-    start: `2024-05-0${day}T08:00:00.000`,
-    end: `2024-05-0${day}T08:10:00.000`,
-    route: [POTHOLE, BRAKING],
-    events: [
-      { at: POTHOLE, minute: "01", cause: "pothole" as const },
-      { at: BRAKING, minute: "02", cause: "manoeuvre" as const },
-    ].map(({ at, minute, cause }) => ({
-      time: `2024-05-0${day}T08:${minute}:00.000`,
-      lat: at[0],
-      lng: at[1],
-      magnitude: 12,
-      severity: "medium",
-      cause,
-    })),
-  }));
-}
 
 test("a spot of braking is drawn grey and leaves with road defects only; Not a hazard hides a spot, undoably, for good", async ({
   page,
   app,
   seed,
 }) => {
-  await seed.trips(twoTrips());
+  await seed.trips(potholeAndBraking());
   const roadMap = await (await app.open()).openRoadMap();
   const inks = () => roadMap.inks();
   const pixels = async () => {
