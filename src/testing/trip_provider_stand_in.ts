@@ -53,6 +53,7 @@ const HAZARD_FIELDS = [
   "hazards",
   "hiddenHazards",
   "hazardBanner",
+  "nearbyHazards",
   "warningSettings",
   "canSpeak",
 ] as const;
@@ -88,6 +89,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   isLocationWithdrawn = false;
   lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
+  nearbyHazards: readonly Hazard[] = [];
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
   canSpeak = true;
   onStartTrip: () => Promise<StartResult> = async () => "locationRefused";
@@ -128,6 +130,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     hiddenHazards: () => this.hiddenHazards,
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
+    nearby: () => this.nearbyHazards,
     settings: () => this.warningSettings,
     canSpeak: () => this.canSpeak,
   });
