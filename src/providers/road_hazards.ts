@@ -216,11 +216,14 @@ export class RoadHazards extends ObservablePart implements HazardsView {
    * those shows them until the next start.
    */
   async loadSettings(): Promise<void> {
+    const shown = this.watch.settings;
     const hidden = this.database.loadHiddenSpots().then((spots) => {
       for (const spot of spots) this.hiddenSpots.add(spot);
       this.marks++;
     }, ignore);
     await Promise.all([this.watch.loadSettings(), hidden]);
+    // The menu shows the choices before the open: it must hear of stored ones.
+    if (!sameSettings(this.watch.settings, shown)) this.notify();
   }
 
   /**
@@ -340,4 +343,8 @@ function isSameDrawing(a: readonly Hazard[], b: readonly Hazard[]): boolean {
       );
     })
   );
+}
+
+function sameSettings(a: WarningSettings, b: WarningSettings): boolean {
+  return a.warnAhead === b.warnAhead && a.sound === b.sound && a.speak === b.speak;
 }
