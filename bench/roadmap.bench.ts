@@ -21,6 +21,7 @@ import { launchPhoneProfile } from "../testing/browser/chromium";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
 import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
 import { HistorySeedPage } from "../testing/browser/history_seed";
+import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
 
 const TRIPS = 5_000;
@@ -169,6 +170,7 @@ interface Frames {
 // what each long one held.
 const RECORD_FRAMES = `(() => {
   const t0 = performance.now();
+  window.framesT0 = t0;
   window.frameTimes = [];
   window.longTasks = [];
   window.longFrames = [];
@@ -256,12 +258,11 @@ interface Opening extends Frames {
  * gesture holds as long). ROADMAP_TAP=locator uses Playwright's tap instead: its checks run in
  * the page first, then press and release come back to back, their handlers in one frame.
  */
-async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<number> {
+async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<void> {
   const button = page.getByRole("button", { name });
   const box = await button.boundingBox();
   if (!box) throw new Error(`${name} not laid out`);
   await recordFrames(page);
-  const tapped = Date.now();
   if (LOCATOR_TAP) {
     await button.tap();
   } else {
@@ -270,17 +271,16 @@ async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<
     await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS));
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
-  return tapped;
 }
 
 async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<Opening> {
-  const tapped = await tapAndRecord(page, cdp, "Road map");
-  // Drawn: a cluster or the hazards' canvas on the map.
-  await page
-    .locator(".rutwatch-road-map .rutwatch-cluster, .rutwatch-road-map canvas")
-    .first()
-    .waitFor({ timeout: 300_000 });
-  const shownMs = Date.now() - tapped;
+  await tapAndRecord(page, cdp, "Road map");
+  // Drawn: a cluster or the hazards' canvas on the map; from the page's clock, as the frames.
+  const drawnAt = await appearsInPage(
+    page,
+    ".rutwatch-road-map .rutwatch-cluster, .rutwatch-road-map canvas",
+  );
+  const shownMs = Math.round(drawnAt - ((await page.evaluate("window.framesT0")) as number));
   await page.waitForTimeout(1_000);
   return { tree, shownMs, ...(await stopFrames(page)) };
 }
@@ -393,7 +393,7 @@ async function browserFigures(trees: Tree[], server: Server) {
     ({ context, page, cdp } = await start(stored));
     console.error("chromium: opening the history");
     await tapAndRecord(page, cdp, "Trip history");
-    await page.getByRole("list", { name: "Trips" }).waitFor({ timeout: 120_000 });
+    await appearsInPage(page, '[role="list"][aria-label="Trips"]');
     await page.waitForTimeout(1_000);
     const history = await stopFrames(page);
     await context.close();

@@ -1,3 +1,4 @@
+import type { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
 import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
@@ -75,6 +76,8 @@ export interface RecordingView extends Observable {
 /** The road's hazards, the warning on screen and the driver's choices. */
 export interface HazardsView extends Observable {
   readonly hazards: readonly Hazard[] | undefined;
+  /** The hazards laid out for the road map; undefined until loaded and laid out. */
+  readonly clusters: HazardClusters | undefined;
   /** The hazard files imported, oldest first; undefined until the hazards are loaded. */
   readonly imports: readonly HazardImport[] | undefined;
   readonly banner: HazardBanner | undefined;

@@ -1,3 +1,4 @@
+import { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
 import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
@@ -96,6 +97,17 @@ export class TripProviderStandIn implements OwnedRecorder {
   private readonly sessionPart = new _StandInPart();
   private readonly recordingPart = new _StandInPart();
   private readonly hazardsPart = new _StandInPart();
+  // One layout per list, as the recorder keeps it, so a view reads the same clusters until then.
+  private readonly layouts = new WeakMap<readonly Hazard[], HazardClusters>();
+  private clustersOf(hazards: readonly Hazard[] | undefined): HazardClusters | undefined {
+    if (hazards === undefined) return undefined;
+    let clusters = this.layouts.get(hazards);
+    if (!clusters) {
+      clusters = HazardClusters.of(hazards);
+      this.layouts.set(hazards, clusters);
+    }
+    return clusters;
+  }
   private readonly listeners = new Listeners();
 
   readonly session: SessionView = _view(this.sessionPart, {
@@ -117,6 +129,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   });
   readonly roadHazards: HazardsView = _view(this.hazardsPart, {
     hazards: () => this.hazards,
+    clusters: () => this.clustersOf(this.hazards),
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
     settings: () => this.warningSettings,

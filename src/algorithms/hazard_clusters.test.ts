@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Hazard } from "../algorithms/hazard_map";
+import type { Hazard } from "./hazard_map";
 import { LocalDateTime } from "../models/local_date_time";
 import type { Severity } from "../models/severity";
-import {
-  filterHazards,
-  HazardClusters,
-  hasCauses,
-  hazardRadiusPx,
-  isRoadDefect,
-} from "./road_map_clusters";
+import { HazardClusters, hazardRadiusPx, isRoadDefect } from "./hazard_clusters";
 
 let nextId = 1;
 function hazard(
@@ -56,12 +50,14 @@ describe("road defects", () => {
   });
 
   it("offers the filter only once some hazard knows its causes", () => {
-    expect(hasCauses([hazard(0, 0), hazard(1, 1)])).toBe(false);
-    expect(hasCauses([hazard(0, 0), hazard(1, 1, "low", { unknown: 1 })])).toBe(true);
+    expect(HazardClusters.of([hazard(0, 0), hazard(1, 1)]).hasCauses).toBe(false);
+    expect(HazardClusters.of([hazard(0, 0), hazard(1, 1, "low", { unknown: 1 })]).hasCauses).toBe(
+      true,
+    );
   });
 });
 
-describe("filterHazards", () => {
+describe("the filter", () => {
   const all = [
     hazard(1, 1, "low", { pothole: 1 }),
     hazard(2, 2, "medium", { manoeuvre: 1 }),
@@ -74,11 +70,9 @@ describe("filterHazards", () => {
     { name: "road defects", severities: ["low", "medium", "high"], defects: true, kept: [1, 3] },
     { name: "medium defects", severities: ["medium"], defects: true, kept: [] },
   ])("keeps $name", ({ severities, defects, kept }) => {
-    const shown = filterHazards(all, {
-      severities: new Set(severities as Severity[]),
-      roadDefectsOnly: defects,
-    });
-    expect(shown.map((h) => h.lat)).toEqual(kept);
+    const filter = { severities: new Set(severities as Severity[]), roadDefectsOnly: defects };
+    const shown = HazardClusters.of(all).itemsIn([-180, -85, 180, 85], 16, filter);
+    expect(shown.map((i) => (i.kind === "hazard" ? i.hazard.lat : undefined))).toEqual(kept);
   });
 });
 
@@ -87,7 +81,7 @@ describe("HazardClusters", () => {
   const grid = Array.from({ length: 100 }, (_, i) =>
     hazard(48 + Math.floor(i / 10) * 0.001, 11 + (i % 10) * 0.0013, i === 55 ? "high" : "low"),
   );
-  const index = new HazardClusters(grid);
+  const index = HazardClusters.of(grid);
   const world: [number, number, number, number] = [-180, -85, 180, 85];
 
   it("gathers near hazards at low zoom, counting them and taking the worst colour", () => {
@@ -128,5 +122,72 @@ describe("HazardClusters", () => {
       expect(item.lat).toBeGreaterThanOrEqual(south);
       expect(item.lat).toBeLessThanOrEqual(north);
     }
+  });
+});
+
+describe("HazardClusters laid out a slice at a time", () => {
+  // Hazards of every severity and cause, over a city and a far-off town, in no order of place.
+  const causes: Hazard["causes"][] = [{}, { pothole: 2 }, { manoeuvre: 3, bump: 1 }];
+  const many = Array.from({ length: 700 }, (_, i) =>
+    hazard(
+      (i % 3 === 0 ? -33.9 : 48.1) + ((i * 37) % 101) * 0.0007,
+      (i % 3 === 0 ? 151.2 : 11.5) + ((i * 53) % 97) * 0.0009,
+      (["low", "medium", "high"] as const)[i % 3],
+      causes[i % 4 === 0 ? 0 : ((i % 3) as 0 | 1 | 2)],
+    ),
+  );
+  const whole = HazardClusters.of(many);
+  const sliced = new HazardClusters();
+  for (let from = 0; from < many.length; from += 64) sliced.add(many, from, from + 64);
+  const world: [number, number, number, number] = [-180, -85, 180, 85];
+  const filters = [
+    { severities: new Set<Severity>(["low", "medium", "high"]), roadDefectsOnly: false },
+    { severities: new Set<Severity>(["high"]), roadDefectsOnly: false },
+    { severities: new Set<Severity>(["low", "medium"]), roadDefectsOnly: true },
+  ];
+  const shownBy = (f: (typeof filters)[number]) =>
+    many.filter(
+      (h) => f.severities.has(h.worstSeverity) && (!f.roadDefectsOnly || isRoadDefect(h)),
+    );
+
+  it.each([2, 6, 10, 12, 14, 15, 17])("answers at zoom %i as the list laid out at once", (zoom) => {
+    for (const filter of filters) {
+      expect(sliced.itemsIn(world, zoom, filter)).toEqual(whole.itemsIn(world, zoom, filter));
+    }
+  });
+
+  it.each([2, 8, 13, 14, 16])("counts every hazard the filter shows, once, at zoom %i", (zoom) => {
+    for (const filter of filters) {
+      const items = whole.itemsIn(world, zoom, filter);
+      const counted = items.reduce((n, i) => n + (i.kind === "cluster" ? i.count : 1), 0);
+      expect(counted).toBe(shownBy(filter).length);
+      const alone = items.flatMap((i) => (i.kind === "hazard" ? [i.hazard] : []));
+      expect(new Set(alone).size).toBe(alone.length);
+      for (const h of alone) expect(shownBy(filter)).toContain(h);
+    }
+  });
+
+  it("centres each cluster on its shown hazards and takes their worst severity", () => {
+    const filter = filters[2] as (typeof filters)[number];
+    for (const item of whole.itemsIn(world, 11, filter)) {
+      if (item.kind !== "cluster") continue;
+      const [south, west, north, east] = item.bounds;
+      const inside = shownBy(filter).filter(
+        (h) => h.lat >= south && h.lat <= north && h.lng >= west && h.lng <= east,
+      );
+      expect(inside.length).toBeGreaterThanOrEqual(item.count);
+      expect(inside.some((h) => h.worstSeverity === item.worst)).toBe(true);
+      expect(inside.every((h) => h.worstSeverity !== "high")).toBe(true);
+    }
+  });
+
+  it("knows the box of every hazard added, whatever the filter", () => {
+    expect(new HazardClusters().bounds).toBeUndefined();
+    expect(sliced.bounds).toEqual({
+      south: Math.min(...many.map((h) => h.lat)),
+      west: Math.min(...many.map((h) => h.lng)),
+      north: Math.max(...many.map((h) => h.lat)),
+      east: Math.max(...many.map((h) => h.lng)),
+    });
   });
 });
