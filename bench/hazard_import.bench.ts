@@ -78,12 +78,7 @@ async function nodeFigures(text: string): Promise<void> {
   if (again.kind !== "read" || again.known !== HAZARDS) throw new Error(JSON.stringify(again));
   start = performance.now();
   const imported = [];
-  for (let after = 0; ; ) {
-    const page = await db.loadImportedHazardsAfter(after, 2000);
-    imported.push(...page);
-    if (page.length < 2000) break;
-    after = page.at(-1)?.id ?? after;
-  }
+  for await (const page of db.importedHazardPages(2000)) imported.push(...page);
   const readMs = ms(start);
   start = performance.now();
   const combiner = new HazardCombiner(hazards(OWN, 0.00001), () => new LocalDateTime(T0));

@@ -1,7 +1,9 @@
 // How busy the page's main thread is while a trip records (the linear-acceleration sensor read at
-// 60 Hz, one fix a second, the home screen showing), beside an idle home screen and beside the
-// commit before the recorder was split into parts; both builds made in this run, in Chromium.
-// The readings are a quarter-car's ride over an ISO 8608 road (testing/road/).
+// 60 Hz, one fix a second, the home screen showing), beside an idle home screen, beside the
+// commit before the recorder was split into parts (both builds made in this run, in Chromium), and
+// beside the floor any page doing this pays: a bare page that reads the same sensor at 60 Hz and
+// shows a figure five times a second. The readings are a quarter-car's ride over an ISO 8608 road
+// (testing/road/).
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, devices } from "playwright-core";
@@ -64,7 +66,24 @@ async function busyShare(
   return ((await taskSeconds()) - before) / wall;
 }
 
-async function measure(browser: Browser, recording: boolean): Promise<number> {
+/** The least a page can do with the sensor's readings: take each, show the strongest at 5 Hz. */
+const FLOOR_PAGE = `<!doctype html><html><body><p id="figure">0.00</p><script>
+const sensor = new LinearAccelerationSensor({ frequency: ${SENSOR_HZ} });
+let strongest = 0;
+sensor.addEventListener("reading", () => {
+  strongest = Math.max(strongest, Math.hypot(sensor.x, sensor.y, sensor.z));
+});
+sensor.start();
+setInterval(() => {
+  document.getElementById("figure").textContent = strongest.toFixed(2);
+  strongest = 0;
+}, 200);
+</script></body></html>`;
+
+type Mode = "idle" | "recording" | "floor";
+
+async function measure(browser: Browser, mode: Mode): Promise<number> {
+  const recording = mode !== "idle";
   const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: URL_ });
   try {
     await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 204 }));
@@ -78,10 +97,18 @@ async function measure(browser: Browser, recording: boolean): Promise<number> {
       metadata: { available: true },
     });
     await cdp.send("Performance.enable");
-    await page.goto("/");
-    await page.getByRole("button", { name: "Start Trip" }).waitFor();
-    if (recording) {
-      await page.getByRole("button", { name: "Start Trip" }).click();
+    if (mode === "floor") {
+      await context.route("**/floor.html", (route) =>
+        route.fulfill({ contentType: "text/html", body: FLOOR_PAGE }),
+      );
+      await page.goto("/floor.html");
+    } else {
+      await page.goto("/");
+      await page.getByRole("button", { name: "Start Trip" }).waitFor();
+    }
+    if (mode === "recording") {
+      // A tap, as on the phone: a mouse left over the page would have every frame hit-tested.
+      await page.getByRole("button", { name: "Start Trip" }).tap();
       await page.getByRole("button", { name: "Stop Trip" }).waitFor();
     }
     // The start-up's own work is over before the window opens.
@@ -99,7 +126,7 @@ async function measure(browser: Browser, recording: boolean): Promise<number> {
             type: "linear-acceleration",
             reading: { xyz: readings[i] ?? { x: 0, y: 0, z: 0 } },
           });
-          if (i % SENSOR_HZ === 0) {
+          if (i % SENSOR_HZ === 0 && mode === "recording") {
             fixes++;
             await context.setGeolocation({
               latitude: START.lat + (fixes * SPEED_MPS) / METRES_PER_DEGREE,
@@ -119,7 +146,7 @@ async function measure(browser: Browser, recording: boolean): Promise<number> {
 
 async function main(): Promise<void> {
   const base: Tree = {
-    label: `before the parts (${BASE_COMMIT.slice(0, 7)})`,
+    label: `${process.env.RECORDING_BENCH_BASE ? "base" : "before the parts"} (${BASE_COMMIT.slice(0, 7)})`,
     root: join(WORK, "base"),
     outDir: join(WORK, "base-dist"),
   };
@@ -148,9 +175,12 @@ async function main(): Promise<void> {
           preview: { port: RECORDING_BENCH_PORT, strictPort: true },
         });
         try {
-          for (const recording of [false, true]) {
-            const key = `${tree.label}|${recording}`;
-            shares.set(key, [...(shares.get(key) ?? []), await measure(browser, recording)]);
+          // The floor's page is the same for both trees: measured once a round.
+          const modes: Mode[] =
+            tree === base ? ["idle", "recording"] : ["idle", "recording", "floor"];
+          for (const mode of modes) {
+            const key = mode === "floor" ? "floor" : `${tree.label}|${mode}`;
+            shares.set(key, [...(shares.get(key) ?? []), await measure(browser, mode)]);
           }
         } finally {
           await new Promise<void>((done) => server.httpServer.close(() => done()));
@@ -162,9 +192,8 @@ async function main(): Promise<void> {
   }
 
   const mean = (values: number[] = []) => values.reduce((a, b) => a + b, 0) / values.length;
-  const percent = (tree: Tree, recording: boolean) =>
-    100 * mean(shares.get(`${tree.label}|${recording}`));
-  const now = percent(current, true);
+  const percent = (tree: Tree, mode: Mode) => 100 * mean(shares.get(`${tree.label}|${mode}`));
+  const now = percent(current, "recording");
   console.log(
     `main thread busy, share of ${SECONDS} s of wall time, mean of ${ROUNDS} rounds ` +
       `(sensor at ${SENSOR_HZ} Hz, one fix a second, home on screen)`,
@@ -175,13 +204,16 @@ async function main(): Promise<void> {
     })`,
   );
   console.log(
-    `recording, ${base.label.padEnd(21)} ${percent(base, true).toFixed(2).padStart(6)} %`,
+    `recording, ${base.label.padEnd(21)} ${percent(base, "recording").toFixed(2).padStart(6)} %`,
   );
   console.log(
-    `idle home, this tree            ${percent(current, false).toFixed(2).padStart(6)} %`,
+    `idle home, this tree            ${percent(current, "idle").toFixed(2).padStart(6)} %`,
   );
   console.log(
-    `idle home, ${base.label.padEnd(21)} ${percent(base, false).toFixed(2).padStart(6)} %`,
+    `idle home, ${base.label.padEnd(21)} ${percent(base, "idle").toFixed(2).padStart(6)} %`,
+  );
+  console.log(
+    `floor: a bare page, same sensor  ${(100 * mean(shares.get("floor"))).toFixed(2).padStart(6)} %   (reads every reading, shows a figure at 5 Hz)`,
   );
 }
 

@@ -3,8 +3,10 @@
 // neither compiles nor inserts them.
 import { renderToString } from "react-dom/server";
 import { RutwatchApp } from "../src/app";
+import { composeRecorder } from "../src/composition";
+import type { AppPlatform } from "../src/platform/app_platform";
+import type { PageLifecycle } from "../src/platform/page_lifecycle";
 import { FIRST_SCREEN_STYLE_ATTRIBUTE } from "../src/start_up/first_screen_styles";
-import { TripProviderStandIn } from "../src/testing/trip_provider_stand_in";
 
 const STYLE_TAG = /<style data-emotion="([^"]+)"[^>]*>([\s\S]*?)<\/style>/g;
 
@@ -16,11 +18,33 @@ export interface FirstScreenStyles {
   readonly globals: { readonly id: string; readonly css: string }[];
 }
 
+/** A phone capability the render has no business calling: any call of it fails the build. */
+function unused(name: string): never {
+  const fail = () => {
+    throw new Error(`the first screen's render called ${name}`);
+  };
+  return new Proxy(fail, {
+    // Not a promise: awaiting a capability must not look for a `then` in it.
+    get: (_, key) => (key === "then" ? undefined : unused(`${name}.${String(key)}`)),
+  }) as never;
+}
+
+/**
+ * A platform for a render that runs no effect: nothing is called, only the page's life is listened
+ * to when the recording is made.
+ */
+function renderPlatform(): AppPlatform {
+  const lifecycle: PageLifecycle = { listen: () => () => undefined };
+  return new Proxy({ lifecycle } as AppPlatform, {
+    get: (target, key) => (key === "lifecycle" ? target.lifecycle : unused(String(key))),
+  });
+}
+
 /** The first screen's style rules. */
 export function firstScreenStyles(): FirstScreenStyles {
-  const recorder = new TripProviderStandIn();
-  // The recorder's state when the app first draws: the database still opening, nothing running.
-  recorder.databaseState = "opening";
+  // The app's own recorder as it first draws, before its start-up has begun: the database still
+  // opening, nothing running, no fix.
+  const recorder = composeRecorder(renderPlatform());
   // The page stack reads the entry the page was loaded on; a first start has none.
   const scope = globalThis as { window?: unknown };
   const hadWindow = "window" in scope;

@@ -103,13 +103,12 @@ interface _Node {
 }
 
 interface _Group {
-  own: Hazard | undefined;
+  readonly own: Hazard;
   readonly imported: ImportedHazard[];
-  lat: number;
-  lng: number;
 }
 
 const RANK: Readonly<Record<Severity, number>> = { low: 0, medium: 1, high: 2 };
+const NO_TRIPS: readonly number[] = [];
 
 function later(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime {
   return a !== undefined && a.micros > b.micros ? a : b;
@@ -119,25 +118,31 @@ function earlier(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime 
   return a !== undefined && a.micros < b.micros ? a : b;
 }
 
-function merged(group: _Group, importedAt: (h: ImportedHazard) => LocalDateTime): Hazard {
-  const first = group.imported[0] as ImportedHazard;
-  const base: Hazard = group.own ?? {
+/** A hazard that only other drivers hit, as its file has it. */
+function importedOnly(h: ImportedHazard, importedAt: (h: ImportedHazard) => LocalDateTime): Hazard {
+  const severity = h.severity ?? "low";
+  return {
     // Negative ids keep another driver's hazards apart from the driver's own numbers.
-    id: -first.id,
-    lat: group.lat,
-    lng: group.lng,
-    hits: 0,
-    tripIds: [],
-    worstSeverity: first.severity ?? "low",
-    latestSeverity: first.severity ?? "low",
-    firstSeen: first.firstSeen ?? importedAt(first),
-    lastSeen: first.lastSeen ?? importedAt(first),
-    causes: {},
+    id: -h.id,
+    lat: h.lat,
+    lng: h.lng,
+    hits: h.hits,
+    tripIds: NO_TRIPS,
+    worstSeverity: severity,
+    latestSeverity: severity,
+    firstSeen: h.firstSeen ?? importedAt(h),
+    lastSeen: h.lastSeen ?? importedAt(h),
+    causes: h.causes,
+    importedHits: h.hits,
   };
-  let { hits, worstSeverity, firstSeen, lastSeen } = base;
-  const causes: Partial<Record<JoltCause, number>> = { ...base.causes };
+}
+
+/** The driver's own hazard with the imported ones near it counted in. */
+function merged({ own, imported }: _Group): Hazard {
+  let { hits, worstSeverity, firstSeen, lastSeen } = own;
+  const causes: Partial<Record<JoltCause, number>> = { ...own.causes };
   let importedHits = 0;
-  for (const h of group.imported) {
+  for (const h of imported) {
     hits += h.hits;
     importedHits += h.hits;
     if (h.severity !== undefined && RANK[h.severity] > RANK[worstSeverity])
@@ -148,7 +153,7 @@ function merged(group: _Group, importedAt: (h: ImportedHazard) => LocalDateTime)
       causes[cause] = (causes[cause] ?? 0) + n;
     }
   }
-  return { ...base, hits, worstSeverity, firstSeen, lastSeen, causes, importedHits };
+  return { ...own, hits, worstSeverity, firstSeen, lastSeen, causes, importedHits };
 }
 
 /**
@@ -161,20 +166,20 @@ function merged(group: _Group, importedAt: (h: ImportedHazard) => LocalDateTime)
  */
 export class HazardCombiner {
   private readonly tree = new RBush<_Node>();
-  private readonly importedOnly: _Group[] = [];
+  private readonly importedOnly: ImportedHazard[] = [];
   private readonly ownGroups: _Group[];
 
   constructor(
     own: readonly Hazard[],
     private readonly importedAt: (h: ImportedHazard) => LocalDateTime,
   ) {
-    this.ownGroups = own.map((h) => ({ own: h, imported: [], lat: h.lat, lng: h.lng }));
+    this.ownGroups = own.map((h) => ({ own: h, imported: [] }));
     this.tree.load(
       this.ownGroups.map((group) => ({
-        minX: group.lng,
-        minY: group.lat,
-        maxX: group.lng,
-        maxY: group.lat,
+        minX: group.own.lng,
+        minY: group.own.lat,
+        maxX: group.own.lng,
+        maxY: group.own.lat,
         group,
       })),
     );
@@ -187,18 +192,15 @@ export class HazardCombiner {
       if (this.ownGroups.length > 0) {
         const nodes = searchBoxes(h.lat, h.lng, JOIN_RADIUS_M).flatMap((b) => this.tree.search(b));
         for (const node of nodes) {
-          const d = vincentyDistance(h.lat, h.lng, node.group.lat, node.group.lng);
+          const d = vincentyDistance(h.lat, h.lng, node.group.own.lat, node.group.own.lng);
           if (d <= nearestM) {
             nearest = node.group;
             nearestM = d;
           }
         }
       }
-      if (nearest === undefined) {
-        this.importedOnly.push({ own: undefined, imported: [h], lat: h.lat, lng: h.lng });
-      } else {
-        nearest.imported.push(h);
-      }
+      if (nearest === undefined) this.importedOnly.push(h);
+      else nearest.imported.push(h);
     }
   }
 
@@ -212,11 +214,11 @@ export class HazardCombiner {
   *collect(into: Hazard[], step: number): Generator<void> {
     let n = 0;
     for (const g of this.ownGroups) {
-      into.push(g.imported.length === 0 ? (g.own as Hazard) : merged(g, this.importedAt));
+      into.push(g.imported.length === 0 ? g.own : merged(g));
       if (++n % step === 0) yield;
     }
-    for (const group of this.importedOnly) {
-      into.push(merged(group, this.importedAt));
+    for (const h of this.importedOnly) {
+      into.push(importedOnly(h, this.importedAt));
       if (++n % step === 0) yield;
     }
   }

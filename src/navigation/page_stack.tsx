@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { afterNextPaint, usePaintedOnce } from "../start_up/after_next_paint";
+import { type BackHandler, useHistorySync } from "./history_sync";
 
 export interface PageStackControl {
   /** Opens `page` over the current one, as a new browser history entry. */
@@ -72,13 +73,6 @@ function useBackHandler(active: boolean, handler: () => void, stays: boolean): v
   }, [active, register, layer, stays]);
 }
 
-/** Our marker in `history.state`: how many pages lie over the home page in that entry. */
-const DEPTH_KEY = "rutwatchDepth";
-/**
- * Marks an entry pushed over the home page while an overlay is open there: back from the home page
- * would leave the app, so the overlay needs an entry of its own to take the back action.
- */
-const OVERLAY_KEY = "rutwatchOverlay";
 const TRANSITION_MS = 300;
 const EASING = "cubic-bezier(0.2, 0, 0, 1)";
 
@@ -88,18 +82,6 @@ interface _Entry {
   readonly key: number;
   readonly node: ReactNode;
   readonly phase: Phase;
-}
-
-function depthOf(state: unknown): number {
-  if (typeof state === "object" && state !== null && DEPTH_KEY in state) {
-    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
-    if (typeof depth === "number" && Number.isInteger(depth) && depth >= 0) return depth;
-  }
-  return 0;
-}
-
-function isOverlayEntry(state: unknown): boolean {
-  return typeof state === "object" && state !== null && OVERLAY_KEY in state;
 }
 
 function prefersReducedMotion(): boolean {
@@ -133,39 +115,12 @@ export function PageStack({ home, animate = true }: PageStackProps) {
   const openCount = entries.filter((e) => e.phase !== "leaving").length;
   const openCountRef = useRef(openCount);
   openCountRef.current = openCount;
-  const resetDone = useRef(false);
-  // The entry the page was loaded on, read before anything can be pushed: a page opened before
-  // the effect below has run has pushed an entry of its own, which is no reload on a pushed one.
-  const [loadedState] = useState<unknown>(() => window.history.state);
-  const backHandlers = useRef<{ layer: number; handler: () => void; stays: boolean }[]>([]);
-  // Whether the current entry is a home overlay's.
-  const onOverlayEntry = useRef(isOverlayEntry(window.history.state));
-  // A history.back() of ours is on its way; history changes wait for its popstate.
-  const popPending = useRef(false);
-  const afterPop = useRef<(() => void)[]>([]);
-  // The next popstate comes from pop(): it closes the page even with an overlay open on it.
-  const popping = useRef(false);
+  const backHandlers = useRef<BackHandler[]>([]);
 
   const handlersOn = useCallback(
     (layer: number) => backHandlers.current.filter((h) => h.layer === layer),
     [],
   );
-  const whenHistoryIdle = useCallback((change: () => void) => {
-    if (popPending.current) afterPop.current.push(change);
-    else change();
-  }, []);
-  // Gives the home page an overlay entry while it is on top with an overlay open, and no more.
-  const syncOverlayEntry = useCallback(() => {
-    if (popPending.current) return;
-    const wanted = openCountRef.current === 0 && handlersOn(0).length > 0;
-    if (wanted && !onOverlayEntry.current) {
-      window.history.pushState({ [DEPTH_KEY]: 0, [OVERLAY_KEY]: true }, "");
-      onOverlayEntry.current = true;
-    } else if (!wanted && onOverlayEntry.current) {
-      popPending.current = true;
-      window.history.back();
-    }
-  }, [handlersOn]);
 
   // Drops the pages above `depth`: slid out when animated, removed at once otherwise.
   const closeAbove = useCallback((depth: number) => {
@@ -178,58 +133,10 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     });
   }, []);
 
-  useEffect(() => {
-    // Pages do not survive a reload; a reload on a pushed entry goes back to the home entry.
-    const initial = depthOf(loadedState) + (isOverlayEntry(loadedState) ? 1 : 0);
-    if (initial > 0 && !resetDone.current) {
-      // Ours, like a pop: its popstate must not close an overlay opened meanwhile.
-      popPending.current = true;
-      window.history.go(-initial);
-    }
-    resetDone.current = true;
-
-    const onPopState = (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      const leftOverlayEntry = onOverlayEntry.current;
-      onOverlayEntry.current = isOverlayEntry(event.state);
-      const fromPop = popping.current;
-      popping.current = false;
-      if (popPending.current) {
-        popPending.current = false;
-        for (const change of afterPop.current.splice(0)) change();
-        syncOverlayEntry();
-        return;
-      }
-      const open = openCountRef.current;
-      const top = handlersOn(open);
-      if (depth < open && top.length > 0 && !fromPop) {
-        // The browser has already left the page's entry: put it back, then close the overlay only.
-        window.history.pushState({ [DEPTH_KEY]: open }, "");
-        top[top.length - 1].handler();
-        return;
-      }
-      if (depth === 0 && open === 0 && leftOverlayEntry && !onOverlayEntry.current) {
-        // Back from a home overlay's entry: that overlay closes, the app stays. Its unregistering
-        // gives the next overlay open there, if any, an entry again; a handler that stays needs
-        // its entry back at once.
-        const latest = top[top.length - 1];
-        latest?.handler();
-        if (latest?.stays) syncOverlayEntry();
-        return;
-      }
-      // A forward move onto a page that no longer exists: step back to what is shown.
-      if (depth > open) window.history.go(open - depth);
-      else closeAbove(depth);
-      syncOverlayEntry();
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => window.removeEventListener("popstate", onPopState);
-  }, [loadedState, closeAbove, handlersOn, syncOverlayEntry]);
-
-  // Back on the home page with its overlay still open: it takes the back action again.
-  useEffect(() => {
-    if (openCount === 0) syncOverlayEntry();
-  }, [openCount, syncOverlayEntry]);
+  const { pushEntry, back, syncOverlayEntry } = useHistorySync(
+    { openCount: openCountRef, handlersOn, closeAbove },
+    openCount,
+  );
 
   // Pushes waiting for the tap's frame to be painted; dropped with the stack.
   const pendingPushes = useRef(new Set<() => void>());
@@ -245,13 +152,7 @@ export function PageStack({ home, animate = true }: PageStackProps) {
     const open = (page: ReactNode) => {
       const key = nextKey.current++;
       const phase: Phase = animatedRef.current ? "entering" : "shown";
-      whenHistoryIdle(() => {
-        const state = { [DEPTH_KEY]: depthOf(window.history.state) + 1 };
-        // A page opened from a home overlay takes that overlay's entry: one back gets home.
-        if (onOverlayEntry.current) window.history.replaceState(state, "");
-        else window.history.pushState(state, "");
-        onOverlayEntry.current = false;
-      });
+      pushEntry();
       setEntries((current) => [...current, { key, node: page, phase }]);
     };
     return {
@@ -268,15 +169,9 @@ export function PageStack({ home, animate = true }: PageStackProps) {
         });
         pendingPushes.current.add(cancel);
       },
-      pop() {
-        whenHistoryIdle(() => {
-          if (depthOf(window.history.state) === 0) return;
-          popping.current = true;
-          window.history.back();
-        });
-      },
+      pop: back,
     };
-  }, [whenHistoryIdle]);
+  }, [pushEntry, back]);
 
   const registerBackHandler = useCallback<RegisterBackHandler>(
     (layer, handler, stays = false) => {

@@ -128,8 +128,7 @@ export class HazardImports {
     const imports = await this.database.loadHazardImports();
     const hazards: ImportedHazard[] = [];
     const tree = new RBush<_Node>();
-    for (let afterId = 0; ; ) {
-      const page = await this.database.loadImportedHazardsAfter(afterId, HAZARDS_PER_PAGE);
+    for await (const page of this.database.importedHazardPages(HAZARDS_PER_PAGE)) {
       hazards.push(...page);
       // Indexed a page at a time, each page a task of its own.
       tree.load(
@@ -141,9 +140,6 @@ export class HazardImports {
           hazard,
         })),
       );
-      const last = page.at(-1);
-      if (last === undefined || page.length < HAZARDS_PER_PAGE) break;
-      afterId = last.id;
     }
     // Nothing imported before or now: no view has anything to redraw.
     const isChange = imports.length > 0 || (this._imports?.length ?? 0) > 0;

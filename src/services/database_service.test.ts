@@ -976,6 +976,27 @@ describe("unreadable rows", () => {
     expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4, 3, 1]);
   });
 
+  it("numbers new trips and events below 2^53 after a row beyond it, and leaves that row alone", async () => {
+    await fourTrips(`UPDATE trips SET id = ${BEYOND_NUMBERS} WHERE id = 2;
+      UPDATE events SET trip_id = ${BEYOND_NUMBERS}, id = ${BEYOND_NUMBERS} WHERE trip_id = 2;
+      UPDATE trip_summaries SET trip_id = ${BEYOND_NUMBERS} WHERE trip_id = 2`);
+    await db.open();
+    const before = await db.loadStoredTripRows(BEYOND_NUMBERS);
+
+    const tripId = await db.insertTrip(new TripSession(at("2024-06-01T08:00:00.000")));
+    const eventId = await db.insertEvent(event(tripId, "2024-06-01T08:01:00.000"));
+    await db.updateTrip(
+      new TripSession(at("2024-06-01T08:00:00.000"), {
+        id: tripId,
+        endTime: at("2024-06-01T08:10:00.000"),
+      }),
+    );
+
+    expect([tripId, eventId]).toEqual([5, 5]);
+    expect((await db.loadTrip(tripId))?.events.map((e) => e.id)).toEqual([eventId]);
+    expect(await db.loadStoredTripRows(BEYOND_NUMBERS)).toEqual(before);
+  });
+
   it.each([
     { name: "not JSON", route: "'[{'" },
     { name: "an object", route: `'{"lat":48.1,"lng":11.5}'` },

@@ -30,7 +30,7 @@ import {
 import {
   importHazardFile,
   loadHazardImports,
-  loadImportedHazardsAfter,
+  importedHazardPages,
   removeHazardImport,
 } from "./hazard_imports";
 
@@ -575,14 +575,9 @@ export class DatabaseService {
     return loadHazardImports(this._connection("loadHazardImports"));
   }
 
-  /** Up to `limit` imported hazards with ids above `afterId`, in id order. */
-  async loadImportedHazardsAfter(afterId: number, limit: number): Promise<ImportedHazard[]> {
-    return loadImportedHazardsAfter(
-      this._connection("loadImportedHazardsAfter"),
-      afterId,
-      limit,
-      KNOWN_CAUSES,
-    );
+  /** Every imported hazard, in id order, `limit` a page. */
+  importedHazardPages(limit: number): AsyncGenerator<ImportedHazard[]> {
+    return importedHazardPages(this._connection("importedHazardPages"), limit, KNOWN_CAUSES);
   }
 
   /** Removes one import with every hazard it brought. */
@@ -731,9 +726,17 @@ export class DatabaseService {
   private async _insert(operation: string, table: string, row: Row): Promise<number> {
     const db = this._connection(operation);
     const columns = Object.keys(row);
-    const sql = `INSERT INTO ${table} (${columns.map(quoted).join(", ")}) VALUES (${columns
-      .map(() => "?")
-      .join(", ")})`;
+    const values = columns.map(() => "?");
+    // Past a damaged row's id beyond 2^53, SQLite's next id would come back rounded and name that
+    // row: a new row takes the next id a number holds instead, never one handed out before.
+    if (SERIAL_TABLES.has(table) && !("id" in row)) {
+      columns.unshift("id");
+      values.unshift(`(SELECT max(
+        coalesce((SELECT max(id) FROM ${table} WHERE id < ${Number.MAX_SAFE_INTEGER}), 0),
+        coalesce((SELECT seq FROM sqlite_sequence WHERE name = '${table}' AND seq < ${Number.MAX_SAFE_INTEGER}), 0)
+      ) + 1)`);
+    }
+    const sql = `INSERT INTO ${table} (${columns.map(quoted).join(", ")}) VALUES (${values.join(", ")})`;
     return (await db.run(sql, Object.values(row) as SqlValue[])).lastInsertRowid;
   }
 
@@ -753,6 +756,9 @@ async function userVersion(db: SqliteConnection): Promise<number> {
   const [row] = await db.query("PRAGMA user_version");
   return Number(row?.user_version ?? 0);
 }
+
+/** The tables whose rows the app refers to by an id that SQLite hands out. */
+const SERIAL_TABLES = new Set(["trips", "events", "roughness_stretches"]);
 
 // Column names come from the records' own row maps; quoting keeps them names, never SQL.
 function quoted(identifier: string): string {

@@ -46,7 +46,9 @@ function importText(name: string, text: string) {
 }
 
 async function allImported() {
-  return db.loadImportedHazardsAfter(0, 1000);
+  const hazards = [];
+  for await (const page of db.importedHazardPages(1000)) hazards.push(...page);
+  return hazards;
 }
 
 describe("importHazards", () => {
@@ -146,6 +148,29 @@ describe("importHazards", () => {
     await db.removeHazardImport(a?.id ?? 0);
     expect((await db.loadHazardImports()).map((i) => i.fileName)).toEqual(["b.geojson"]);
     expect((await allImported()).map((h) => h.lng)).toEqual([5]);
+  });
+});
+
+describe("importedHazardPages", () => {
+  // Ids with a hole (a removed import) and counts around the page size.
+  it.each([
+    { hazards: 0, pages: [0] },
+    { hazards: 3, pages: [3, 0] },
+    { hazards: 4, pages: [3, 1] },
+    { hazards: 6, pages: [3, 3, 0] },
+    { hazards: 7, pages: [3, 3, 1] },
+  ])("reads $hazards hazards as pages of $pages", async ({ hazards, pages }) => {
+    await importText("gone.geojson", collection(point(-1, -1), point(-2, -2)));
+    const [gone] = await db.loadHazardImports();
+    await importText(
+      "a.geojson",
+      collection(...Array.from({ length: hazards }, (_, i) => point(i, i))),
+    );
+    await db.removeHazardImport(gone?.id ?? 0);
+    const read: number[][] = [];
+    for await (const page of db.importedHazardPages(3)) read.push(page.map((h) => h.lng));
+    expect(read.map((page) => page.length)).toEqual(pages);
+    expect(read.flat()).toEqual(Array.from({ length: hazards }, (_, i) => i));
   });
 });
 

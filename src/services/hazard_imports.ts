@@ -71,15 +71,25 @@ function importedHazard(row: _PageRow, known: ReadonlySet<string>): ImportedHaza
   };
 }
 
-export async function loadImportedHazardsAfter(
+/**
+ * Every imported hazard in id order, `limit` a page. Each page is asked for as soon as the one
+ * before has come, so the worker builds it while the caller reads that one.
+ */
+export async function* importedHazardPages(
   db: SqliteConnection,
-  afterId: number,
   limit: number,
   knownCauses: ReadonlySet<string>,
-): Promise<ImportedHazard[]> {
-  const [row] = await db.query(SELECT_IMPORTED_HAZARDS_AFTER, [afterId, limit]);
-  const page = JSON.parse(textColumn("imported_hazards", row ?? {}, "page")) as _PageRow[];
-  return page.map((r) => importedHazard(r, knownCauses));
+): AsyncGenerator<ImportedHazard[]> {
+  const pageAfter = (afterId: number) => db.query(SELECT_IMPORTED_HAZARDS_AFTER, [afterId, limit]);
+  let next = pageAfter(0);
+  for (;;) {
+    const row = (await next)[0] ?? {};
+    const isLast = integerColumn("imported_hazards", row, "hazards") < limit;
+    if (!isLast) next = pageAfter(integerColumn("imported_hazards", row, "last_id"));
+    const page = JSON.parse(textColumn("imported_hazards", row, "page")) as _PageRow[];
+    yield page.map((r) => importedHazard(r, knownCauses));
+    if (isLast) return;
+  }
 }
 
 export async function removeHazardImport(db: SqliteConnection, importId: number): Promise<void> {

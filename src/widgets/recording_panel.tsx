@@ -11,7 +11,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { durationLabel } from "../models/labels";
 import type {
   DatabaseState,
@@ -350,19 +350,20 @@ const _distanceText = (p: RecordingView) => {
 };
 const _noDistanceText = () => "0 m";
 
+const _magnitudeColor = (p: RecordingView) => accelerationColor(p.currentMagnitude);
+const _magnitudeText = (p: RecordingView) => accelerationText(p.currentMagnitude);
+
 // Named without the file-private underscore: the hook rules know components by a capital. Each
-// figure follows the recording on its own: a magnitude tick rebuilds the magnitude row, and
-// the other rows only when their text changes.
+// figure follows the recording on its own, and only when its text changes. The magnitude ticks
+// five times a second: the row is rebuilt when its colour band changes, and a tick otherwise
+// rebuilds its text alone, not the styled row around it.
 function MagnitudeRow() {
-  const magnitude = useRecorderValue(recordingPart, (p) => p.currentMagnitude);
-  return (
-    <_StatRow
-      icon={Vibration}
-      label="Acceleration"
-      value={accelerationText(magnitude)}
-      color={accelerationColor(magnitude)}
-    />
-  );
+  const color = useRecorderValue(recordingPart, _magnitudeColor);
+  return <_StatRow icon={Vibration} label="Acceleration" value={<MagnitudeText />} color={color} />;
+}
+
+function MagnitudeText() {
+  return useRecorderValue(recordingPart, _magnitudeText);
 }
 
 function FigureRow({
@@ -388,7 +389,7 @@ function _StatRow({
 }: {
   icon: SvgIconComponent;
   label: string;
-  value: string;
+  value: ReactNode;
   color: string;
 }) {
   return (

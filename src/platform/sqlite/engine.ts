@@ -6,12 +6,32 @@ import { storedRouteLength } from "../../models/trip_summary";
 import { importHazardFile } from "./hazard_import";
 import { type RowWithChildren, type RunResult, SqliteError } from "./sqlite_connection";
 
+const SQLITE_DONE = 101;
+
+/** The few C functions `runMany` calls without oo1's conversions: pointers are numbers. */
+interface RawExports {
+  sqlite3_bind_null(statement: number, index: number): number;
+  sqlite3_bind_int(statement: number, index: number, value: number): number;
+  sqlite3_bind_double(statement: number, index: number, value: number): number;
+  sqlite3_bind_text(
+    statement: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_clear_bindings(statement: number): number;
+}
+
 /**
  * Statements by SQL text. The app issues a handful of distinct statements thousands of times, so
  * compiling each once matters; the cache is finalised before the database closes.
  */
 export class Engine {
   private readonly _statements = new Map<string, PreparedStatement>();
+  private readonly _utf8 = new TextEncoder();
 
   constructor(
     readonly sqlite3: Sqlite3Static,
@@ -52,6 +72,54 @@ export class Engine {
     });
   }
 
+  /**
+   * `run` for a statement of many rows, such as an insert of hundreds: each value is bound
+   * through the wasm build's own exports, and every text is written into one buffer. oo1's
+   * `bind` checks, copies and frees each value on its own, which was three quarters of the
+   * time of a 100,000-row insert. A whole number beyond 32 bits is bound as a real, so it is
+   * for columns whose affinity makes it whole again (INTEGER, REAL).
+   */
+  runMany(sql: string, values: readonly (number | string | null)[]): RunResult {
+    return guard(() => {
+      const statement = this._prepared(sql, []);
+      const raw = this._exports;
+      const wasm = this.sqlite3.wasm;
+      const pointer = statement.pointer as number;
+      let textBytes = 0;
+      for (const value of values) if (typeof value === "string") textBytes += value.length * 3;
+      // UTF-8 takes at most three bytes per UTF-16 unit.
+      const buffer = wasm.alloc(Math.max(textBytes, 1)) as number;
+      try {
+        const heap = wasm.heap8u().subarray(buffer, buffer + textBytes);
+        let offset = 0;
+        for (let i = 0; i < values.length; i++) {
+          const value = values[i] as number | string | null;
+          const index = i + 1;
+          let rc: number;
+          if (value === null) rc = raw.sqlite3_bind_null(pointer, index);
+          else if (typeof value === "string") {
+            const { written } = this._utf8.encodeInto(value, heap.subarray(offset));
+            // SQLITE_STATIC: the buffer outlives the step; the bindings are cleared before it goes.
+            rc = raw.sqlite3_bind_text(pointer, index, buffer + offset, written, 0);
+            offset += written;
+          } else if ((value | 0) === value) rc = raw.sqlite3_bind_int(pointer, index, value);
+          else rc = raw.sqlite3_bind_double(pointer, index, value);
+          if (rc !== 0) this._fail(rc);
+        }
+        const rc = raw.sqlite3_step(pointer);
+        if (rc !== SQLITE_DONE) this._fail(rc);
+        return {
+          lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+          changes: this.db.changes(),
+        };
+      } finally {
+        raw.sqlite3_reset(pointer);
+        raw.sqlite3_clear_bindings(pointer);
+        wasm.dealloc(buffer);
+      }
+    });
+  }
+
   queryWithChildren(sql: string, childSql: string, keyColumn: string): RowWithChildren[] {
     return guard(() =>
       this._rows(sql, []).map((row) => {
@@ -70,6 +138,14 @@ export class Engine {
     for (const statement of this._statements.values()) statement.finalize();
     this._statements.clear();
     this.db.close();
+  }
+
+  private get _exports(): RawExports {
+    return this.sqlite3.wasm.exports as RawExports;
+  }
+
+  private _fail(rc: number): never {
+    throw new SqliteError(this.sqlite3.capi.sqlite3_errmsg(this.db), rc);
   }
 
   private _rows(sql: string, params: readonly SqlValue[]): Row[] {

@@ -1,6 +1,6 @@
 // A hazards file is read where it is stored, in the database worker: the page only hands over
 // its bytes, so a file of 100,000 hazards never holds up the page's thread.
-import { readHazardFile } from "../../models/hazard_file";
+import { type HazardFileRow, readHazardFile } from "../../models/hazard_file";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Engine } from "./engine";
 
@@ -37,10 +37,12 @@ export function importHazardFile(
   try {
     const { lastInsertRowid: importId } = engine.run(INSERT_IMPORT, [fileName, importedAt]);
     let taken = 0;
+    const values: (number | string | null)[] = [];
     for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-      const slice = rows.slice(i, i + ROWS_PER_STATEMENT);
-      const values = slice.flatMap((row) => [...row, importId]);
-      taken += engine.run(insertHazards(slice.length), values).changes;
+      const end = Math.min(i + ROWS_PER_STATEMENT, rows.length);
+      values.length = 0;
+      for (let r = i; r < end; r++) values.push(...(rows[r] as HazardFileRow), importId);
+      taken += engine.runMany(insertHazards(end - i), values).changes;
     }
     if (taken === 0) engine.run(DELETE_IMPORT, [importId]);
     engine.exec("COMMIT");
