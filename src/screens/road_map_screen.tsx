@@ -472,9 +472,10 @@ export function RoadMapScreen() {
   );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+    // Plain elements and a style sheet: their first render compiles no styles.
+    <div className="rutwatch-road-page">
       {appBar}
-      <Box component="main" ref={main} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <main ref={main} className="rutwatch-road-main">
         {clusters !== undefined && isMapDue && (
           <RoadMapBase bounds={clusters.bounds} size={size}>
             <FitOnce
@@ -575,9 +576,9 @@ export function RoadMapScreen() {
         {selected && (
           <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} run={run} />
         )}
-      </Box>
+      </main>
       {snack}
-    </Box>
+    </div>
   );
 }
 

@@ -99,15 +99,6 @@ export class TripProviderStandIn implements OwnedRecorder {
   private readonly hazardsPart = new _StandInPart();
   // One layout per list, as the recorder keeps it, so a view reads the same clusters until then.
   private readonly layouts = new WeakMap<readonly Hazard[], HazardClusters>();
-  private clustersOf(hazards: readonly Hazard[] | undefined): HazardClusters | undefined {
-    if (hazards === undefined) return undefined;
-    let clusters = this.layouts.get(hazards);
-    if (!clusters) {
-      clusters = HazardClusters.of(hazards);
-      this.layouts.set(hazards, clusters);
-    }
-    return clusters;
-  }
   private readonly listeners = new Listeners();
 
   readonly session: SessionView = _view(this.sessionPart, {
@@ -134,6 +125,16 @@ export class TripProviderStandIn implements OwnedRecorder {
     banner: () => this.hazardBanner,
     settings: () => this.warningSettings,
   });
+
+  private clustersOf(hazards: readonly Hazard[] | undefined): HazardClusters | undefined {
+    if (hazards === undefined) return undefined;
+    let clusters = this.layouts.get(hazards);
+    if (!clusters) {
+      clusters = HazardClusters.of(hazards);
+      this.layouts.set(hazards, clusters);
+    }
+    return clusters;
+  }
 
   get activeTripElapsed(): number {
     return this.elapsed ?? this.activeTrip?.duration ?? 0;
