@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { build, preview } from "vite";
 import { IMPORT_BENCH_OUT_DIR, IMPORT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { launchPhoneProfile } from "../testing/browser/chromium";
-import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
+import { buildEarlierTree } from "../testing/browser/earlier_tree";
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
 import type { Hazard } from "../src/algorithms/hazard_map";
@@ -107,15 +107,12 @@ interface Tree {
 
 /** The earlier commit's files, with this tree's installed packages, built into their own folder. */
 async function buildBase(commit: string): Promise<Tree> {
-  const dir = join(ROOT, `${IMPORT_BENCH_OUT_DIR}-base`);
-  checkOutEarlierTree(ROOT, commit, dir);
-  const outDir = join(dir, "dist");
-  await build({
-    root: dir,
-    configFile: join(dir, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, minify: MINIFY },
-  });
+  const outDir = await buildEarlierTree(
+    ROOT,
+    commit,
+    join(ROOT, `${IMPORT_BENCH_OUT_DIR}-base`),
+    MINIFY,
+  );
   return { label: `base ${commit.slice(0, 7)}`, outDir };
 }
 

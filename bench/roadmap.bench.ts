@@ -19,7 +19,7 @@ import type { SqliteConnection } from "../src/platform/sqlite/sqlite_connection"
 import { DatabaseService } from "../src/services/database_service";
 import { launchPhoneProfile } from "../testing/browser/chromium";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
-import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
+import { buildEarlierTree } from "../testing/browser/earlier_tree";
 import { HistorySeedPage } from "../testing/browser/history_seed";
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
@@ -292,15 +292,12 @@ interface Tree {
 
 /** The earlier commit's files, with this tree's installed packages, built into their own folder. */
 async function buildBase(commit: string): Promise<Tree> {
-  const dir = join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`);
-  checkOutEarlierTree(ROOT, commit, dir);
-  const outDir = join(dir, "dist");
-  await build({
-    root: dir,
-    configFile: join(dir, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, minify: MINIFY },
-  });
+  const outDir = await buildEarlierTree(
+    ROOT,
+    commit,
+    join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`),
+    MINIFY,
+  );
   return { label: `base ${commit.slice(0, 7)}`, outDir };
 }
 
