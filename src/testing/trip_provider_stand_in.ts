@@ -50,7 +50,7 @@ const RECORDING_FIELDS = [
   "currentAccuracyM",
   "storageProblem",
 ] as const;
-const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings"] as const;
+const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings", "canSpeak"] as const;
 
 type Settable =
   | (typeof SESSION_FIELDS)[number]
@@ -84,6 +84,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
+  canSpeak = true;
   onStartTrip: () => Promise<StartResult> = async () => "locationRefused";
   onStopTrip: () => Promise<void> = async () => {};
   startCalls = 0;
@@ -124,6 +125,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
     settings: () => this.warningSettings,
+    canSpeak: () => this.canSpeak,
   });
 
   private clustersOf(hazards: readonly Hazard[] | undefined): HazardClusters | undefined {
@@ -247,6 +249,9 @@ export class TripProviderStandIn implements OwnedRecorder {
   }
   async setSound(on: boolean): Promise<void> {
     this.update({ warningSettings: { ...this.warningSettings, sound: on } });
+  }
+  async setSpeak(on: boolean): Promise<void> {
+    this.update({ warningSettings: { ...this.warningSettings, speak: on } });
   }
   dispose(): void {
     this.listeners.close();
