@@ -33,7 +33,7 @@ import {
 } from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { LatLngBox } from "../models/geo_point";
-import { type HazardImport, importLine } from "../algorithms/imported_hazard";
+import { type HazardImport, type ImportResult, importLine } from "../algorithms/imported_hazard";
 import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
@@ -348,6 +348,8 @@ function RoadMapBase({
   );
 }
 
+const IMPORT_FAILED = "The hazards could not be imported.";
+
 /** Every hazard of the stored trips on one map, with their figures and the trips that hit them. */
 export function RoadMapScreen() {
   const provider = useRecorder();
@@ -391,6 +393,32 @@ export function RoadMapScreen() {
     // A failed build leaves the map without hazards; the next visit tries again.
     provider.loadHazards().catch(() => undefined);
   }, [provider]);
+
+  // What an import brought is said, and the camera takes it in once it is joined.
+  const sayImported = useCallback(
+    (results: readonly ImportResult[], before: HazardClusters | undefined) => {
+      if (results.length === 0) return;
+      say(results.map((r) => r.message).join(" "));
+      if (results.some((r) => r.taken > 0)) fitAfterImport(before);
+    },
+    [say, fitAfterImport],
+  );
+  // Files shared from other apps (the app opens here for them) import as a picked one would.
+  useEffect(() => {
+    let mounted = true;
+    const before = latest.current;
+    provider.importSharedHazards().then(
+      (results) => {
+        if (mounted) sayImported(results, before);
+      },
+      () => {
+        if (mounted) say(IMPORT_FAILED);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [provider, say, sayImported]);
 
   // Read when the layer is first switched on, and again on each visit.
   const wantsRoughness = showsRoughness && roughness === undefined;
@@ -442,12 +470,8 @@ export function RoadMapScreen() {
             onClick={() => {
               const before = latest.current;
               provider.importHazards().then(
-                (result) => {
-                  if (result === undefined) return;
-                  say(result.message);
-                  if (result.taken > 0) fitAfterImport(before);
-                },
-                () => say("The hazards could not be imported."),
+                (result) => sayImported(result === undefined ? [] : [result], before),
+                () => say(IMPORT_FAILED),
               );
             }}
           >
@@ -468,7 +492,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider, run, say, fitAfterImport],
+    [hasAny, provider, run, say, sayImported],
   );
 
   return (
