@@ -50,7 +50,13 @@ const RECORDING_FIELDS = [
   "currentAccuracyM",
   "storageProblem",
 ] as const;
-const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings", "canSpeak"] as const;
+const HAZARD_FIELDS = [
+  "hazards",
+  "hazardBanner",
+  "nearbyHazards",
+  "warningSettings",
+  "canSpeak",
+] as const;
 
 type Settable =
   | (typeof SESSION_FIELDS)[number]
@@ -83,6 +89,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   isLocationWithdrawn = false;
   lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
+  nearbyHazards: readonly Hazard[] = [];
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
   canSpeak = true;
   onStartTrip: () => Promise<StartResult> = async () => "locationRefused";
@@ -124,6 +131,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     clusters: () => this.clustersOf(this.hazards),
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
+    nearby: () => this.nearbyHazards,
     settings: () => this.warningSettings,
     canSpeak: () => this.canSpeak,
   });
