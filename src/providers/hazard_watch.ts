@@ -112,7 +112,7 @@ export class HazardWatch {
       .sort((a, b) => a.id - b.id);
   }
 
-  /** Reads the stored choices; the caller notifies, as it does after loading the trips. */
+  /** Reads the stored choices; the road hazards part tells the views. */
   async loadSettings(): Promise<void> {
     this._settings = warningSettingsFrom(await this.database.loadSettings());
   }

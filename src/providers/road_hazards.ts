@@ -177,8 +177,11 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   }
 
   /** The stored choices; unreadable ones leave the defaults, which a new install has. */
-  loadSettings(): Promise<void> {
-    return this.watch.loadSettings();
+  async loadSettings(): Promise<void> {
+    const shown = this.watch.settings;
+    await this.watch.loadSettings();
+    // The menu shows the choices before the open: it must hear of stored ones.
+    if (!sameSettings(this.watch.settings, shown)) this.notify();
   }
 
   /**
@@ -277,4 +280,8 @@ function isSameDrawing(a: readonly Hazard[], b: readonly Hazard[]): boolean {
       );
     })
   );
+}
+
+function sameSettings(a: WarningSettings, b: WarningSettings): boolean {
+  return a.warnAhead === b.warnAhead && a.sound === b.sound && a.speak === b.speak;
 }
