@@ -1,4 +1,5 @@
 import type { LatLngBox } from "../models/geo_point";
+import { roadHits } from "./hazard_ahead";
 import type { Hazard } from "./hazard_map";
 import type { JoltCause } from "../models/jolt_analysis";
 import { isRoadDefect as isRoadCause } from "../models/jolt_labels";
@@ -176,6 +177,8 @@ export class HazardClusters {
   private box = { south: 90, west: 180, north: -90, east: -180 };
   private boundsRead: LatLngBox | undefined;
   private causesKnown = false;
+  // Per severity rank: whether a hazard of it has no hit that may be the road's.
+  private readonly notTheRoad = SEVERITIES.map(() => false);
 
   /** Laid out at once: for lists small enough not to hold up the page. */
   static of(hazards: readonly Hazard[]): HazardClusters {
@@ -196,6 +199,7 @@ export class HazardClusters {
       this.hazards.push(h);
       this.classes.push(k);
       this.causesKnown ||= Object.keys(h.causes).length > 0;
+      if (roadHits(h) === 0) this.notTheRoad[k >> 1] = true;
       const { lat, lng } = h;
       b.south = Math.min(b.south, lat);
       b.north = Math.max(b.north, lat);
@@ -242,6 +246,13 @@ export class HazardClusters {
   /** Whether any hazard knows what caused its hits: only then can defects be told apart. */
   get hasCauses(): boolean {
     return this.causesKnown;
+  }
+
+  /** Whether `filter` shows a hazard none of whose hits may be the road's (braking, a hand). */
+  hasNotTheRoad(filter: HazardFilter = SHOW_ALL): boolean {
+    // Such a hazard's likeliest cause is never a road defect.
+    if (filter.roadDefectsOnly) return false;
+    return SEVERITIES.some((s, rank) => this.notTheRoad[rank] && filter.severities.has(s));
   }
 
   /**
