@@ -191,3 +191,17 @@ describe("HazardClusters laid out a slice at a time", () => {
     });
   });
 });
+
+describe("hasNotTheRoad", () => {
+  const braking = hazard(1, 1, "medium", { manoeuvre: 1 });
+  const road = hazard(2, 2, "high", { pothole: 1 });
+  it.each([
+    { name: "all shown", severities: ["low", "medium", "high"], defects: false, has: true },
+    { name: "its severity left out", severities: ["low", "high"], defects: false, has: false },
+    { name: "road defects only", severities: ["low", "medium", "high"], defects: true, has: false },
+  ])("$name: $has", ({ severities, defects, has }) => {
+    const filter = { severities: new Set(severities as Severity[]), roadDefectsOnly: defects };
+    expect(HazardClusters.of([braking, road]).hasNotTheRoad(filter)).toBe(has);
+    expect(HazardClusters.of([road]).hasNotTheRoad(filter)).toBe(false);
+  });
+});
