@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { build, preview } from "vite";
 import { IMPORT_BENCH_OUT_DIR, IMPORT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { launchPhoneProfile } from "../testing/browser/chromium";
-import { buildEarlierTree } from "../testing/browser/earlier_tree";
+import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
 import type { Hazard } from "../src/algorithms/hazard_map";
@@ -100,21 +100,7 @@ const RECORD_TASKS = `(() => {
   }).observe({ type: "longtask" });
 })()`;
 
-interface Tree {
-  label: string;
-  outDir: string;
-}
-
-/** The earlier commit's files, with this tree's installed packages, built into their own folder. */
-async function buildBase(commit: string): Promise<Tree> {
-  const outDir = await buildEarlierTree(
-    ROOT,
-    commit,
-    join(ROOT, `${IMPORT_BENCH_OUT_DIR}-base`),
-    MINIFY,
-  );
-  return { label: `base ${commit.slice(0, 7)}`, outDir };
-}
+type Tree = BuiltTree;
 
 async function browserFigures(text: string, tree: Tree): Promise<void> {
   const server = await preview({
@@ -174,7 +160,10 @@ async function main(): Promise<void> {
     build: { outDir: OUT_DIR, emptyOutDir: true, minify: MINIFY },
   });
   const trees: Tree[] = [{ label: "this tree", outDir: OUT_DIR }];
-  if (BASE_COMMIT) trees.push(await buildBase(BASE_COMMIT));
+  if (BASE_COMMIT)
+    trees.push(
+      await buildEarlierTree(ROOT, BASE_COMMIT, join(ROOT, `${IMPORT_BENCH_OUT_DIR}-base`), MINIFY),
+    );
   try {
     for (const tree of trees) await browserFigures(text, tree);
   } finally {

@@ -19,7 +19,7 @@ import type { SqliteConnection } from "../src/platform/sqlite/sqlite_connection"
 import { DatabaseService } from "../src/services/database_service";
 import { launchPhoneProfile } from "../testing/browser/chromium";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
-import { buildEarlierTree } from "../testing/browser/earlier_tree";
+import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
 import { HistorySeedPage } from "../testing/browser/history_seed";
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
@@ -285,21 +285,7 @@ async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<O
   return { tree, shownMs, ...(await stopFrames(page)) };
 }
 
-interface Tree {
-  label: string;
-  outDir: string;
-}
-
-/** The earlier commit's files, with this tree's installed packages, built into their own folder. */
-async function buildBase(commit: string): Promise<Tree> {
-  const outDir = await buildEarlierTree(
-    ROOT,
-    commit,
-    join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`),
-    MINIFY,
-  );
-  return { label: `base ${commit.slice(0, 7)}`, outDir };
-}
+type Tree = BuiltTree;
 
 /** Serves one tree's build on the bench port; both trees share the origin and so the database. */
 class Server {
@@ -447,7 +433,15 @@ async function main(): Promise<void> {
     build: { outDir: OUT_DIR, emptyOutDir: true, minify: MINIFY },
   });
   const trees = [current];
-  if (BASE_COMMIT) trees.push(await buildBase(BASE_COMMIT));
+  if (BASE_COMMIT)
+    trees.push(
+      await buildEarlierTree(
+        ROOT,
+        BASE_COMMIT,
+        join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`),
+        MINIFY,
+      ),
+    );
   const server = new Server();
   let web: Awaited<ReturnType<typeof browserFigures>>;
   try {

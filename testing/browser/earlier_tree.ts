@@ -17,16 +17,22 @@ export function checkOutEarlierTree(root: string, commit: string, dir: string): 
   symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
 }
 
+/** A build of the app to serve: which tree it is, and its folder. */
+export interface BuiltTree {
+  readonly label: string;
+  readonly outDir: string;
+}
+
 /**
- * `commit`'s files checked out into `dir` (as above) and built there with their own Vite config;
- * the folder of that build.
+ * `commit`'s files checked out into `dir` (as above) and built there with their own Vite config,
+ * labelled "base" and the commit.
  */
 export async function buildEarlierTree(
   root: string,
   commit: string,
   dir: string,
   minify = true,
-): Promise<string> {
+): Promise<BuiltTree> {
   checkOutEarlierTree(root, commit, dir);
   const outDir = join(dir, "dist");
   await build({
@@ -35,5 +41,5 @@ export async function buildEarlierTree(
     logLevel: "warn",
     build: { outDir, emptyOutDir: true, minify },
   });
-  return outDir;
+  return { label: `base ${commit.slice(0, 7)}`, outDir };
 }
