@@ -71,7 +71,7 @@ export function composeRecorder(
     database,
     services.hazards,
     session,
-    { tone: platform.alertTone, vibration: platform.vibration },
+    { tone: platform.alertTone, vibration: platform.vibration, speech: platform.speech },
     platform.timer,
     { picker: platform.filePicker, clock: platform.clock.now, yieldToPage: platform.yieldToPage },
   );

@@ -104,7 +104,7 @@ export class HomePage {
   }
 
   /** One switch of the app bar menu, found by opening the menu. */
-  async menuSwitch(name: "Warn of hazards ahead" | "Sound"): Promise<Locator> {
+  async menuSwitch(name: "Warn of hazards ahead" | "Sound" | "Speak warnings"): Promise<Locator> {
     await this.page.getByRole("button", { name: "More options" }).click();
     return this.page.getByRole("menuitemcheckbox", { name });
   }

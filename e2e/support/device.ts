@@ -30,6 +30,16 @@ export class EmulatedDevice {
     await this.context.setGeolocation({ latitude: lat, longitude: lng, accuracy });
   }
 
+  /** Moves the device with the receiver reporting a speed, as a phone's GPS does in a car. */
+  async driveTo(lat: number, lng: number, speedMps: number): Promise<void> {
+    await this.cdp.send("Emulation.setGeolocationOverride", {
+      latitude: lat,
+      longitude: lng,
+      accuracy: 5,
+      speed: speedMps,
+    });
+  }
+
   /** Holds the gravity sensor at one reading: the phone's attitude, m/s² pointing up. */
   async holdGravity(x: number, y: number, z: number): Promise<void> {
     await this.cdp.send("Emulation.setSensorOverrideEnabled", {

@@ -6,6 +6,7 @@ import {
   HazardLookout,
   lookaheadM,
   roadHits,
+  spokenWarning,
   type TravelFix,
   travelFrom,
   type WarnableHazard,
@@ -305,6 +306,77 @@ describe("HazardLookout over a drive", () => {
   });
 });
 
+describe("HazardLookout.approach", () => {
+  // Warned 100 m before the spot at (0, 300), driving north at 20 m/s, a fix every 20 m.
+  const SPOT = hazard(5, 0, 300);
+  const TOWARDS: [number, number][] = [
+    [0, 160],
+    [0, 220],
+  ];
+
+  function approachAfter(then: [number, number][]) {
+    const lookout = new HazardLookout(scanQuery([SPOT]));
+    const fixes = drive([...TOWARDS, ...then], 20, 20);
+    const seen = fixes.map((f) => {
+      lookout.onFix(f);
+      return lookout.approach(SPOT);
+    });
+    return seen;
+  }
+
+  it("counts the metres down along the line while the car closes in", () => {
+    const seen = approachAfter([[0, 280]]);
+    expect(
+      seen.slice(-4).map((a) => (a?.state === "ahead" ? Math.round(a.distanceM) : a?.state)),
+    ).toEqual([80, 60, 40, 20]);
+  });
+
+  it.each<{ name: string; after: [number, number][]; state: string; distanceM?: number }>([
+    { name: "over it and on", after: [[0, 320]], state: "passed" },
+    {
+      name: "by it, 12 m aside, and on",
+      after: [
+        [12, 240],
+        [12, 340],
+      ],
+      state: "passed",
+    },
+    // Turned right 60 m before it: out of the line, not passed.
+    {
+      name: "turned off before it",
+      after: [
+        [0, 240],
+        [40, 240],
+      ],
+      state: "aside",
+      distanceM: 72,
+    },
+    {
+      name: "turned back before it",
+      after: [
+        [0, 250],
+        [3, 230],
+      ],
+      state: "aside",
+      distanceM: 70,
+    },
+    {
+      name: "well away after a turn",
+      after: [
+        [0, 240],
+        [260, 240],
+      ],
+      state: "passed",
+    },
+  ])("$name: $state", ({ after, state, distanceM }) => {
+    const last = approachAfter(after).pop();
+    expect(last?.state).toBe(state);
+    if (distanceM !== undefined && last?.state === "aside") {
+      expect(last.distanceM).toBeCloseTo(distanceM, 0);
+    }
+  });
+});
+
 describe("warning texts", () => {
   it.each([
     { causes: {}, cause: undefined },
@@ -338,6 +410,14 @@ describe("warning texts", () => {
     { hits: 3, distanceM: 2, text: "3 hits · 10 m" },
   ])("$hits hits at $distanceM m read $text", ({ hits, distanceM, text }) => {
     expect(warningDetail(hits, distanceM)).toBe(text);
+  });
+
+  it.each([
+    { title: "Pothole ahead", distanceM: 98.7, said: "Pothole ahead, 100 metres" },
+    { title: "Hazard ahead", distanceM: 64, said: "Hazard ahead, 60 metres" },
+    { title: "Bump ahead", distanceM: 3, said: "Bump ahead, 10 metres" },
+  ])("$title at $distanceM m is said as $said", ({ title, distanceM, said }) => {
+    expect(spokenWarning(title, distanceM)).toBe(said);
   });
 });
 

@@ -1,5 +1,10 @@
 import type { JoltCause } from "../models/jolt_analysis";
-import { offsetFrom, type PlaneOffset, planeDistance } from "../models/local_plane";
+import {
+  distanceToSegment,
+  offsetFrom,
+  type PlaneOffset,
+  planeDistance,
+} from "../models/local_plane";
 import type { Located, NearbyQuery } from "../models/nearby_query";
 
 /** The little the warning needs to know of a hazard (a `Hazard` of the road map is one). */
@@ -25,6 +30,15 @@ export interface HazardWarning<H extends WarnableHazard = WarnableHazard> {
   readonly distanceM: number;
 }
 
+/** Where a hazard lies from the car at the latest fix, as its warning follows it. */
+export type Approach =
+  /** In the line of travel: metres still to go along it. */
+  | { readonly state: "ahead"; readonly distanceM: number }
+  /** Out of the line (the road bends, or the car turned): metres on the ground. */
+  | { readonly state: "aside"; readonly distanceM: number }
+  /** The car went by it, or is well away from it. */
+  | { readonly state: "passed" };
+
 /** A single hit may be a dropped phone; two mean the spot shakes every time. */
 export const MIN_HITS_TO_WARN = 2;
 
@@ -39,6 +53,11 @@ export function roadHits(hazard: Pick<WarnableHazard, "hits" | "causes">): numbe
   let notRoad = 0;
   for (const cause of NOT_THE_ROAD) notRoad += hazard.causes[cause] ?? 0;
   return Math.max(0, hazard.hits - notRoad);
+}
+
+/** A hazard the driver is told of: two or more of its hits may be the road's. */
+export function isKnownHazard(hazard: Pick<WarnableHazard, "hits" | "causes">): boolean {
+  return roadHits(hazard) >= MIN_HITS_TO_WARN;
 }
 /** The warning should come this long before the driver reaches the hazard. */
 export const WARNING_LEAD_S = 5;
@@ -136,7 +155,7 @@ export class HazardLookout<H extends WarnableHazard> {
     const reach = lookaheadM(travel.speedMps);
     let best: HazardWarning<H> | undefined;
     for (const hazard of this.hazards.within(fix.lat, fix.lng, Math.hypot(reach, MAX_OFF_LINE_M))) {
-      if (roadHits(hazard) < MIN_HITS_TO_WARN || this.warned.has(hazard.id)) continue;
+      if (!isKnownHazard(hazard) || this.warned.has(hazard.id)) continue;
       const { along, across } = relativeTo(travel, hazard);
       if (along <= 0 || along > reach || across > MAX_OFF_LINE_M) continue;
       if (!best || along < best.distanceM) best = { hazard, distanceM: along };
@@ -148,6 +167,34 @@ export class HazardLookout<H extends WarnableHazard> {
   /** Whether the hazard has warned in the pass still going on. */
   isWarned(id: number): boolean {
     return this.warned.has(id);
+  }
+
+  /**
+   * Where `hazard` lies from the latest fix. It is passed once the recent travel went by it
+   * within a road's reach and left it behind, or once the car is well away from it; a turn alone
+   * only takes it out of the line.
+   */
+  approach(hazard: Located): Approach | undefined {
+    const latest = this.fixes[this.fixes.length - 1];
+    const travel = travelFrom(this.fixes);
+    if (!latest || !travel) return undefined;
+    const groundM = planeDistance(latest.lat, latest.lng, hazard.lat, hazard.lng);
+    if (groundM > PASS_END_DISTANCE_M) return { state: "passed" };
+    const { along, across } = relativeTo(travel, hazard);
+    if (along > 0 && across <= MAX_OFF_LINE_M) return { state: "ahead", distanceM: along };
+    if (along <= 0 && this.cameWithin(hazard, MAX_OFF_LINE_M)) return { state: "passed" };
+    return { state: "aside", distanceM: groundM };
+  }
+
+  /** Whether the travel between the fixes kept (there are two or more) went within `reachM` of p. */
+  private cameWithin(p: Located, reachM: number): boolean {
+    const steps = this.fixes.map((f) => offsetFrom(p.lat, p.lng, f.lat, f.lng));
+    for (let i = 1; i < steps.length; i++) {
+      if (distanceToSegment(steps[i - 1] as PlaneOffset, steps[i] as PlaneOffset) <= reachM) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** A new trip starts with no memory of the last one's passes. */
@@ -190,8 +237,16 @@ export function warningTitle(cause: JoltCause | undefined): string {
   return (cause && TITLES[cause]) ?? "Hazard ahead";
 }
 
-/** Distances are shown to 10 m: a driver glancing over needs no more, and it changes less. */
+/** Distances are told to 10 m: a driver glancing over needs no more, and it changes less. */
+export function shownDistanceM(distanceM: number): number {
+  return Math.max(10, Math.round(distanceM / 10) * 10);
+}
+
 export function warningDetail(hits: number, distanceM: number): string {
-  const shownM = Math.max(10, Math.round(distanceM / 10) * 10);
-  return `${hits} hits · ${shownM} m`;
+  return `${hits} hits · ${shownDistanceM(distanceM)} m`;
+}
+
+/** The warning as it is spoken: its title and the distance the banner shows. */
+export function spokenWarning(title: string, distanceM: number): string {
+  return `${title}, ${shownDistanceM(distanceM)} metres`;
 }

@@ -2,13 +2,20 @@
 export interface WarningSettings {
   readonly warnAhead: boolean;
   readonly sound: boolean;
+  /** Says each warning aloud: a vibration is lost on a phone in a holder. */
+  readonly speak: boolean;
 }
 
-export const DEFAULT_WARNING_SETTINGS: WarningSettings = { warnAhead: true, sound: true };
+export const DEFAULT_WARNING_SETTINGS: WarningSettings = {
+  warnAhead: true,
+  sound: true,
+  speak: false,
+};
 
 const KEYS: Readonly<Record<keyof WarningSettings, string>> = {
   warnAhead: "warn_ahead",
   sound: "sound",
+  speak: "speak",
 };
 const ON = "1";
 const OFF = "0";
@@ -19,7 +26,7 @@ export function warningSettingsFrom(stored: ReadonlyMap<string, string>): Warnin
     const value = stored.get(KEYS[name]);
     return value === ON ? true : value === OFF ? false : DEFAULT_WARNING_SETTINGS[name];
   };
-  return { warnAhead: read("warnAhead"), sound: read("sound") };
+  return { warnAhead: read("warnAhead"), sound: read("sound"), speak: read("speak") };
 }
 
 /** The stored row of one setting. */

@@ -8,6 +8,7 @@ import type { PageLifecycle } from "./page_lifecycle";
 import type { FilePicker } from "./file_picker";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";
+import type { Speech } from "./speech";
 import type { DatabasePlatform } from "./sqlite/sqlite_connection";
 import type { StoragePersistence } from "./storage_persistence";
 import type { TempFiles } from "./temp_files";
@@ -29,6 +30,7 @@ export interface AppPlatform {
   readonly share: ShareSheet;
   readonly alertTone: AlertTone;
   readonly vibration: Vibration;
+  readonly speech: Speech;
   readonly database: DatabasePlatform;
   readonly clock: PlatformClock;
   readonly scheduler: Scheduler;

@@ -5,7 +5,8 @@ import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { fakePlatform } from "../platform/fakes/platform";
-import { webTimer } from "../platform/web/timer";
+import { FakeSpeech } from "../platform/fakes/speech";
+import { FakeTimer } from "../platform/fakes/timer";
 import { DatabaseService } from "../services/database_service";
 import { pointAt } from "../testing/plane_points";
 import type { TripRecorder } from "./trip_recorder";
@@ -41,12 +42,14 @@ async function storeTripsHittingTheSpot(files: InProcessFiles, count: number): P
   await db.close();
 }
 
-async function appOver(files: InProcessFiles) {
+async function appOver(files: InProcessFiles, speech = new FakeSpeech()) {
   let now = T0;
+  const timer = new FakeTimer();
   const platform = await fakePlatform({
     database: files.platform,
     clock: { now: () => new LocalDateTime(now), monotonic: () => now },
-    timer: webTimer,
+    timer,
+    speech,
   });
   const { location: locationProvider, motion, alertTone: tone, vibration } = platform;
   // Events are stored without their jolt analysis, which has tests of its own.
@@ -57,19 +60,29 @@ async function appOver(files: InProcessFiles) {
   providers.push(provider);
   await provider.init();
 
-  /** Drives from `fromNorth` to `toNorth` metres up the street, a fix every 20 m, 1 s apart. */
-  async function drive(fromNorth: number, toNorth: number, east = 0) {
+  /** Drives through the points (east, north of the street's start), 1 s apart; the banners seen. */
+  async function through(points: readonly [number, number][]) {
     const banners: (string | undefined)[] = [];
-    const step = Math.sign(toNorth - fromNorth) * 20;
-    for (let north = fromNorth; step > 0 ? north <= toNorth : north >= toNorth; north += step) {
+    for (const [east, north] of points) {
       now += 1_000_000;
+      timer.advance(1000);
       const p = pointAt(STREET, east, north);
       locationProvider.emit({ latitude: p.lat, longitude: p.lng, speed: SPEED_MPS });
       await flush();
       const b = provider.hazardBanner;
-      banners.push(b && `${north}: ${b.title} · ${b.detail}`);
+      banners.push(b && `${east === 0 ? "" : `${east} `}${north}: ${b.title} · ${b.detail}`);
     }
     return banners.filter(Boolean);
+  }
+
+  /** Drives from `fromNorth` to `toNorth` metres up the street, a fix every 20 m. */
+  function drive(fromNorth: number, toNorth: number, east = 0) {
+    const points: [number, number][] = [];
+    const step = Math.sign(toNorth - fromNorth) * 20;
+    for (let north = fromNorth; step > 0 ? north <= toNorth : north >= toNorth; north += step) {
+      points.push([east, north]);
+    }
+    return through(points);
   }
 
   async function trip(body: () => Promise<void>) {
@@ -86,32 +99,57 @@ async function appOver(files: InProcessFiles) {
     await flush();
   }
 
-  return { provider, tone, vibration, drive, trip, jolt };
+  return { provider, tone, vibration, speech, drive, through, trip, jolt };
 }
 
-async function readyApp(storedHits: number) {
+async function readyApp(storedHits: number, speech?: FakeSpeech) {
   const files = await InProcessFiles.create();
   await storeTripsHittingTheSpot(files, storedHits);
-  const app = await appOver(files);
+  const app = await appOver(files, speech);
   await app.provider.loadHazards();
   expect(app.provider.hazards).toHaveLength(1);
   return { files, ...app };
 }
 
 describe("warnings while recording", () => {
-  it("shows one banner with tone and vibration before the spot, and clears it once passed", async () => {
+  it("shows one banner with tone and vibration before the spot, counts it down, and clears it once passed", async () => {
     const app = await readyApp(2);
     let banners: (string | undefined)[] = [];
     await app.trip(async () => {
-      banners = await app.drive(0, 300);
+      banners = await app.drive(0, 280);
       // Once the spot is behind, the banner goes.
       expect(await app.drive(320, 400)).toEqual([]);
     });
     // At 20 m/s the look-ahead is 100 m: the first fix within it is 200 m up the street.
-    expect(banners[0]).toBe("200: Hazard ahead · 2 hits · 100 m");
-    expect(banners.length).toBeGreaterThan(1);
-    expect(new Set(banners.map((b) => b?.split(": ")[1])).size).toBe(1);
+    expect(banners).toEqual([
+      "200: Hazard ahead · 2 hits · 100 m",
+      "220: Hazard ahead · 2 hits · 80 m",
+      "240: Hazard ahead · 2 hits · 60 m",
+      "260: Hazard ahead · 2 hits · 40 m",
+      "280: Hazard ahead · 2 hits · 20 m",
+    ]);
     expect(app.tone.plays).toBe(1);
+    expect(app.vibration.patterns).toHaveLength(1);
+  });
+
+  it("keeps the banner through a turn before the spot, till the car has not closed in for 8 s", async () => {
+    const app = await readyApp(2);
+    await app.trip(async () => {
+      expect(await app.drive(0, 240)).toHaveLength(3);
+      // Right at 240 m, off along a side street: out of the line, not passed.
+      const east: [number, number][] = [20, 40, 60, 80, 100, 120, 140, 160, 180].map((e) => [
+        e,
+        240,
+      ]);
+      const banners = await app.through(east);
+      expect(banners.slice(0, 3)).toEqual([
+        "20 240: Hazard ahead · 2 hits · 60 m",
+        "40 240: Hazard ahead · 2 hits · 70 m",
+        "60 240: Hazard ahead · 2 hits · 80 m",
+      ]);
+      // The last time it closed in was at 240 m up the street: 8 fixes (8 s) later it goes.
+      expect(banners).toHaveLength(7);
+    });
     expect(app.vibration.patterns).toHaveLength(1);
   });
 
@@ -129,7 +167,7 @@ describe("warnings while recording", () => {
 
   it("warns silently with the sound off, not at all when switched off, and keeps both choices", async () => {
     const app = await readyApp(2);
-    expect(app.provider.warningSettings).toEqual({ warnAhead: true, sound: true });
+    expect(app.provider.warningSettings).toEqual({ warnAhead: true, sound: true, speak: false });
     await app.provider.setSound(false);
     await app.trip(async () => {
       expect(await app.drive(0, 400)).not.toEqual([]);
@@ -144,7 +182,44 @@ describe("warnings while recording", () => {
 
     app.provider.dispose();
     const again = await appOver(app.files);
-    expect(again.provider.warningSettings).toEqual({ warnAhead: false, sound: false });
+    expect(again.provider.warningSettings).toEqual({
+      warnAhead: false,
+      sound: false,
+      speak: false,
+    });
+  });
+
+  it("speaks each warning once when asked to, with the banner's distance, and keeps the choice", async () => {
+    const app = await readyApp(2);
+    expect(app.provider.roadHazards.canSpeak).toBe(true);
+    await app.trip(async () => {
+      expect(await app.drive(0, 400)).not.toEqual([]);
+    });
+    expect(app.speech.said).toEqual([]);
+
+    await app.provider.setSpeak(true);
+    await app.trip(async () => {
+      await app.drive(0, 400);
+      // Back down the street: a second pass, a second warning.
+      await app.drive(380, 0);
+    });
+    // Turned at 400 m: the spot is 80 m ahead at the first fix back.
+    expect(app.speech.said).toEqual(["Hazard ahead, 100 metres", "Hazard ahead, 80 metres"]);
+
+    app.provider.dispose();
+    const again = await appOver(app.files);
+    expect(again.provider.warningSettings.speak).toBe(true);
+  });
+
+  it("without a voice on the device says so, and still warns", async () => {
+    const app = await readyApp(2, new FakeSpeech(false));
+    expect(app.provider.roadHazards.canSpeak).toBe(false);
+    await app.provider.setSpeak(true);
+    await app.trip(async () => {
+      expect(await app.drive(0, 280)).toHaveLength(5);
+    });
+    expect(app.speech.said).toEqual([]);
+    expect(app.vibration.patterns).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import {
 import {
   dominantCause,
   HazardLookout,
+  spokenWarning,
   type TravelFix,
   warningDetail,
   warningTitle,
@@ -20,6 +21,7 @@ import {
   warningSettingsFrom,
 } from "../models/warning_settings";
 import type { AlertTone } from "../platform/alert_tone";
+import type { Speech } from "../platform/speech";
 import type { Timer } from "../platform/timer";
 import type { Vibration } from "../platform/vibration";
 import type { DatabaseService } from "../services/database_service";
@@ -36,9 +38,23 @@ export interface HazardBanner {
 export interface AlertPlatform {
   readonly tone: AlertTone;
   readonly vibration: Vibration;
+  /** Without one the warnings are never spoken. */
+  readonly speech?: Speech;
 }
 
-/** Long enough to read at a glance; the banner goes sooner once the hazard is passed. */
+/** The banner on screen, with what it follows. */
+interface _ShownBanner {
+  readonly banner: HazardBanner;
+  readonly hazard: Hazard;
+  readonly title: string;
+  /** Ground or along-the-line metres at the last fix. */
+  readonly distanceM: number;
+}
+
+/**
+ * A banner whose hazard the car has not closed in on for this long goes (the car turned away, or
+ * stands); it goes at once when the hazard is passed.
+ */
 const BANNER_MS = 8000;
 const VIBRATION_PATTERN_MS: readonly number[] = [200, 100, 200];
 
@@ -54,7 +70,7 @@ export class HazardWatch {
   private _settings: WarningSettings = DEFAULT_WARNING_SETTINGS;
   private readonly ledger = new CleanPassLedger();
   private lookout: HazardLookout<Hazard> | undefined;
-  private _banner: HazardBanner | undefined;
+  private shown: _ShownBanner | undefined;
   private cancelBannerTimeout: (() => void) | undefined;
   // No hazards until the service has them: a trip started at once is warned once they are.
   private readonly query: NearbyQuery<Hazard> = {
@@ -79,7 +95,12 @@ export class HazardWatch {
     return this._settings;
   }
   get banner(): HazardBanner | undefined {
-    return this._banner;
+    return this.shown?.banner;
+  }
+
+  /** Whether the warnings can be spoken on this device. */
+  get canSpeak(): boolean {
+    return this.alerts.speech?.canSpeak ?? false;
   }
 
   /** Reads the stored choices; the caller notifies, as it does after loading the trips. */
@@ -107,6 +128,12 @@ export class HazardWatch {
     await this.database.saveSetting(...warningSettingRow("sound", on));
   }
 
+  async setSpeak(on: boolean): Promise<void> {
+    this._settings = { ...this._settings, speak: on };
+    this.onChange();
+    await this.database.saveSetting(...warningSettingRow("speak", on));
+  }
+
   /**
    * Has the hazards loaded, unless the road map had them loaded: the warnings and the clean
    * passes need them. Nobody is notified: no screen on view shows them. Until they come the
@@ -123,20 +150,37 @@ export class HazardWatch {
     const lookout = this.lookout;
     if (!lookout || !this._settings.warnAhead) return;
     const warning = lookout.onFix(fix);
-    const shown = this._banner;
-    if (shown && !warning && !lookout.isWarned(shown.hazardId)) {
-      // Passed, or turned away from: the banner has done its work.
-      this.clearBanner();
+    if (!warning) {
+      this.follow(lookout);
+      return;
     }
-    if (!warning) return;
     const { hazard, distanceM } = warning;
-    this.showBanner({
-      hazardId: hazard.id,
-      title: warningTitle(dominantCause(hazard.causes)),
-      detail: warningDetail(hazard.hits, distanceM),
-    });
+    const title = warningTitle(dominantCause(hazard.causes));
+    this.show(hazard, title, distanceM);
     this.alerts.vibration.vibrate(VIBRATION_PATTERN_MS);
     if (this._settings.sound) this.alerts.tone.play();
+    if (this._settings.speak) this.alerts.speech?.say(spokenWarning(title, distanceM));
+  }
+
+  /** The banner counts down while the car closes in, and goes once the hazard is passed. */
+  private follow(lookout: HazardLookout<Hazard>): void {
+    const shown = this.shown;
+    if (!shown) return;
+    const approach = lookout.approach(shown.hazard);
+    if (!approach) return;
+    if (approach.state === "passed") {
+      this.clearBanner();
+      return;
+    }
+    const { distanceM } = approach;
+    const detail = warningDetail(shown.hazard.hits, distanceM);
+    // The same words keep the same banner: no view rebuilds for them.
+    const banner = detail === shown.banner.detail ? shown.banner : { ...shown.banner, detail };
+    if (distanceM < shown.distanceM) {
+      this.show(shown.hazard, shown.title, distanceM, banner);
+    } else {
+      this.shown = { ...shown, banner, distanceM };
+    }
   }
 
   /**
@@ -174,13 +218,22 @@ export class HazardWatch {
     this.clearBanner();
   }
 
-  private showBanner(banner: HazardBanner): void {
+  /** Shows the banner, or keeps it, for BANNER_MS from now. */
+  private show(
+    hazard: Hazard,
+    title: string,
+    distanceM: number,
+    banner: HazardBanner = {
+      hazardId: hazard.id,
+      title,
+      detail: warningDetail(hazard.hits, distanceM),
+    },
+  ): void {
     this.clearBanner();
-    this._banner = banner;
+    this.shown = { banner, hazard, title, distanceM };
     this.cancelBannerTimeout = this.timer?.after(BANNER_MS, () => {
       this.cancelBannerTimeout = undefined;
-      if (this._banner !== banner) return;
-      this._banner = undefined;
+      this.shown = undefined;
       this.onChange();
     });
   }
@@ -188,6 +241,6 @@ export class HazardWatch {
   private clearBanner(): void {
     this.cancelBannerTimeout?.();
     this.cancelBannerTimeout = undefined;
-    this._banner = undefined;
+    this.shown = undefined;
   }
 }

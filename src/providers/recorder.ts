@@ -79,6 +79,8 @@ export interface HazardsView extends Observable {
   readonly imports: readonly HazardImport[] | undefined;
   readonly banner: HazardBanner | undefined;
   readonly settings: WarningSettings;
+  /** Whether this device can speak the warnings; without, the choice is not offered. */
+  readonly canSpeak: boolean;
 }
 
 /** The messages waiting to be shown, oldest first. */
@@ -154,6 +156,7 @@ export interface Recorder {
   reportHazard(hazard: Hazard): Promise<void>;
   setWarnAhead(on: boolean): Promise<void>;
   setSound(on: boolean): Promise<void>;
+  setSpeak(on: boolean): Promise<void>;
   /** Offers the user a copy of the unreadable database file. */
   downloadDamagedCopy(): Promise<void>;
   /** Moves the unreadable file aside, never deleting it, and starts a new empty database. */

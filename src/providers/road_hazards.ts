@@ -100,6 +100,10 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     return this.watch.settings;
   }
 
+  get canSpeak(): boolean {
+    return this.watch.canSpeak;
+  }
+
   /** Loads the hazards (once; later calls wait for the same load) and announces them. */
   async load(): Promise<void> {
     await this.session.opening;
@@ -118,6 +122,10 @@ export class RoadHazards extends ObservablePart implements HazardsView {
 
   setSound(on: boolean): Promise<void> {
     return this.watch.setSound(on);
+  }
+
+  setSpeak(on: boolean): Promise<void> {
+    return this.watch.setSpeak(on);
   }
 
   /** The stored choices; unreadable ones leave the defaults, which a new install has. */

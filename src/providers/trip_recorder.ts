@@ -228,6 +228,10 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     return this.roadHazards.setSound(on);
   }
 
+  setSpeak(on: boolean): Promise<void> {
+    return this.roadHazards.setSpeak(on);
+  }
+
   downloadDamagedCopy(): Promise<void> {
     return this.session.downloadDamagedCopy();
   }

@@ -250,7 +250,7 @@ describe("HomeScreen app bar and overlays", () => {
 });
 
 describe("HomeScreen hazard warnings", () => {
-  it("offers both switches in the app bar menu, on by default, and flips each", async () => {
+  it("offers the switches in the app bar menu, speech off by default, and flips each", async () => {
     const provider = new TripProviderStandIn();
     await renderHome(provider);
     const checked = () =>
@@ -264,19 +264,36 @@ describe("HomeScreen hazard warnings", () => {
     expect(checked()).toEqual([
       ["Warn of hazards ahead", "true"],
       ["Sound", "true"],
+      ["Speak warnings", "false"],
     ]);
     await act(async () => {
       fireEvent.click(screen.getByRole("menuitemcheckbox", { name: "Sound" }));
     });
-    expect(provider.warningSettings).toEqual({ warnAhead: true, sound: false });
+    expect(provider.warningSettings).toEqual({ warnAhead: true, sound: false, speak: false });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("menuitemcheckbox", { name: "Speak warnings" }));
+    });
     await act(async () => {
       fireEvent.click(screen.getByRole("menuitemcheckbox", { name: "Warn of hazards ahead" }));
     });
-    expect(provider.warningSettings).toEqual({ warnAhead: false, sound: false });
+    expect(provider.warningSettings).toEqual({ warnAhead: false, sound: false, speak: true });
     expect(checked()).toEqual([
       ["Warn of hazards ahead", "false"],
       ["Sound", "false"],
+      ["Speak warnings", "true"],
     ]);
+  });
+
+  it("says the device cannot speak, and offers no speech, where it has no voice", async () => {
+    const provider = new TripProviderStandIn();
+    provider.canSpeak = false;
+    provider.warningSettings = { warnAhead: true, sound: true, speak: true };
+    await renderHome(provider);
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    const speak = await screen.findByRole("menuitemcheckbox", { name: /Speak warnings/ });
+    expect(speak.textContent).toBe("Speak warningsThis browser cannot speak");
+    expect(speak.getAttribute("aria-checked")).toBe("false");
+    expect(speak.getAttribute("aria-disabled")).toBe("true");
   });
 
   it("shows the banner over the map while the recorder has one", async () => {

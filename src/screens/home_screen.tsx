@@ -12,7 +12,6 @@ import type { LatLngLiteral } from "leaflet";
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type GeoPoint, isWithoutFix } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
-import type { WarningSettings } from "../models/warning_settings";
 import { OnDemand, OnDemandCode } from "../navigation/on_demand";
 import { usePages } from "../navigation/page_registry";
 import {
@@ -121,6 +120,10 @@ export function HomeScreen() {
     (on: boolean) => void providerOnce.setSound(on).catch(() => undefined),
     [providerOnce],
   );
+  const onSpeak = useCallback(
+    (on: boolean) => void providerOnce.setSpeak(on).catch(() => undefined),
+    [providerOnce],
+  );
 
   // Each read follows its own value: a fix or a magnitude rebuilds the map's layers or the
   // panel's figures, not this screen.
@@ -128,6 +131,7 @@ export function HomeScreen() {
   const hasEvents = useRecorderValue(recordingPart, _hasEvents);
   const banner = useRecorderValue(hazardsPart, _banner);
   const settings = useRecorderValue(hazardsPart, _settings);
+  const canSpeak = useRecorderValue(hazardsPart, _canSpeak);
   const hasPosition = useRecorderValue(recordingPart, _hasPosition);
 
   // Only the first layout takes the centre; later builds never move the camera.
@@ -160,8 +164,10 @@ export function HomeScreen() {
         isRecording={isRecording}
         push={push}
         settings={settings}
+        canSpeak={canSpeak}
         onWarnAhead={onWarnAhead}
         onSound={onSound}
+        onSpeak={onSpeak}
       />
       <main
         className="rutwatch-home-body"
@@ -238,6 +244,7 @@ const _lng = (p: RecordingView) => p.currentLatLng?.lng;
 const _accuracy = (p: RecordingView) => p.currentAccuracyM;
 const _banner = (p: HazardsView) => p.banner;
 const _settings = (p: HazardsView) => p.settings;
+const _canSpeak = (p: HazardsView) => p.canSpeak;
 
 /** The map with the running trip on it, rebuilt when the route, the events or the position change. */
 function LiveMap(
@@ -286,16 +293,11 @@ const _WAITING: CSSProperties = {
 const _HomeAppBar = memo(function _HomeAppBar({
   isRecording,
   push,
-  settings,
-  onWarnAhead,
-  onSound,
+  ...menu
 }: {
   isRecording: boolean;
   push: PageStackControl["push"];
-  settings: WarningSettings;
-  onWarnAhead: (on: boolean) => void;
-  onSound: (on: boolean) => void;
-}) {
+} & WarningMenuProps) {
   const pages = usePages();
   return (
     <AppBar>
@@ -319,22 +321,16 @@ const _HomeAppBar = memo(function _HomeAppBar({
             <History />
           </IconButton>
         </HintTooltip>
-        <WarningMenu settings={settings} onWarnAhead={onWarnAhead} onSound={onSound} />
+        <WarningMenu {...menu} />
       </Toolbar>
     </AppBar>
   );
 });
 
+type WarningMenuProps = Omit<HomeMenuProps, "anchor" | "onClose">;
+
 // Named without the file-private underscore: the hook rules know components by a capital.
-function WarningMenu({
-  settings,
-  onWarnAhead,
-  onSound,
-}: {
-  settings: WarningSettings;
-  onWarnAhead: (on: boolean) => void;
-  onSound: (on: boolean) => void;
-}) {
+function WarningMenu(menu: WarningMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Built the first time it opens (not with the first screen), and kept so that it closes as it does.
   const [hasMenu, setHasMenu] = useState(false);
@@ -357,10 +353,7 @@ function WarningMenu({
         </IconButton>
       </HintTooltip>
       {hasMenu && (
-        <OnDemand
-          code={homeMenu}
-          props={{ anchor, onClose: () => setAnchor(null), settings, onWarnAhead, onSound }}
-        />
+        <OnDemand code={homeMenu} props={{ ...menu, anchor, onClose: () => setAnchor(null) }} />
       )}
     </>
   );

@@ -49,7 +49,7 @@ const RECORDING_FIELDS = [
   "currentAccuracyM",
   "storageProblem",
 ] as const;
-const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings"] as const;
+const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings", "canSpeak"] as const;
 
 type Settable =
   | (typeof SESSION_FIELDS)[number]
@@ -83,6 +83,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
+  canSpeak = true;
   onStartTrip: () => Promise<StartResult> = async () => "locationRefused";
   onStopTrip: () => Promise<void> = async () => {};
   startCalls = 0;
@@ -120,6 +121,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
     settings: () => this.warningSettings,
+    canSpeak: () => this.canSpeak,
   });
 
   get activeTripElapsed(): number {
@@ -233,6 +235,9 @@ export class TripProviderStandIn implements OwnedRecorder {
   }
   async setSound(on: boolean): Promise<void> {
     this.update({ warningSettings: { ...this.warningSettings, sound: on } });
+  }
+  async setSpeak(on: boolean): Promise<void> {
+    this.update({ warningSettings: { ...this.warningSettings, speak: on } });
   }
   dispose(): void {
     this.listeners.close();

@@ -11,6 +11,7 @@ import { FakeMotionSensor } from "./motion_sensor";
 import { FakeNotificationPermissions } from "./notifications";
 import { FakePageLifecycle } from "./page_lifecycle";
 import { FakeShareSheet } from "./share";
+import { FakeSpeech } from "./speech";
 import { FakeStoragePersistence } from "./storage_persistence";
 import { FakeTempFiles } from "./temp_files";
 import { FakeVibration } from "./vibration";
@@ -27,6 +28,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly share: FakeShareSheet;
   readonly alertTone: FakeAlertTone;
   readonly vibration: FakeVibration;
+  readonly speech: FakeSpeech;
   readonly downloads: FakeFileDownloads;
   readonly filePicker: FakeFilePicker;
   readonly lifecycle: FakePageLifecycle;
@@ -53,6 +55,7 @@ export async function fakePlatform<O extends Partial<AppPlatform> = Record<never
     share: new FakeShareSheet(),
     alertTone: new FakeAlertTone(),
     vibration: new FakeVibration(),
+    speech: new FakeSpeech(),
     database,
     clock: webClock,
     scheduler: promiseScheduler,

@@ -10,6 +10,7 @@ import { WebPageLifecycle } from "./page_lifecycle";
 import { WebFilePicker } from "./file_picker";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
+import { WebSpeech } from "./speech";
 import { WebStoragePersistence } from "./storage_persistence";
 import { OpfsTempFiles } from "./temp_files";
 import { webTimer } from "./timer";
@@ -28,6 +29,7 @@ export function webPlatform(): AppPlatform {
     share: new WebShareSheet(),
     alertTone: new WebAlertTone(),
     vibration: new WebVibration(),
+    speech: new WebSpeech(),
     database: webDatabasePlatform,
     clock: webClock,
     scheduler: webScheduler,
