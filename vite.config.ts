@@ -1,8 +1,10 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin, runnerImport, type UserConfig } from "vite";
+import { build, defineConfig, type Plugin, runnerImport, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_OUT_DIR, DEV_PORT, PREVIEW_PORT } from "./scripts/ports_and_folders.mjs";
+import { HAZARD_FILE_TYPES } from "./src/models/hazard_file.ts";
+import { SHARE_TARGET_ACTION, SHARE_TARGET_FILES_FIELD } from "./src/platform/shared_files.ts";
 
 const TILE_ORIGIN = "https://tile.openstreetmap.org";
 
@@ -122,6 +124,38 @@ function earlyDatabaseWorker(): Plugin {
   };
 }
 
+/** The share target's route, a script of its own that the generated service worker imports. */
+const SHARE_TARGET_ROUTE = "share_target_route.js";
+
+// Workbox writes the service worker; the share target's route is TypeScript of ours, bundled into
+// one classic script (the generated worker takes it with importScripts, which runs no modules).
+function shareTargetRoute(): Plugin {
+  return {
+    name: "rutwatch-share-target-route",
+    apply: "build",
+    async generateBundle() {
+      const output = await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          write: false,
+          target: BUNDLING.build.target,
+          lib: {
+            entry: fileURLToPath(new URL("./src/service_worker/share_target.ts", import.meta.url)),
+            formats: ["iife"],
+            name: "rutwatchShareTarget",
+            fileName: () => SHARE_TARGET_ROUTE,
+          },
+        },
+      });
+      const [bundle] = Array.isArray(output) ? output : [output];
+      const chunk = bundle && "output" in bundle ? bundle.output[0] : undefined;
+      if (chunk?.type !== "chunk") throw new Error("the share target's route did not build");
+      this.emitFile({ type: "asset", fileName: SHARE_TARGET_ROUTE, source: chunk.code });
+    },
+  };
+}
+
 // Viewed tiles are kept for a week and at most this many; nothing fetches tiles ahead of the map.
 const TILE_CACHE_MAX_ENTRIES = 2000;
 const TILE_CACHE_MAX_AGE_S = 7 * 24 * 60 * 60;
@@ -142,6 +176,7 @@ export default defineConfig({
     firstScreenStyles(),
     earlyDatabaseWorker(),
     refreshPreambleAsModule(),
+    shareTargetRoute(),
     VitePWA({
       // A registration script file, not an inline snippet, so the policy can forbid inline script.
       injectRegister: "script-defer",
@@ -162,6 +197,21 @@ export default defineConfig({
         orientation: "any",
         theme_color: "#2196F3",
         background_color: "#FFFFFF",
+        // Another app's share sheet offers Rutwatch for a hazards file; the service worker's
+        // route takes the POST.
+        share_target: {
+          action: SHARE_TARGET_ACTION,
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            files: [
+              {
+                name: SHARE_TARGET_FILES_FIELD,
+                accept: HAZARD_FILE_TYPES,
+              },
+            ],
+          },
+        },
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -175,6 +225,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,wasm,png,svg,webmanifest}"],
+        importScripts: [SHARE_TARGET_ROUTE],
         // The SQLite wasm is about 0.9 MB; leave room for a larger build of it.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",

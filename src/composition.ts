@@ -73,7 +73,12 @@ export function composeRecorder(
     session,
     { tone: platform.alertTone, vibration: platform.vibration, speech: platform.speech },
     platform.timer,
-    { picker: platform.filePicker, clock: platform.clock.now, yieldToPage: platform.yieldToPage },
+    {
+      picker: platform.filePicker,
+      shared: platform.sharedFiles,
+      clock: platform.clock.now,
+      yieldToPage: platform.yieldToPage,
+    },
   );
   const events = new EventWriter(database, roadHazards, notices, platform.delay);
   const recording = new TripRecording({

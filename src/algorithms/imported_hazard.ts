@@ -89,6 +89,9 @@ export function importOutcomeText(fileName: string, outcome: ImportOutcome): str
   return `${head}; ${plural(notTaken, "feature")} not taken: ${reasons.join(", ")}.`;
 }
 
+/** What the user is told when a file shared from another app did not arrive. */
+export const SHARE_LOST_MESSAGE = "The shared file could not be received. Share it again.";
+
 /** The line an import is listed under. */
 export function importLine(i: HazardImport): string {
   return `Imported: ${i.fileName}, ${plural(i.hazards, "hazard")}`;

@@ -1,3 +1,8 @@
+/** The largest file taken, in bytes: a phone holds the whole text at once while it is read. */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
+/** What a hazards file may be called or typed as, for the file chooser and the share sheet. */
+export const HAZARD_FILE_TYPES = [".geojson", ".json", "application/geo+json", "application/json"];
+
 /** Why a feature of a file was not taken. */
 export type FeatureRefusal = "not_feature" | "not_point" | "bad_coordinates" | "out_of_range";
 

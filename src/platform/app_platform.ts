@@ -6,6 +6,7 @@ import type { MotionSensor } from "./motion_sensor";
 import type { NotificationPermissions } from "./notifications";
 import type { PageLifecycle } from "./page_lifecycle";
 import type { FilePicker } from "./file_picker";
+import type { SharedFiles } from "./shared_files";
 import type { Delay, Scheduler, YieldToPage } from "./scheduler";
 import type { ShareSheet } from "./share";
 import type { Speech } from "./speech";
@@ -38,6 +39,7 @@ export interface AppPlatform {
   readonly delay: Delay;
   readonly downloads: FileDownloads;
   readonly filePicker: FilePicker;
+  readonly sharedFiles: SharedFiles;
   readonly yieldToPage: YieldToPage;
   readonly lifecycle: PageLifecycle;
 }

@@ -7,6 +7,8 @@ import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { fakePlatform } from "../platform/fakes/platform";
+import { FakeSharedFiles } from "../platform/fakes/shared_files";
+import type { SharedFile } from "../platform/shared_files";
 import { DatabaseService } from "../services/database_service";
 import { OPEN311_DESCRIPTION_MAX } from "../services/hazard_report";
 import { pointAt } from "../testing/plane_points";
@@ -150,6 +152,70 @@ describe("imported hazards in the app", () => {
     const { features } = JSON.parse(shared?.file.text ?? "");
     expect(features).toHaveLength(1);
     expect(features[0].properties.smoothness).toBe("very_bad");
+  });
+});
+
+describe("files shared from other apps", () => {
+  it("import as picked ones would, each said and taken off, and warn like them", async () => {
+    const app = await appWith(1);
+    const shared = app.platform.sharedFiles;
+    expect(await app.provider.hasSharedHazards()).toBe(false);
+    const city = file("city.geojson", feature(pointAt(SPOT, 8, 0), { hits: 2 }));
+    shared.share(city.name, city.text);
+    shared.share("junk.geojson", "<html>");
+    shared.share(city.name, city.text);
+    expect(await app.provider.hasSharedHazards()).toBe(true);
+    expect((await app.provider.importSharedHazards()).map((r) => [r.message, r.taken])).toEqual([
+      ["Imported 1 hazard from city.geojson.", 1],
+      ["junk.geojson was not imported: it is not JSON.", 0],
+      ["No hazards imported from city.geojson; 1 feature not taken: 1 was already imported.", 0],
+    ]);
+    expect(shared.removed).toEqual(["city.geojson", "junk.geojson", "city.geojson"]);
+    expect(await app.provider.hasSharedHazards()).toBe(false);
+    expect(await app.provider.importSharedHazards()).toEqual([]);
+    expect(app.provider.hazardImports?.map((i) => [i.fileName, i.hazards])).toEqual([
+      ["city.geojson", 1],
+    ]);
+    expect(await app.drive()).toEqual(["Hazard ahead · 3 hits"]);
+  });
+
+  it("wait for the database when the app opens for them", async () => {
+    const platform = await fakePlatform({ yieldToPage: () => Promise.resolve() });
+    const city = file("city.geojson", feature(SPOT));
+    platform.sharedFiles.share(city.name, city.text);
+    const provider = composeRecorder(platform, { ...composeServices(platform), jolts: undefined });
+    providers.push(provider);
+    const starting = provider.init();
+    const results = await provider.importSharedHazards();
+    await starting;
+    expect(results.map((r) => r.message)).toEqual(["Imported 1 hazard from city.geojson."]);
+  });
+
+  it("say once that a share was lost", async () => {
+    const app = await appWith(0);
+    app.platform.sharedFiles.isShareLost = true;
+    expect(await app.provider.hasSharedHazards()).toBe(true);
+    expect(await app.provider.importSharedHazards()).toEqual([
+      { message: "The shared file could not be received. Share it again.", taken: 0 },
+    ]);
+    expect(await app.provider.hasSharedHazards()).toBe(false);
+    expect(await app.provider.importSharedHazards()).toEqual([]);
+  });
+
+  it("take off a file whose import fails, and leave the ones after it", async () => {
+    const app = await appWith(0);
+    const shared = app.platform.sharedFiles;
+    shared.share("gone.geojson", "");
+    shared.share("next.geojson", file("next.geojson", feature(SPOT)).text);
+    const [gone, next] = await shared.waiting();
+    shared.waiting = async () => [
+      { ...(gone as SharedFile), bytes: () => Promise.reject(new Error("unreadable")) },
+      next as SharedFile,
+    ];
+    await expect(app.provider.importSharedHazards()).rejects.toThrow("unreadable");
+    expect(shared.removed).toEqual(["gone.geojson"]);
+    shared.waiting = FakeSharedFiles.prototype.waiting;
+    expect((await app.provider.importSharedHazards()).map((r) => r.taken)).toEqual([1]);
   });
 });
 

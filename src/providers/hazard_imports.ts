@@ -9,16 +9,17 @@ import {
   type ImportOutcome,
   type ImportResult,
   importOutcomeText,
+  SHARE_LOST_MESSAGE,
 } from "../algorithms/imported_hazard";
 import type { Clock, LocalDateTime } from "../models/local_date_time";
-import type { FilePicker } from "../platform/file_picker";
+import type { FilePicker, PickedFile } from "../platform/file_picker";
+import type { SharedFiles } from "../platform/shared_files";
 import type { YieldToPage } from "../platform/scheduler";
 import type { DatabaseService } from "../services/database_service";
-import { MAX_IMPORT_BYTES } from "../services/hazard_imports";
+import { HAZARD_FILE_TYPES, MAX_IMPORT_BYTES } from "../models/hazard_file";
 
 /** Imported hazards read per request, and placed between two turns of the page. */
 const HAZARDS_PER_PAGE = 2000;
-const ACCEPTED = [".geojson", ".json", "application/geo+json", "application/json"];
 
 interface _Node {
   minX: number;
@@ -46,6 +47,8 @@ export class HazardImports {
   private joining: { own: readonly Hazard[]; imported: readonly ImportedHazard[] } | undefined;
   private readonly timeOf = (h: ImportedHazard): LocalDateTime =>
     this.importedAt.get(h.importId) as LocalDateTime;
+  private sharing: Promise<ImportResult[]> | undefined;
+  private isLostShareSaid = false;
 
   constructor(
     private readonly database: DatabaseService,
@@ -53,6 +56,7 @@ export class HazardImports {
     private readonly onChange: () => void,
     private readonly yieldToPage: YieldToPage = () => Promise.resolve(),
     private readonly picker?: FilePicker,
+    private readonly shared?: SharedFiles,
   ) {}
 
   /** The files imported, oldest first; undefined until loaded. */
@@ -101,8 +105,47 @@ export class HazardImports {
    */
   async importFile(): Promise<ImportResult | undefined> {
     if (this.picker === undefined) throw new Error("no file chooser on this platform");
-    const file = await this.picker.pick(ACCEPTED);
-    if (file === undefined) return undefined;
+    const file = await this.picker.pick(HAZARD_FILE_TYPES);
+    return file && this.importPicked(file);
+  }
+
+  /** Whether files shared with the app wait to be imported (or a share was lost). */
+  async hasShared(): Promise<boolean> {
+    if (this.shared === undefined) return false;
+    if (this.shared.isShareLost && !this.isLostShareSaid) return true;
+    return (await this.shared.waiting()).length > 0;
+  }
+
+  /**
+   * Imports each file shared with the app and waiting, as a picked one, and removes it; what came
+   * of each. A failed import leaves the files after it for the next call.
+   */
+  importShared(): Promise<ImportResult[]> {
+    this.sharing ??= this.takeShared().finally(() => {
+      this.sharing = undefined;
+    });
+    return this.sharing;
+  }
+
+  private async takeShared(): Promise<ImportResult[]> {
+    const results: ImportResult[] = [];
+    if (this.shared === undefined) return results;
+    if (this.shared.isShareLost && !this.isLostShareSaid) {
+      this.isLostShareSaid = true;
+      results.push({ message: SHARE_LOST_MESSAGE, taken: 0 });
+    }
+    for (const file of await this.shared.waiting()) {
+      // Taken off even when its import fails: the same file would fail at every start.
+      try {
+        results.push(await this.importPicked(file));
+      } finally {
+        await file.remove();
+      }
+    }
+    return results;
+  }
+
+  private async importPicked(file: PickedFile): Promise<ImportResult> {
     const outcome: ImportOutcome =
       file.size > MAX_IMPORT_BYTES
         ? { kind: "refused", why: "too_large" }

@@ -152,6 +152,10 @@ export interface Recorder {
   exportHazards(): Promise<void>;
   /** Lets the user pick a hazards file and imports it; what came of it, or undefined if none. */
   importHazards(): Promise<ImportResult | undefined>;
+  /** Whether hazards files shared from other apps wait to be imported. */
+  hasSharedHazards(): Promise<boolean>;
+  /** Imports the hazards files shared from other apps, each as a picked one; what came of each. */
+  importSharedHazards(): Promise<ImportResult[]>;
   removeHazardImport(importId: number): Promise<void>;
   reportHazard(hazard: Hazard): Promise<void>;
   setWarnAhead(on: boolean): Promise<void>;

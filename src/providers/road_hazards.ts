@@ -6,6 +6,7 @@ import { type Clock, LocalDateTime } from "../models/local_date_time";
 import type { TripSession } from "../models/trip_session";
 import type { WarningSettings } from "../models/warning_settings";
 import type { FilePicker } from "../platform/file_picker";
+import type { SharedFiles } from "../platform/shared_files";
 import type { YieldToPage } from "../platform/scheduler";
 import type { Timer } from "../platform/timer";
 import type { DatabaseService } from "../services/database_service";
@@ -19,6 +20,8 @@ import type { HazardsView } from "./recorder";
 /** What hazard imports take from the platform; without a chooser nothing can be imported. */
 export interface ImportPlatform {
   readonly picker?: FilePicker;
+  /** Files shared with the app from other apps. */
+  readonly shared?: SharedFiles;
   readonly clock?: Clock;
   readonly yieldToPage?: YieldToPage;
 }
@@ -52,6 +55,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
       () => this.notify(),
       importing.yieldToPage,
       importing.picker,
+      importing.shared,
     );
     this.watch = new HazardWatch(
       database,
@@ -85,6 +89,16 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   /** Lets the user pick a hazards file and imports it; what came of it, or undefined if none. */
   importFile(): Promise<ImportResult | undefined> {
     return this.imported.importFile();
+  }
+
+  hasShared(): Promise<boolean> {
+    return this.imported.hasShared();
+  }
+
+  /** Imports the files shared with the app; the app opens for them, so this waits for the file. */
+  async importShared(): Promise<ImportResult[]> {
+    await this.session.opening;
+    return this.imported.importShared();
   }
 
   removeImport(importId: number): Promise<void> {

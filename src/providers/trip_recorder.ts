@@ -212,6 +212,14 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     return this.roadHazards.importFile();
   }
 
+  hasSharedHazards(): Promise<boolean> {
+    return this.roadHazards.hasShared();
+  }
+
+  importSharedHazards(): Promise<ImportResult[]> {
+    return this.roadHazards.importShared();
+  }
+
   removeHazardImport(importId: number): Promise<void> {
     return this.roadHazards.removeImport(importId);
   }

@@ -106,6 +106,20 @@ export function HomeScreen() {
 
   const onUserGesture = useCallback(() => follow.userMoved(), [follow]);
   const pages = usePages();
+
+  // Opened by another app's share sheet with a hazards file: the road map takes it in.
+  useEffect(() => {
+    let live = true;
+    providerOnce.hasSharedHazards().then(
+      (has) => {
+        if (has && live) push(pages.roadMap());
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [providerOnce, push, pages]);
   const onHowToAllow = useCallback(() => push(pages.locationHelp()), [push, pages]);
 
   const onRecenter = () =>

@@ -18,7 +18,7 @@ import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } 
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
-import { type HazardImport, importLine } from "../algorithms/imported_hazard";
+import { type HazardImport, type ImportResult, importLine } from "../algorithms/imported_hazard";
 import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
@@ -303,6 +303,8 @@ function FitOnce({
   return null;
 }
 
+const IMPORT_FAILED = "The hazards could not be imported.";
+
 /** Every hazard of the stored trips on one map, with their figures and the trips that hit them. */
 export function RoadMapScreen() {
   const provider = useRecorder();
@@ -341,6 +343,32 @@ export function RoadMapScreen() {
     // A failed build leaves the map without hazards; the next visit tries again.
     provider.loadHazards().catch(() => undefined);
   }, [provider]);
+
+  // What an import brought is said, and the camera takes it in once it is joined.
+  const sayImported = useCallback(
+    (results: readonly ImportResult[], before: readonly Hazard[]) => {
+      if (results.length === 0) return;
+      say(results.map((r) => r.message).join(" "));
+      if (results.some((r) => r.taken > 0)) fitAfterImport(before);
+    },
+    [say, fitAfterImport],
+  );
+  // Files shared from other apps (the app opens here for them) import as a picked one would.
+  useEffect(() => {
+    let mounted = true;
+    const before = latest.current;
+    provider.importSharedHazards().then(
+      (results) => {
+        if (mounted) sayImported(results, before);
+      },
+      () => {
+        if (mounted) say(IMPORT_FAILED);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [provider, say, sayImported]);
 
   // Read when the layer is first switched on, and again on each visit.
   const wantsRoughness = showsRoughness && roughness === undefined;
@@ -399,12 +427,8 @@ export function RoadMapScreen() {
             onClick={() => {
               const before = latest.current;
               provider.importHazards().then(
-                (result) => {
-                  if (result === undefined) return;
-                  say(result.message);
-                  if (result.taken > 0) fitAfterImport(before);
-                },
-                () => say("The hazards could not be imported."),
+                (result) => sayImported(result === undefined ? [] : [result], before),
+                () => say(IMPORT_FAILED),
               );
             }}
           >
@@ -425,7 +449,7 @@ export function RoadMapScreen() {
         )}
       </PageAppBar>
     ),
-    [hasAny, provider, run, say, fitAfterImport],
+    [hasAny, provider, run, say, sayImported],
   );
 
   return (

@@ -1,13 +1,11 @@
 import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
+import { MAX_IMPORT_BYTES } from "../models/hazard_file";
 import type { JoltCause } from "../models/jolt_analysis";
 import { LocalDateTime } from "../models/local_date_time";
 import { dateTimeColumn, integerColumn, textColumn } from "../models/row_values";
 import { SEVERITIES } from "../models/severity";
 import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { DELETE_IMPORT, SELECT_IMPORTED_HAZARDS_AFTER, SELECT_IMPORTS } from "./hazard_import_sql";
-
-/** The largest file taken, in bytes: a phone holds the whole text at once while it is read. */
-export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 
 /** Takes the hazards of one GeoJSON file's bytes (UTF-8), as one import; the bytes are given up. */
 export async function importHazardFile(

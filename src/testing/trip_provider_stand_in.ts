@@ -223,6 +223,14 @@ export class TripProviderStandIn implements OwnedRecorder {
   async importHazards(): Promise<ImportResult | undefined> {
     return undefined;
   }
+  /** What the stand-in's shared files would bring, as their imports' results. */
+  sharedHazards: ImportResult[] = [];
+  async hasSharedHazards(): Promise<boolean> {
+    return this.sharedHazards.length > 0;
+  }
+  async importSharedHazards(): Promise<ImportResult[]> {
+    return this.sharedHazards.splice(0);
+  }
   async removeHazardImport(_importId: number): Promise<void> {}
   async reportHazard(_hazard: Hazard): Promise<void> {}
   /** The hazards the stand-in calls maybe repaired, by id. */

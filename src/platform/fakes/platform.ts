@@ -6,6 +6,7 @@ import { FakeAlertTone } from "./alert_tone";
 import { FakeFileDownloads } from "./downloads";
 import { InProcessFiles } from "./in_process_sqlite";
 import { FakeFilePicker } from "./file_picker";
+import { FakeSharedFiles } from "./shared_files";
 import { FakeLocationProvider } from "./location_provider";
 import { FakeMotionSensor } from "./motion_sensor";
 import { FakeNotificationPermissions } from "./notifications";
@@ -31,6 +32,7 @@ export interface FakeAppPlatform extends AppPlatform {
   readonly speech: FakeSpeech;
   readonly downloads: FakeFileDownloads;
   readonly filePicker: FakeFilePicker;
+  readonly sharedFiles: FakeSharedFiles;
   readonly lifecycle: FakePageLifecycle;
 }
 
@@ -63,6 +65,7 @@ export async function fakePlatform<O extends Partial<AppPlatform> = Record<never
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     downloads: new FakeFileDownloads(),
     filePicker: new FakeFilePicker(),
+    sharedFiles: new FakeSharedFiles(),
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
     lifecycle: new FakePageLifecycle(),
   };

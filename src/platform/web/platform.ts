@@ -10,6 +10,7 @@ import { WebPageLifecycle } from "./page_lifecycle";
 import { WebFilePicker } from "./file_picker";
 import { webDelay, webScheduler, webYieldToPage } from "./scheduler";
 import { WebShareSheet } from "./share";
+import { WebSharedFiles } from "./shared_files";
 import { WebSpeech } from "./speech";
 import { WebStoragePersistence } from "./storage_persistence";
 import { OpfsTempFiles } from "./temp_files";
@@ -37,6 +38,7 @@ export function webPlatform(): AppPlatform {
     delay: webDelay,
     downloads: webDownloads,
     filePicker: new WebFilePicker(),
+    sharedFiles: new WebSharedFiles(),
     yieldToPage: webYieldToPage,
     lifecycle: new WebPageLifecycle(),
   };
