@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { SeedTrip } from "../testing/browser/history_seed_page";
+import type { SeedEvent, SeedTrip } from "../testing/browser/history_seed_page";
 import type { HomePage } from "./pages/home";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 import type { EmulatedDevice } from "./support/device";
@@ -27,15 +27,18 @@ function hitTrip(day: number): SeedTrip {
       [SOUTH_END.lat, SOUTH_END.lng],
       [SOUTH_END.lat + 600 * METRES_NORTH_DEG, SOUTH_END.lng],
     ],
-    events: [
-      {
-        time: `${date}T08:01:00.000`,
-        lat: SOUTH_END.lat + SPOT_M * METRES_NORTH_DEG,
-        lng: SOUTH_END.lng,
-        magnitude: 12,
-        severity: "medium",
-      },
-    ],
+    events: [eventAt(SPOT_M, day)],
+  };
+}
+
+/** A medium jolt `northM` up the street on that day's trip. */
+function eventAt(northM: number, day: number): SeedEvent {
+  return {
+    time: `2024-05-0${day}T08:01:00.000`,
+    lat: SOUTH_END.lat + northM * METRES_NORTH_DEG,
+    lng: SOUTH_END.lng,
+    magnitude: 12,
+    severity: "medium",
   };
 }
 
@@ -88,8 +91,9 @@ async function openOnTheStreet(
   seed: { trips(t: SeedTrip[]): Promise<number[]> },
   app: { open(at?: [number, number]): Promise<HomePage> },
   device: EmulatedDevice,
+  moreTrips: SeedTrip[] = [],
 ) {
-  await seed.trips([hitTrip(1), hitTrip(2)]);
+  await seed.trips([hitTrip(1), hitTrip(2), ...moreTrips]);
   await page.clock.install();
   const home = await app.open([SOUTH_END.lat, SOUTH_END.lng]);
   return { home, car: new Car(page, device, home) };
@@ -185,4 +189,35 @@ test("where the browser cannot speak, the menu says so and the warning still sho
   for (let m = STEP_M; m <= SPOT_M - 100; m += STEP_M) await car.at(m);
   await expect(home.hazardBanner).toContainText("100 m");
   expect(errors).toEqual([]);
+});
+
+test("known hazards near the car are drawn on the live map, beneath the route and the user, and follow the car", async ({
+  page,
+  app,
+  seed,
+  device,
+}) => {
+  // Beside the spot, a second known spot 900 m up and one hit only once, 500 m up.
+  const { home, car } = await openOnTheStreet(page, seed, app, device, [
+    { ...hitTrip(3), events: [eventAt(500, 3)] },
+    { ...hitTrip(4), events: [eventAt(900, 4)] },
+    { ...hitTrip(5), events: [eventAt(900, 5)] },
+  ]);
+  const signs = home.knownHazards;
+  await car.start();
+  await car.at(STEP_M);
+  // Only the spot lies within a few hundred metres.
+  await expect(signs).toHaveCount(1);
+  await page.screenshot({ path: screenshotPath("home_map_known_hazard.png") });
+
+  for (let m = 2 * STEP_M; m <= SPOT_M; m += STEP_M) await car.at(m);
+  // Driven over: the user's marker and the route lie over its sign.
+  expect(await home.stackAt(signs.first())).toEqual(["user", "route", "hazard"]);
+
+  // 560 m up: the spot behind and the one at 900 m ahead both in reach; at 720 m only the latter.
+  for (let m = SPOT_M + STEP_M; m <= 560; m += STEP_M) await car.at(m);
+  await expect(signs).toHaveCount(2);
+  for (let m = 580; m <= 720; m += STEP_M) await car.at(m);
+  await expect(signs).toHaveCount(1);
+  await page.screenshot({ path: screenshotPath("home_map_hazard_follows.png") });
 });

@@ -136,23 +136,49 @@ export class HomePage {
 
   /**
    * The paths at the centre of event circle `index`, top first: "circle" or "line" (the route).
-   * Paths ignore the pointer, so hit testing is switched on for them first.
    */
   async stackAtCircle(index: number): Promise<string[]> {
-    await this.page.addStyleTag({
-      content: ".rutwatch-home-map svg path { pointer-events: auto !important; }",
-    });
     const circle = this.page.locator('.rutwatch-home-map path[fill-opacity="0.7"]').nth(index);
-    const box = await circle.boundingBox();
-    if (!box) throw new Error("circle not drawn");
+    const stack = await this.drawnAt(circle);
+    return stack.flatMap((e) => (e.tag !== "path" ? [] : e.isCircle ? ["circle"] : ["line"]));
+  }
+
+  /** What is drawn at the centre of `target`, top first: "user", "route" and "hazard" signs. */
+  async stackAt(target: Locator): Promise<string[]> {
+    const stack = await this.drawnAt(target);
+    const names = stack.flatMap((e) =>
+      e.isUser ? ["user"] : e.isHazard ? ["hazard"] : e.isRoute ? ["route"] : [],
+    );
+    return names.filter((name, i) => name !== names[i - 1]);
+  }
+
+  /**
+   * The map's elements at the centre of `target`, top first. Paths and markers ignore the pointer,
+   * so hit testing is switched on for them first.
+   */
+  private async drawnAt(target: Locator) {
+    await this.page.addStyleTag({
+      content:
+        ".rutwatch-home-map svg path, .rutwatch-home-map .leaflet-marker-icon { pointer-events: auto !important; }",
+    });
+    const box = await target.boundingBox();
+    if (!box) throw new Error("not drawn");
     return this.page.evaluate(
       ({ x, y }) =>
-        document.elementsFromPoint(x, y).flatMap((element) => {
-          if (element.tagName !== "path") return [];
-          return element.getAttribute("fill-opacity") === "0.7" ? ["circle"] : ["line"];
-        }),
+        document.elementsFromPoint(x, y).map((element) => ({
+          tag: element.tagName,
+          isCircle: element.getAttribute("fill-opacity") === "0.7",
+          isRoute: element.getAttribute("stroke") === "#2196F3",
+          isHazard: element.closest(".rutwatch-known-hazard") !== null,
+          isUser: element.closest(".rutwatch-user-marker") !== null,
+        })),
       { x: box.x + box.width / 2, y: box.y + box.height / 2 },
     );
+  }
+
+  /** The signs of the known hazards around the car. */
+  get knownHazards(): Locator {
+    return this.page.locator(".rutwatch-home-map .rutwatch-known-hazard");
   }
 
   get panel(): Locator {

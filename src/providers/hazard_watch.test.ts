@@ -223,6 +223,32 @@ describe("warnings while recording", () => {
   });
 });
 
+describe("known hazards around the car", () => {
+  it("are those that would warn within 400 m of the last fix, and follow the car", async () => {
+    const app = await readyApp(2);
+    const seen: number[] = [];
+    await app.trip(async () => {
+      for (let north = -190; north <= 790; north += 20) {
+        await app.through([[0, north]]);
+        if (app.provider.roadHazards.nearby.length > 0) seen.push(north);
+      }
+    });
+    // The spot is 300 m up the street: in reach from 390 m before it to 390 m past it.
+    expect([seen[0], seen.at(-1), seen.length]).toEqual([-90, 690, 40]);
+  });
+
+  it("take in a spot once a second hit makes it known", async () => {
+    const app = await readyApp(1);
+    await app.trip(async () => {
+      await app.drive(0, 300);
+      expect(app.provider.roadHazards.nearby).toEqual([]);
+      await app.jolt();
+      await app.drive(320, 340);
+    });
+    expect(app.provider.roadHazards.nearby.map((h) => h.hits)).toEqual([2]);
+  });
+});
+
 describe("clean passes", () => {
   it("two clean trips over the spot make it maybe repaired; a new hit makes it whole", async () => {
     const app = await readyApp(2);

@@ -6,6 +6,7 @@ import {
 import {
   dominantCause,
   HazardLookout,
+  isKnownHazard,
   spokenWarning,
   type TravelFix,
   warningDetail,
@@ -101,6 +102,14 @@ export class HazardWatch {
   /** Whether the warnings can be spoken on this device. */
   get canSpeak(): boolean {
     return this.alerts.speech?.canSpeak ?? false;
+  }
+
+  /** The hazards around a point that would warn, by id: what the live map draws. */
+  knownNear(lat: number, lng: number, radiusM: number): Hazard[] {
+    return this.query
+      .within(lat, lng, radiusM)
+      .filter(isKnownHazard)
+      .sort((a, b) => a.id - b.id);
   }
 
   /** Reads the stored choices; the caller notifies, as it does after loading the trips. */

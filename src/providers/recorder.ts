@@ -78,6 +78,8 @@ export interface HazardsView extends Observable {
   /** The hazard files imported, oldest first; undefined until the hazards are loaded. */
   readonly imports: readonly HazardImport[] | undefined;
   readonly banner: HazardBanner | undefined;
+  /** The known hazards around the car, by id, for the live map; none before a trip's first fix. */
+  readonly nearby: readonly Hazard[];
   readonly settings: WarningSettings;
   /** Whether this device can speak the warnings; without, the choice is not offered. */
   readonly canSpeak: boolean;

@@ -28,6 +28,10 @@ export interface ImportPlatform {
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
 
+/** The live map draws the known hazards this far around the car: a street-zoom screen or two. */
+const NEARBY_M = 400;
+const NO_HAZARDS: readonly Hazard[] = [];
+
 /**
  * The road's hazards (built in the database worker from every stored event) and the warnings of
  * the ones ahead, with the driver's choices about them. Announces a change of the hazards, the
@@ -37,6 +41,9 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   private readonly watch: HazardWatch;
 
   private readonly imported: HazardImports;
+
+  private _nearby: readonly Hazard[] = NO_HAZARDS;
+  private lastFix: TravelFix | undefined;
 
   constructor(
     database: DatabaseService,
@@ -52,7 +59,10 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     this.imported = new HazardImports(
       database,
       importing.clock ?? (() => LocalDateTime.now()),
-      () => this.notify(),
+      () => {
+        this.findNearby();
+        this.notify();
+      },
       importing.yieldToPage,
       importing.picker,
       importing.shared,
@@ -103,6 +113,14 @@ export class RoadHazards extends ObservablePart implements HazardsView {
 
   removeImport(importId: number): Promise<void> {
     return this.imported.remove(importId);
+  }
+
+  /**
+   * The known hazards (those that would warn) within NEARBY_M of the trip's last fix, by id;
+   * none before a trip's first fix.
+   */
+  get nearby(): readonly Hazard[] {
+    return this._nearby;
   }
 
   /** The hazard warned of just now, while its banner shows. */
@@ -163,11 +181,13 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     this.watch.tripStarted();
   }
 
-  /** Looks ahead from this fix; a warning shows its banner. */
+  /** Looks ahead from this fix (a warning shows its banner) and around it, for the live map. */
   onFix(fix: TravelFix): void {
     const banner = this.watch.banner;
     this.watch.onFix(fix);
-    if (this.watch.banner !== banner) this.notify();
+    this.lastFix = fix;
+    const isNearbyChanged = this.findNearby();
+    if (this.watch.banner !== banner || isNearbyChanged) this.notify();
   }
 
   /** Counts the stopped trip's clean passes and stores them, in the background. */
@@ -202,6 +222,38 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   private async changing(work: () => Promise<unknown>): Promise<void> {
     const before = this.service.hazards;
     await work();
-    if (this.service.hazards !== before) this.notify();
+    const isNearbyChanged = this.findNearby();
+    if (this.service.hazards !== before || isNearbyChanged) this.notify();
   }
+
+  /**
+   * Finds the known hazards around the last fix again, through the hazard index (the cost
+   * follows the hazards near, not all of them); whether they changed.
+   */
+  private findNearby(): boolean {
+    const at = this.lastFix;
+    const found = at ? this.watch.knownNear(at.lat, at.lng, NEARBY_M) : NO_HAZARDS;
+    if (isSameDrawing(found, this._nearby)) return false;
+    this._nearby = found;
+    return true;
+  }
+}
+
+// Joined with imported ones, a hazard is a new record at every look-up: the same place and look
+// is the same hazard on the map.
+function isSameDrawing(a: readonly Hazard[], b: readonly Hazard[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((h, i) => {
+      const o = b[i];
+      return (
+        o === h ||
+        (o !== undefined &&
+          o.id === h.id &&
+          o.lat === h.lat &&
+          o.lng === h.lng &&
+          o.worstSeverity === h.worstSeverity)
+      );
+    })
+  );
 }

@@ -257,6 +257,7 @@ const _lat = (p: RecordingView) => p.currentLatLng?.lat;
 const _lng = (p: RecordingView) => p.currentLatLng?.lng;
 const _accuracy = (p: RecordingView) => p.currentAccuracyM;
 const _banner = (p: HazardsView) => p.banner;
+const _nearby = (p: HazardsView) => p.nearby;
 const _settings = (p: HazardsView) => p.settings;
 const _canSpeak = (p: HazardsView) => p.canSpeak;
 
@@ -276,10 +277,19 @@ function LiveMap(
   const positionLat = useRecorderValue(recordingPart, _lat);
   const positionLng = useRecorderValue(recordingPart, _lng);
   const positionAccuracyM = useRecorderValue(recordingPart, _accuracy);
+  const hazards = useRecorderValue(hazardsPart, _nearby);
   return (
     <OnDemand
       code={homeMap}
-      props={{ ...props, routePoints, events, positionLat, positionLng, positionAccuracyM }}
+      props={{
+        ...props,
+        routePoints,
+        events,
+        hazards,
+        positionLat,
+        positionLng,
+        positionAccuracyM,
+      }}
     />
   );
 }

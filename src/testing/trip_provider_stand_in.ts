@@ -49,7 +49,13 @@ const RECORDING_FIELDS = [
   "currentAccuracyM",
   "storageProblem",
 ] as const;
-const HAZARD_FIELDS = ["hazards", "hazardBanner", "warningSettings", "canSpeak"] as const;
+const HAZARD_FIELDS = [
+  "hazards",
+  "hazardBanner",
+  "nearbyHazards",
+  "warningSettings",
+  "canSpeak",
+] as const;
 
 type Settable =
   | (typeof SESSION_FIELDS)[number]
@@ -82,6 +88,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   isLocationWithdrawn = false;
   lastPause: RecordingPause | undefined = undefined;
   hazardBanner: HazardBanner | undefined = undefined;
+  nearbyHazards: readonly Hazard[] = [];
   warningSettings: WarningSettings = DEFAULT_WARNING_SETTINGS;
   canSpeak = true;
   onStartTrip: () => Promise<StartResult> = async () => "locationRefused";
@@ -120,6 +127,7 @@ export class TripProviderStandIn implements OwnedRecorder {
     hazards: () => this.hazards,
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
+    nearby: () => this.nearbyHazards,
     settings: () => this.warningSettings,
     canSpeak: () => this.canSpeak,
   });

@@ -1,10 +1,12 @@
 import { divIcon, type LatLngLiteral, type Map as LeafletMap, point } from "leaflet";
 import { createContext, memo, useContext, useLayoutEffect, useMemo } from "react";
 import { Circle, Marker, Pane, useMap } from "react-leaflet";
+import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import { SEVERITIES, type Severity } from "../models/severity";
 import type { Camera, FollowCamera } from "./follow_camera";
-import { BaseMap } from "./map_base";
+import { BaseMap, SEVERITY_COLORS } from "./map_base";
 import { TripLayers, type TripLayersLook } from "./trip_layers";
 
 // The home screen's map, in a module of its own: Leaflet loads on demand, so the app bar and the
@@ -20,6 +22,24 @@ const ACCURACY_PANE = "rutwatch-accuracy";
 const ACCURACY_PANE_STYLE = { zIndex: 380 } as const;
 // Fill only: a stroke in the route's blue would read as part of the line.
 const ACCURACY_STYLE = { stroke: false, fillColor: "#2196F3", fillOpacity: 0.15 } as const;
+
+// Known hazards as map apps draw reported ones: a warning sign in the colour of the worst hit,
+// above the accuracy disc and beneath the route, the trip's circles and the user marker (the
+// route's pane is 390), and not tappable while driving.
+const KNOWN_HAZARDS_PANE = "rutwatch-known-hazards";
+const KNOWN_HAZARDS_PANE_STYLE = { zIndex: 385 } as const;
+const HAZARD_ICON_PX = 26;
+const HAZARD_ICONS = Object.fromEntries(
+  SEVERITIES.map((severity) => [
+    severity,
+    divIcon({
+      className: "rutwatch-known-hazard",
+      html: `<svg viewBox="0 0 24 24" width="${HAZARD_ICON_PX}" height="${HAZARD_ICON_PX}" aria-hidden="true"><path d="M12 2.2 22.8 21H1.2Z" fill="${SEVERITY_COLORS[severity]}" stroke="#FFFFFF" stroke-width="1.6" stroke-linejoin="round"/><path d="M12 9v5.2" stroke="rgba(0,0,0,0.87)" stroke-width="2.2" stroke-linecap="round"/><circle cx="12" cy="17.4" r="1.3" fill="rgba(0,0,0,0.87)"/></svg>`,
+      iconSize: [HAZARD_ICON_PX, HAZARD_ICON_PX],
+      iconAnchor: [HAZARD_ICON_PX / 2, HAZARD_ICON_PX / 2],
+    }),
+  ]),
+) as Record<Severity, ReturnType<typeof divIcon>>;
 
 const USER_ICON = divIcon({
   className: "rutwatch-user-marker",
@@ -83,6 +103,8 @@ export interface HomeMapProps {
   initialZoom: number;
   routePoints: readonly GeoPoint[];
   events: readonly PotholeEvent[];
+  /** The known hazards around the car. */
+  hazards: readonly Hazard[];
   positionLat: number | undefined;
   positionLng: number | undefined;
   /** Metres; no circle when unknown. */
@@ -101,6 +123,7 @@ export const HomeMap = memo(function HomeMap({
   initialZoom,
   routePoints,
   events,
+  hazards,
   positionLat,
   positionLng,
   positionAccuracyM,
@@ -142,6 +165,7 @@ export const HomeMap = memo(function HomeMap({
       <Pane name={ACCURACY_PANE} style={ACCURACY_PANE_STYLE}>
         {accuracy}
       </Pane>
+      <KnownHazards hazards={hazards} />
       <TripLayers look={HOME_LOOK} route={routePoints} events={events} />
       {marker}
       <MapBinding
@@ -151,6 +175,24 @@ export const HomeMap = memo(function HomeMap({
         cover={cover}
       />
     </BaseMap>
+  );
+});
+
+/** One sign per hazard, kept while the hazard stays in view of the list: a fix moves none. */
+const KnownHazards = memo(function KnownHazards({ hazards }: { hazards: readonly Hazard[] }) {
+  return (
+    <Pane name={KNOWN_HAZARDS_PANE} style={KNOWN_HAZARDS_PANE_STYLE}>
+      {hazards.map((h) => (
+        <Marker
+          key={h.id}
+          position={[h.lat, h.lng]}
+          icon={HAZARD_ICONS[h.worstSeverity]}
+          pane={KNOWN_HAZARDS_PANE}
+          interactive={false}
+          keyboard={false}
+        />
+      ))}
+    </Pane>
   );
 });
 
