@@ -59,6 +59,7 @@ export function roadHits(hazard: Pick<WarnableHazard, "hits" | "causes">): numbe
 export function isKnownHazard(hazard: Pick<WarnableHazard, "hits" | "causes">): boolean {
   return roadHits(hazard) >= MIN_HITS_TO_WARN;
 }
+
 /** The warning should come this long before the driver reaches the hazard. */
 export const WARNING_LEAD_S = 5;
 export const MIN_LOOKAHEAD_M = 50;
@@ -162,11 +163,6 @@ export class HazardLookout<H extends WarnableHazard> {
     }
     if (best) this.warned.set(best.hazard.id, best.hazard);
     return best;
-  }
-
-  /** Whether the hazard has warned in the pass still going on. */
-  isWarned(id: number): boolean {
-    return this.warned.has(id);
   }
 
   /**
