@@ -37,35 +37,38 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect.soft(await unnamedIconButtons(page), screen).toEqual([]);
 }
 
-test("every screen and the delete dialog pass axe with no serious finding", async ({
-  page,
-  context,
-}) => {
-  await serveTiles(context);
-  const device = await EmulatedDevice.attach(page);
-  await device.moveTo(START.lat, START.lng);
-  const app = await HomePage.open(page);
-  await expectAccessible(page, "home, idle");
+for (const scheme of ["light", "dark"] as const) {
+  test(`${scheme}: every screen and the delete dialog pass axe with no serious finding`, async ({
+    page,
+    context,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await serveTiles(context);
+    const device = await EmulatedDevice.attach(page);
+    await device.moveTo(START.lat, START.lng);
+    const app = await HomePage.open(page);
+    await expectAccessible(page, "home, idle");
 
-  await app.startTrip();
-  await app.sensorLive(device);
-  await device.moveTo(START.lat + 0.0003, START.lng);
-  await device.jolt(20);
-  await expect(page.getByText("REC")).toBeVisible();
-  await expectAccessible(page, "home, recording");
-  await app.stopTrip();
-  const history = await app.openHistory();
-  await expect(history.rows).toHaveCount(1);
-  await expectAccessible(page, "history");
+    await app.startTrip();
+    await app.sensorLive(device);
+    await device.moveTo(START.lat + 0.0003, START.lng);
+    await device.jolt(20);
+    await expect(page.getByText("REC")).toBeVisible();
+    await expectAccessible(page, "home, recording");
+    await app.stopTrip();
+    const history = await app.openHistory();
+    await expect(history.rows).toHaveCount(1);
+    await expectAccessible(page, "history");
 
-  await page.getByRole("button", { name: "Trip actions" }).first().click();
-  await page.getByRole("menuitem", { name: "Delete" }).click();
-  await expect(page.getByRole("dialog", { name: "Delete trip?" })).toBeVisible();
-  await expectAccessible(page, "delete dialog");
-  await page.getByRole("button", { name: "Cancel" }).click();
-  await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.getByRole("button", { name: "Trip actions" }).first().click();
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await expect(page.getByRole("dialog", { name: "Delete trip?" })).toBeVisible();
+    await expectAccessible(page, "delete dialog");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
 
-  await history.rows.first().getByRole("button").first().click();
-  await expect(page.getByText("Duration")).toBeVisible();
-  await expectAccessible(page, "trip detail");
-});
+    await history.rows.first().getByRole("button").first().click();
+    await expect(page.getByText("Duration")).toBeVisible();
+    await expectAccessible(page, "trip detail");
+  });
+}

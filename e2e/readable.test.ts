@@ -1,6 +1,7 @@
 import type { Locator } from "@playwright/test";
 import { DRIVE, DRIVE_TITLE } from "./fixtures/history_trips";
 import { expect, screenshotPath, test } from "./rutwatch_test";
+import { requiredRatio } from "./support/painted_colours";
 
 test.use({ serviceWorkers: "block", reducedMotion: "reduce", timezoneId: "Europe/Berlin" });
 
@@ -41,11 +42,6 @@ function contrastOf(text: Locator) {
       ground: luminance(ground),
     };
   });
-}
-
-/** WCAG AA: 4.5:1, or 3:1 for large text (24 px, or 18.66 px bold). */
-function requiredRatio({ px, weight }: { px: number; weight: number }): number {
-  return px >= 24 || (px >= 18.66 && weight >= 700) ? 3 : 4.5;
 }
 
 async function expectReadable(texts: Record<string, Locator>, scheme: string) {

@@ -2,8 +2,8 @@ import { readFile } from "node:fs/promises";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { geoJsonIssues } from "../src/testing/open_formats";
-import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { blobTypes, recordObjectUrlTypes } from "./fixtures/history_export";
+import { town } from "./fixtures/road_spots";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 
 test.describe.configure({ mode: "serial" });
@@ -72,30 +72,6 @@ test("three recorded trips over the same street with a jolt at one spot give one
   await page.goBack();
   await expect(roadMap.heading).toBeVisible();
 });
-
-/** Spots spread over a town, each hit by `hits` trips; severities by spot. */
-function town(spots: number, hits: number): SeedTrip[] {
-  const severities = ["low", "medium", "high"] as const;
-  const magnitude = { low: 5, medium: 12, high: 20 };
-  return Array.from({ length: hits }, (_, t) => ({
-    start: `2024-05-${String(t + 1).padStart(2, "0")}T08:00:00.000`,
-    end: `2024-05-${String(t + 1).padStart(2, "0")}T08:30:00.000`,
-    route: [
-      [48.1, 11.5],
-      [48.2, 11.7],
-    ],
-    events: Array.from({ length: spots }, (_, s) => {
-      const severity = severities[s % 3];
-      return {
-        time: `2024-05-${String(t + 1).padStart(2, "0")}T08:${String(s % 60).padStart(2, "0")}:00.000`,
-        lat: 48.1 + Math.floor(s / 10) * 0.01,
-        lng: 11.5 + (s % 10) * 0.02,
-        magnitude: magnitude[severity],
-        severity,
-      };
-    }),
-  }));
-}
 
 test("at low zoom hazards gather in clusters with counts; the severity filter takes some away", async ({
   page,

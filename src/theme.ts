@@ -49,8 +49,27 @@ export const IN_DARK = "@media (prefers-color-scheme: dark)";
 /** Styles for a screen on its side, where the home panel lies beside the map (home_screen.css). */
 export const IN_LANDSCAPE = "@media (orientation: landscape)";
 
-/** The map's tiles are dimmed in the dark scheme, so a lit map does not dazzle at night. */
-const DARK_TILES_FILTER = "brightness(0.6) contrast(1.15) saturate(0.8)";
+/**
+ * The map's tiles in the dark scheme: turned to a dark map (light land goes dark, hues kept), so
+ * a lit map does not dazzle at night. Merely dimmed, the land went mid-grey, where the route and
+ * the circles read at 1 to 2.6:1; on the dark land they read at 3:1 or more, as on the light map.
+ */
+const DARK_TILES_FILTER = "invert(1) hue-rotate(180deg) brightness(0.9) contrast(0.9)";
+
+/**
+ * What lies over the map (legends, chips, pills) takes its surface and ink from these,
+ * so it is a light glass on the light map and a dark one on the dark map.
+ */
+export const OVERLAY = {
+  surface: "var(--rutwatch-overlay-surface)",
+  ink: "var(--rutwatch-overlay-ink)",
+  outline: "var(--rutwatch-overlay-outline)",
+} as const;
+const _OVERLAY_LIGHT = {
+  "--rutwatch-overlay-surface": "rgba(255, 255, 255, 0.85)",
+  "--rutwatch-overlay-ink": "rgba(0, 0, 0, 0.87)",
+  "--rutwatch-overlay-outline": "rgba(0, 0, 0, 0.3)",
+} as const;
 
 const APP_BAR_ELEVATION = 2;
 
@@ -185,19 +204,27 @@ export function createRutwatchTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           "#root": { WebkitUserSelect: "auto", userSelect: "auto" },
-          ":root": Object.fromEntries(
-            Object.entries(TONE_40).map(([name, light]) => [
-              _textVariable(name as _PaletteColor),
-              light,
-            ]),
-          ),
-          [IN_DARK]: {
-            ":root": Object.fromEntries(
-              Object.keys(TONE_40).map((name) => [
+          ":root": {
+            ...Object.fromEntries(
+              Object.entries(TONE_40).map(([name, light]) => [
                 _textVariable(name as _PaletteColor),
-                MaterialColors[name as _PaletteColor],
+                light,
               ]),
             ),
+            ..._OVERLAY_LIGHT,
+          },
+          [IN_DARK]: {
+            ":root": {
+              ...Object.fromEntries(
+                Object.keys(TONE_40).map((name) => [
+                  _textVariable(name as _PaletteColor),
+                  MaterialColors[name as _PaletteColor],
+                ]),
+              ),
+              "--rutwatch-overlay-surface": "rgba(25, 28, 32, 0.88)",
+              "--rutwatch-overlay-ink": dark.onSurface,
+              "--rutwatch-overlay-outline": "rgba(255, 255, 255, 0.35)",
+            },
             ".leaflet-tile-pane": { filter: DARK_TILES_FILTER },
             ".leaflet-container": { background: dark.surface },
           },

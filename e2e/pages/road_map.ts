@@ -1,6 +1,14 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { DetailPage } from "./detail";
 
+/** The drawn pixels of one kind of ink on the hazards' canvas, and where their middle lies. */
+export interface Ink {
+  readonly pixels: number;
+  /** Page coordinates of their centroid, for a tap. */
+  readonly x: number;
+  readonly y: number;
+}
+
 /** The road map: every known hazard over all trips. */
 export class RoadMapPage {
   constructor(readonly page: Page) {}
@@ -29,6 +37,42 @@ export class RoadMapPage {
     const detail = new DetailPage(this.page);
     await expect(detail.figureBar).toBeVisible();
     return detail;
+  }
+
+  /**
+   * The hazards' canvas read back as the page painted it: grey ink (the spots that are not the
+   * road, the hidden ones) apart from coloured ink (severity colours).
+   */
+  async inks(): Promise<{ grey: Ink; coloured: Ink }> {
+    return this.map.evaluate((map) => {
+      const sums = { grey: [0, 0, 0], coloured: [0, 0, 0] };
+      const canvas = map.querySelector("canvas");
+      const context = canvas?.getContext("2d");
+      if (!canvas || !context || canvas.width === 0) {
+        return { grey: { pixels: 0, x: 0, y: 0 }, coloured: { pixels: 0, x: 0, y: 0 } };
+      }
+      const { data, width } = context.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 0; i < data.length; i += 4) {
+        if ((data[i + 3] as number) < 128) continue;
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]] as number[];
+        const sum =
+          Math.max(r as number, g as number, b as number) -
+            Math.min(r as number, g as number, b as number) <
+          24
+            ? sums.grey
+            : sums.coloured;
+        sum[0] = (sum[0] as number) + 1;
+        sum[1] = (sum[1] as number) + ((i / 4) % width);
+        sum[2] = (sum[2] as number) + Math.floor(i / 4 / width);
+      }
+      const rect = canvas.getBoundingClientRect();
+      const ink = ([n, sx, sy]: number[]) => ({
+        pixels: n as number,
+        x: n ? rect.left + (((sx as number) / (n as number)) * rect.width) / canvas.width : 0,
+        y: n ? rect.top + (((sy as number) / (n as number)) * rect.height) / canvas.height : 0,
+      });
+      return { grey: ink(sums.grey), coloured: ink(sums.coloured) };
+    });
   }
 
   /** A tap at the middle of the map, where the camera puts a lone hazard. */

@@ -26,6 +26,20 @@ describe("init", () => {
     expect(h.recording.currentLatLng).toEqual({ lat: 48.1, lng: 11.5 });
   });
 
+  it("tells the views of the warning choices an earlier run stored, with no trip stored", async () => {
+    const first = await harness();
+    await first.recorder.init();
+    await first.roadHazards.setSound(false);
+    first.recorder.dispose();
+
+    const h = await harness({ files: first.db.files });
+    const seen: boolean[] = [];
+    h.roadHazards.addListener(() => seen.push(h.roadHazards.settings.sound));
+    await h.recorder.init();
+    expect(seen).toContain(false);
+    expect(h.roadHazards.settings.sound).toBe(false);
+  });
+
   it("after a failed open keeps trips empty and neither follows magnitudes nor warms up", async () => {
     const h = await harness({ warmUpFix: fixAt(1, 1) });
     h.db.files.importFile("/databases/rutwatch.db", new TextEncoder().encode("not a database"));

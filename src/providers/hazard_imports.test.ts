@@ -155,6 +155,24 @@ describe("imported hazards in the app", () => {
   });
 });
 
+describe("not a hazard", () => {
+  it("leaves a hidden hazard out of the export, and hides another driver's hazard like one's own", async () => {
+    const app = await appWith(2);
+    const own = app.provider.hazards?.[0] as Hazard;
+    await app.provider.hideHazard(own);
+    await app.provider.exportHazards();
+    const { features } = JSON.parse(app.platform.share.shared[0]?.file.text ?? "");
+    expect(features).toEqual([]);
+
+    await app.pick(file("a.geojson", feature(pointAt(SPOT, 0, 500), { hits: 4 })));
+    const imported = app.provider.hazards?.[0] as Hazard;
+    expect(imported.importedHits).toBe(4);
+    await app.provider.hideHazard(imported);
+    expect(app.provider.hazards).toEqual([]);
+    expect(app.provider.roadHazards.hiddenHazards).toHaveLength(2);
+  });
+});
+
 describe("files shared from other apps", () => {
   it("import as picked ones would, each said and taken off, and warn like them", async () => {
     const app = await appWith(1);

@@ -3,11 +3,14 @@ import { composeRecorder, composeServices } from "../composition";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
-import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
+import {
+  IN_PROCESS_DATABASES_DIRECTORY,
+  InProcessFiles,
+} from "../platform/fakes/in_process_sqlite";
 import { fakePlatform } from "../platform/fakes/platform";
 import { FakeSpeech } from "../platform/fakes/speech";
 import { FakeTimer } from "../platform/fakes/timer";
-import { DatabaseService } from "../services/database_service";
+import { DATABASE_FILE, DatabaseService } from "../services/database_service";
 import { pointAt } from "../testing/plane_points";
 import type { TripRecorder } from "./trip_recorder";
 
@@ -247,6 +250,21 @@ describe("known hazards around the car", () => {
     });
     expect(app.provider.roadHazards.nearby.map((h) => h.hits)).toEqual([2]);
   });
+
+  it("leave a hidden spot out at once, and take it in again when shown", async () => {
+    const app = await readyApp(2);
+    const spot = only(app.provider.hazards ?? []);
+    await app.trip(async () => {
+      await app.drive(0, 100);
+      expect(app.provider.roadHazards.nearby.map((h) => h.id)).toEqual([spot.id]);
+      await app.provider.hideHazard(spot);
+      expect(app.provider.roadHazards.nearby).toEqual([]);
+      await app.drive(120, 140);
+      expect(app.provider.roadHazards.nearby).toEqual([]);
+      await app.provider.showHazard(spot);
+      expect(app.provider.roadHazards.nearby.map((h) => h.id)).toEqual([spot.id]);
+    });
+  });
 });
 
 describe("clean passes", () => {
@@ -286,5 +304,57 @@ describe("clean passes", () => {
     expect(app.provider.isMaybeRepaired(hazard())).toBe(true);
     await app.provider.deleteTrip(app.provider.trips[0]?.id ?? -1);
     expect(app.provider.isMaybeRepaired(hazard())).toBe(false);
+  });
+});
+
+describe("not a hazard", () => {
+  it("hides the spot from the hazards and the warnings, through rebuilds, new hits and restarts, until shown again", async () => {
+    const app = await readyApp(2);
+    const spot = only(app.provider.hazards ?? []);
+    await app.provider.hideHazard(spot);
+    expect(app.provider.hazards).toEqual([]);
+    expect(app.provider.roadHazards.hiddenHazards?.map((h) => h.id)).toEqual([spot.id]);
+    await app.trip(async () => {
+      expect(await app.drive(0, 300)).toEqual([]);
+      // A new hit moves the centre: the mark still covers it.
+      await app.jolt();
+      await app.drive(320, 400);
+    });
+    expect(app.provider.hazards).toEqual([]);
+    expect(only(app.provider.roadHazards.hiddenHazards ?? []).hits).toBe(3);
+
+    // Built afresh from the events, with new numbers: still hidden.
+    app.provider.dispose();
+    const db = new DatabaseService(app.files.platform);
+    await db.open();
+    await app.files
+      .openConnection(`${IN_PROCESS_DATABASES_DIRECTORY}/${DATABASE_FILE}`)
+      ?.exec("DELETE FROM hazard_snapshot");
+    await db.close();
+    const again = await appOver(app.files);
+    await again.provider.loadHazards();
+    expect(again.provider.hazards).toEqual([]);
+    await again.trip(async () => {
+      expect(await again.drive(0, 300)).toEqual([]);
+    });
+
+    await again.provider.showHazard(only(again.provider.roadHazards.hiddenHazards ?? []));
+    expect(again.provider.roadHazards.hiddenHazards).toEqual([]);
+    await again.trip(async () => {
+      expect(await again.drive(0, 300)).not.toEqual([]);
+    });
+  });
+
+  it("undoes a hide asked for before the hide was stored", async () => {
+    const app = await readyApp(2);
+    const spot = only(app.provider.hazards ?? []);
+    const hiding = app.provider.hideHazard(spot);
+    await app.provider.showHazard(spot);
+    await hiding;
+    expect(app.provider.hazards?.map((h) => h.id)).toEqual([spot.id]);
+    app.provider.dispose();
+    const again = await appOver(app.files);
+    await again.provider.loadHazards();
+    expect(again.provider.hazards).toHaveLength(1);
   });
 });

@@ -80,6 +80,12 @@ export class HazardWatch {
       return this.imports?.nearby(own, lat, lng, radiusM) ?? own;
     },
   };
+  // What may warn: the hidden ones never do. Clean passes still count over them, so one shown
+  // again is as well known as the rest.
+  private readonly warnable: NearbyQuery<Hazard> = {
+    within: (lat, lng, radiusM) =>
+      this.query.within(lat, lng, radiusM).filter((h) => !this.isHidden(h)),
+  };
 
   constructor(
     private readonly database: DatabaseService,
@@ -90,6 +96,8 @@ export class HazardWatch {
     private readonly timer?: Timer,
     // Other drivers' hazards, warned of like the driver's own.
     private readonly imports?: HazardImports,
+    // The places the driver said are not hazards.
+    private readonly isHidden: (hazard: Hazard) => boolean = () => false,
   ) {}
 
   get settings(): WarningSettings {
@@ -106,13 +114,13 @@ export class HazardWatch {
 
   /** The hazards around a point that would warn, by id: what the live map draws. */
   knownNear(lat: number, lng: number, radiusM: number): Hazard[] {
-    return this.query
+    return this.warnable
       .within(lat, lng, radiusM)
       .filter(isKnownHazard)
       .sort((a, b) => a.id - b.id);
   }
 
-  /** Reads the stored choices; the caller notifies, as it does after loading the trips. */
+  /** Reads the stored choices; the road hazards part tells the views. */
   async loadSettings(): Promise<void> {
     this._settings = warningSettingsFrom(await this.database.loadSettings());
   }
@@ -149,7 +157,7 @@ export class HazardWatch {
    * service finds none near, so a trip started at once is warned once they are there.
    */
   tripStarted(): void {
-    this.lookout = new HazardLookout(this.query);
+    this.lookout = new HazardLookout(this.warnable);
     this.hazardService.load().catch(ignore);
     this.imports?.load().catch(ignore);
   }

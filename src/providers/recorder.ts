@@ -74,7 +74,10 @@ export interface RecordingView extends Observable {
 
 /** The road's hazards, the warning on screen and the driver's choices. */
 export interface HazardsView extends Observable {
+  /** The hazards to warn of and draw: the driver's hidden ones left out. */
   readonly hazards: readonly Hazard[] | undefined;
+  /** Those the driver said are not hazards, kept to be shown again. */
+  readonly hiddenHazards: readonly Hazard[] | undefined;
   /** The hazard files imported, oldest first; undefined until the hazards are loaded. */
   readonly imports: readonly HazardImport[] | undefined;
   readonly banner: HazardBanner | undefined;
@@ -160,6 +163,9 @@ export interface Recorder {
   importSharedHazards(): Promise<ImportResult[]>;
   removeHazardImport(importId: number): Promise<void>;
   reportHazard(hazard: Hazard): Promise<void>;
+  /** "Not a hazard": it warns no more and leaves the maps, until shown again. */
+  hideHazard(hazard: Hazard): Promise<void>;
+  showHazard(hazard: Hazard): Promise<void>;
   setWarnAhead(on: boolean): Promise<void>;
   setSound(on: boolean): Promise<void>;
   setSpeak(on: boolean): Promise<void>;

@@ -1,5 +1,6 @@
 import type { TravelFix } from "../algorithms/hazard_ahead";
 import type { Hazard, HazardEvent } from "../algorithms/hazard_map";
+import { HiddenSpots } from "../algorithms/hidden_spots";
 import type { JoltCause } from "../models/jolt_analysis";
 import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
 import { type Clock, LocalDateTime } from "../models/local_date_time";
@@ -26,6 +27,16 @@ export interface ImportPlatform {
   readonly yieldToPage?: YieldToPage;
 }
 
+const ignore = () => undefined;
+
+/** The hazards split by the driver's marks, for one list of hazards and one set of marks. */
+interface _Split {
+  readonly all: readonly Hazard[];
+  readonly marks: number;
+  readonly shown: readonly Hazard[];
+  readonly hidden: readonly Hazard[];
+}
+
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
 
 /** The live map draws the known hazards this far around the car: a street-zoom screen or two. */
@@ -42,11 +53,19 @@ export class RoadHazards extends ObservablePart implements HazardsView {
 
   private readonly imported: HazardImports;
 
+  private readonly clock: Clock;
+  private readonly hiddenSpots = new HiddenSpots();
+  // Bumped at each change of the marks, so a split made before it is made again.
+  private marks = 0;
+  private split: _Split | undefined;
+  private ownSplit: _Split | undefined;
+  // Hides and shows run one after another, so an Undo never overtakes the hide it undoes.
+  private marking: Promise<unknown> = Promise.resolve();
   private _nearby: readonly Hazard[] = NO_HAZARDS;
   private lastFix: TravelFix | undefined;
 
   constructor(
-    database: DatabaseService,
+    private readonly database: DatabaseService,
     private readonly service: HazardService,
     private readonly session: DatabaseSession,
     alerts: AlertPlatform = SILENT,
@@ -56,9 +75,10 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     importing: ImportPlatform = {},
   ) {
     super();
+    this.clock = importing.clock ?? (() => LocalDateTime.now());
     this.imported = new HazardImports(
       database,
-      importing.clock ?? (() => LocalDateTime.now()),
+      this.clock,
       () => {
         this.findNearby();
         this.notify();
@@ -74,21 +94,51 @@ export class RoadHazards extends ObservablePart implements HazardsView {
       () => this.notify(),
       timer,
       this.imported,
+      (h) => this.isHidden(h),
     );
   }
 
   /**
    * Every stored event merged into the hazards of the road, with other drivers' imported ones
-   * joined in; undefined until `load`.
+   * joined in, less those the driver hid; undefined until `load`.
    */
   get hazards(): readonly Hazard[] | undefined {
-    const own = this.service.hazards;
-    return own === undefined ? undefined : this.imported.withImported(own);
+    return this.joined()?.shown;
   }
 
-  /** The driver's own hazards alone: what the driver shares. */
+  /** The hazards the driver said are not hazards: kept, drawn only when asked for. */
+  get hiddenHazards(): readonly Hazard[] | undefined {
+    return this.joined()?.hidden;
+  }
+
+  /** The driver's own hazards alone, less those hidden: what the driver shares. */
   get ownHazards(): readonly Hazard[] | undefined {
-    return this.service.hazards;
+    const own = this.service.hazards;
+    if (own === undefined) return undefined;
+    this.ownSplit = this.splitOf(own, this.ownSplit);
+    return this.ownSplit.shown;
+  }
+
+  /** Whether the driver hid the hazard at this place: it never warns and is not drawn. */
+  isHidden(hazard: Pick<Hazard, "lat" | "lng">): boolean {
+    return this.hiddenSpots.hides(hazard);
+  }
+
+  /** "Not a hazard": marks its place, so it stays hidden however the hazards are built again. */
+  hide(hazard: Hazard): Promise<void> {
+    return this.mark(async () => {
+      if (this.isHidden(hazard)) return;
+      this.hiddenSpots.add(await this.database.hideSpot(hazard, this.clock()));
+    });
+  }
+
+  /** Shows a hidden hazard again: takes away every mark that hides it. */
+  show(hazard: Hazard): Promise<void> {
+    return this.mark(async () => {
+      const spots = this.hiddenSpots.covering(hazard);
+      await this.database.unhideSpots(spots.map((s) => s.id));
+      for (const s of spots) this.hiddenSpots.remove(s.id);
+    });
   }
 
   /** The hazard files imported, oldest first; undefined until `load`. */
@@ -160,9 +210,20 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     return this.watch.setSpeak(on);
   }
 
-  /** The stored choices; unreadable ones leave the defaults, which a new install has. */
-  loadSettings(): Promise<void> {
-    return this.watch.loadSettings();
+  /**
+   * The stored choices; unreadable ones leave the defaults, which a new install has. The hidden
+   * places come with them, so no hidden hazard warns or shows at the start; a failed read of
+   * those shows them until the next start.
+   */
+  async loadSettings(): Promise<void> {
+    const shown = this.watch.settings;
+    const hidden = this.database.loadHiddenSpots().then((spots) => {
+      for (const spot of spots) this.hiddenSpots.add(spot);
+      this.marks++;
+    }, ignore);
+    await Promise.all([this.watch.loadSettings(), hidden]);
+    // The menu shows the choices before the open: it must hear of stored ones.
+    if (!sameSettings(this.watch.settings, shown)) this.notify();
   }
 
   /**
@@ -219,6 +280,32 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     this.closeListeners();
   }
 
+  private joined(): _Split | undefined {
+    const own = this.service.hazards;
+    if (own === undefined) return undefined;
+    this.split = this.splitOf(this.imported.withImported(own), this.split);
+    return this.split;
+  }
+
+  private splitOf(all: readonly Hazard[], before: _Split | undefined): _Split {
+    if (before?.all === all && before.marks === this.marks) return before;
+    if (this.hiddenSpots.size === 0) return { all, marks: this.marks, shown: all, hidden: [] };
+    const shown: Hazard[] = [];
+    const hidden: Hazard[] = [];
+    for (const h of all) (this.isHidden(h) ? hidden : shown).push(h);
+    return { all, marks: this.marks, shown, hidden };
+  }
+
+  private mark(change: () => Promise<void>): Promise<void> {
+    const done = this.marking.then(change).finally(() => {
+      this.marks++;
+      this.findNearby();
+      this.notify();
+    });
+    this.marking = done.catch(ignore);
+    return done;
+  }
+
   private async changing(work: () => Promise<unknown>): Promise<void> {
     const before = this.service.hazards;
     await work();
@@ -256,4 +343,8 @@ function isSameDrawing(a: readonly Hazard[], b: readonly Hazard[]): boolean {
       );
     })
   );
+}
+
+function sameSettings(a: WarningSettings, b: WarningSettings): boolean {
+  return a.warnAhead === b.warnAhead && a.sound === b.sound && a.speak === b.speak;
 }

@@ -228,6 +228,14 @@ export class TripRecorder implements OwnedRecorder, RecorderParts {
     return this.exports.reportHazard(hazard);
   }
 
+  hideHazard(hazard: Hazard): Promise<void> {
+    return this.roadHazards.hide(hazard);
+  }
+
+  showHazard(hazard: Hazard): Promise<void> {
+    return this.roadHazards.show(hazard);
+  }
+
   setWarnAhead(on: boolean): Promise<void> {
     return this.roadHazards.setWarnAhead(on);
   }

@@ -25,7 +25,7 @@ import type { HazardsView, Recorder, RecordingView } from "../providers/recorder
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { usePaintedOnce } from "../start_up/after_next_paint";
 import { whenIdle } from "../start_up/when_idle";
-import { MaterialColors, TONE_40 } from "../theme";
+import { MaterialColors, OVERLAY, TONE_40 } from "../theme";
 import { ColorChip } from "../widgets/color_chip";
 import { FollowCamera } from "../widgets/follow_camera";
 import { HintTooltip } from "../widgets/hint_tooltip";
@@ -304,8 +304,8 @@ const _WAITING: CSSProperties = {
   zIndex: 1000,
   padding: "6px 14px",
   borderRadius: 999,
-  background: "rgba(255, 255, 255, 0.92)",
-  color: "rgba(0, 0, 0, 0.87)",
+  background: OVERLAY.surface,
+  color: OVERLAY.ink,
   boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
   fontSize: 14,
   whiteSpace: "nowrap",

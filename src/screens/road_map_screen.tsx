@@ -16,6 +16,7 @@ import { format } from "date-fns";
 import { canvas, divIcon, type Map as LeafletMap } from "leaflet";
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
+import { roadHits } from "../algorithms/hazard_ahead";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
 import { type HazardImport, type ImportResult, importLine } from "../algorithms/imported_hazard";
@@ -61,7 +62,9 @@ const sessionPart = (r: Recorder) => r.session;
 const _hazards = (p: HazardsView) => p.hazards;
 const _version = (p: HazardsView) => p.version;
 const _imports = (p: HazardsView) => p.imports;
+const _hidden = (p: HazardsView) => p.hiddenHazards;
 const NO_IMPORTS: readonly HazardImport[] = [];
+const NO_HAZARDS: readonly Hazard[] = [];
 const _currentLatLng = (p: RecordingView) => p.currentLatLng;
 const _trips = (p: SessionView) => p.trips;
 
@@ -116,15 +119,58 @@ const _SHOWN_STYLE = (color: string) => ({
   fillOpacity: 0.7,
 });
 
+// Grey says "not the road" whatever the severity: braking, turning or a handled phone.
+// Light enough to stand off the dark map; the dark ring keeps it apart on the light one.
+const NOT_ROAD_GREY = "#9e9e9e";
+const NOT_ROAD_STYLE = {
+  color: NEAR_BLACK,
+  weight: 2,
+  opacity: 0.6,
+  fillColor: NOT_ROAD_GREY,
+  fillOpacity: 0.85,
+};
+// Hidden by the driver, drawn only when asked for: a dashed grey ring.
+const HIDDEN_STYLE = {
+  color: "#757575",
+  weight: 2,
+  opacity: 0.9,
+  dashArray: "3 3",
+  fillColor: "#757575",
+  fillOpacity: 0.15,
+};
+
+/** How a hazard is drawn; the element is made again only when this changes. */
+type _Look = "shown" | "faded" | "imported" | "notRoad" | "hidden";
+
+/** Every hit braking, turning or a handled phone: it never warns, and is drawn apart. */
+function isNotTheRoad(h: Hazard): boolean {
+  return roadHits(h) === 0;
+}
+
+function styleOf(look: _Look, color: string) {
+  switch (look) {
+    case "imported":
+      return importedStyle(color);
+    case "faded":
+      return fadedStyle(color);
+    case "notRoad":
+      return NOT_ROAD_STYLE;
+    case "hidden":
+      return HIDDEN_STYLE;
+    case "shown":
+      return _SHOWN_STYLE(color);
+  }
+}
+
 /** The clusters and hazards in view, redrawn when the camera stops. */
 function HazardLayer({
   clusters,
   onSelect,
-  isMaybeRepaired,
+  lookOf,
 }: {
   clusters: HazardClusters;
   onSelect: (hazard: Hazard) => void;
-  isMaybeRepaired: (hazard: Hazard) => boolean;
+  lookOf: (hazard: Hazard) => _Look;
 }) {
   const map = useMap();
   const [view, setView] = useState<ReturnType<typeof viewOf> | undefined>(undefined);
@@ -134,10 +180,10 @@ function HazardLayer({
   // Each hazard and cluster keeps its element while its look stays, so a new view or a rebuild
   // of the page hands Leaflet the same props and no circle is restyled or rebound.
   const [kept] = useState<{
-    hazards: WeakMap<Hazard, { faded: boolean; element: ReactElement }>;
+    hazards: WeakMap<Hazard, { look: _Look; element: ReactElement }>;
     clusters: Map<string, ReactElement>;
   }>(() => ({
-    hazards: new WeakMap<Hazard, { faded: boolean; element: ReactElement }>(),
+    hazards: new WeakMap<Hazard, { look: _Look; element: ReactElement }>(),
     clusters: new Map<string, ReactElement>(),
   }));
   // The first view is drawn two frames after the camera is placed (the tiles come between), so
@@ -170,10 +216,8 @@ function HazardLayer({
     // Only the clusters of this view are kept: a cluster's key names its place and its count.
     const clustersBefore = kept.clusters;
     kept.clusters = new Map();
-    return items.map((item) =>
-      _keptLayer(item, map, select, isMaybeRepaired, kept, clustersBefore),
-    );
-  }, [items, map, isMaybeRepaired, kept]);
+    return items.map((item) => _keptLayer(item, map, select, lookOf, kept, clustersBefore));
+  }, [items, map, lookOf, kept]);
   return <>{layers}</>;
 }
 
@@ -181,9 +225,9 @@ function _keptLayer(
   item: MapItem,
   map: LeafletMap,
   select: { readonly current: (hazard: Hazard) => void },
-  isMaybeRepaired: (hazard: Hazard) => boolean,
+  lookOf: (hazard: Hazard) => _Look,
   kept: {
-    hazards: WeakMap<Hazard, { faded: boolean; element: ReactElement }>;
+    hazards: WeakMap<Hazard, { look: _Look; element: ReactElement }>;
     clusters: Map<string, ReactElement>;
   },
   clustersBefore: ReadonlyMap<string, ReactElement>,
@@ -194,10 +238,10 @@ function _keptLayer(
     kept.clusters.set(key, element);
     return element;
   }
-  const faded = isMaybeRepaired(item.hazard);
+  const look = lookOf(item.hazard);
   let entry = kept.hazards.get(item.hazard);
-  if (entry?.faded !== faded) {
-    entry = { faded, element: _itemToLayer(item, map, select, faded) };
+  if (entry?.look !== look) {
+    entry = { look, element: _itemToLayer(item, map, select, look) };
     kept.hazards.set(item.hazard, entry);
   }
   return entry.element;
@@ -215,7 +259,7 @@ function _itemToLayer(
   item: MapItem,
   map: LeafletMap,
   select: { readonly current: (hazard: Hazard) => void },
-  faded = false,
+  look: _Look = "shown",
 ): ReactElement {
   if (item.kind === "cluster") {
     const [south, west, north, east] = item.bounds;
@@ -240,18 +284,14 @@ function _itemToLayer(
     );
   }
   const h = item.hazard;
-  const color = SEVERITY_COLORS[h.worstSeverity];
-  const imported = isImportedOnly(h);
   return (
     <CircleMarker
       // The key carries the look: a canvas path is restyled only when it is made anew.
-      key={`h${h.id}${faded ? "f" : ""}${imported ? "i" : ""}`}
+      key={`h${h.id}${look}`}
       center={[h.lat, h.lng]}
       radius={hazardRadiusPx(h.hits)}
       renderer={hazardRenderer}
-      pathOptions={
-        imported ? importedStyle(color) : faded ? fadedStyle(color) : _SHOWN_STYLE(color)
-      }
+      pathOptions={styleOf(look, SEVERITY_COLORS[h.worstSeverity])}
       eventHandlers={{ click: () => select.current(h) }}
     />
   );
@@ -312,9 +352,11 @@ export function RoadMapScreen() {
   // Any change of the hazards' part may change which are maybe repaired.
   const hazardsVersion = useRecorderValue(hazardsPart, _version);
   const imports = useRecorderValue(hazardsPart, _imports) ?? NO_IMPORTS;
+  const hidden = useRecorderValue(hazardsPart, _hidden) ?? NO_HAZARDS;
   const { run, say, snack } = useFailureSnack();
   const [severities, setSeverities] = useState<ReadonlySet<Severity>>(ALL_SEVERITIES);
   const [roadDefectsOnly, setRoadDefectsOnly] = useState(false);
+  const [showsHidden, setShowsHidden] = useState(false);
   const [selectedId, setSelectedId] = useState<number | undefined>(undefined);
   const [showsRoughness, setShowsRoughness] = useState(false);
   const [roughness, setRoughness] = useState<readonly RoughnessLine[] | undefined>(undefined);
@@ -395,17 +437,49 @@ export function RoadMapScreen() {
     [severities, roadDefectsOnly, analysed],
   );
   const isClustered = stage >= Stage.Clusters;
+  const hasHidden = hidden.length > 0;
+  // The last one shown again: the next one hidden leaves the map at once.
+  if (showsHidden && !hasHidden) setShowsHidden(false);
+  const drawsHidden = showsHidden && hasHidden;
   const shown = useMemo(
-    () => (isClustered ? filterHazards(all, filter) : []),
-    [all, filter, isClustered],
+    () =>
+      isClustered ? filterHazards(drawsHidden ? [...all, ...hidden] : all, filter) : NO_HAZARDS,
+    [all, hidden, drawsHidden, filter, isClustered],
   );
+  const hasNotTheRoad = useMemo(() => shown.some(isNotTheRoad), [shown]);
   const clusters = useMemo(() => new HazardClusters(shown), [shown]);
-  const selected = selectedId === undefined ? undefined : all.find((h) => h.id === selectedId);
+  const hiddenOnes = useMemo(() => new Set(hidden), [hidden]);
+  const selected =
+    selectedId === undefined
+      ? undefined
+      : (all.find((h) => h.id === selectedId) ?? hidden.find((h) => h.id === selectedId));
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new version is a new answer
-  const isMaybeRepaired = useCallback(
-    (h: Hazard) => provider.isMaybeRepaired(h),
-    [provider, hazardsVersion],
+  const lookOf = useCallback(
+    (h: Hazard): _Look =>
+      hiddenOnes.has(h)
+        ? "hidden"
+        : isImportedOnly(h)
+          ? "imported"
+          : isNotTheRoad(h)
+            ? "notRoad"
+            : provider.isMaybeRepaired(h)
+              ? "faded"
+              : "shown",
+    [provider, hazardsVersion, hiddenOnes],
   );
+  const hide = (h: Hazard) => {
+    setSelectedId(undefined);
+    provider.hideHazard(h).then(
+      () =>
+        say("Marked as not a hazard: it will not warn you.", () =>
+          run(() => provider.showHazard(h), "The hazard could not be shown again."),
+        ),
+      () => say("The hazard could not be hidden."),
+    );
+  };
+  const showAgain = (h: Hazard) => {
+    run(() => provider.showHazard(h), "The hazard could not be shown again.");
+  };
   const onSelect = useCallback((h: Hazard) => setSelectedId(h.id), []);
 
   const toggle = (severity: Severity) => {
@@ -460,11 +534,7 @@ export function RoadMapScreen() {
           <BaseMap className="rutwatch-road-map">
             <FitOnce points={all} refitAfter={refitAfter} onRefit={endRefit} />
             {showsRoughness && roughness !== undefined && <RoughnessLines lines={roughness} />}
-            <HazardLayer
-              clusters={clusters}
-              onSelect={onSelect}
-              isMaybeRepaired={isMaybeRepaired}
-            />
+            <HazardLayer clusters={clusters} onSelect={onSelect} lookOf={lookOf} />
           </BaseMap>
         )}
         {/* Plain elements and a style sheet: the first render of a pushed page must be light. */}
@@ -475,6 +545,11 @@ export function RoadMapScreen() {
               <p className="rutwatch-road-legend-note">
                 Larger circle: more hits. Numbers: hazards nearby.
               </p>
+              {hasNotTheRoad && (
+                <p className="rutwatch-road-legend-note">
+                  Grey: braking, turning or a handled phone; never warns.
+                </p>
+              )}
             </fieldset>
             {hasFilters && (
               <fieldset
@@ -520,24 +595,21 @@ export function RoadMapScreen() {
               </fieldset>
             )}
             {hasFilters && analysed && (
-              <label className="rutwatch-road-defects">
-                <input
-                  type="checkbox"
-                  checked={roadDefectsOnly}
-                  onChange={(e) => setRoadDefectsOnly(e.target.checked)}
-                />
-                Road defects only
-              </label>
+              <_MapSwitch
+                label="Road defects only"
+                checked={roadDefectsOnly}
+                onChange={setRoadDefectsOnly}
+              />
+            )}
+            {hasFilters && hasHidden && (
+              <_MapSwitch
+                label={`Show hidden (${hidden.length})`}
+                checked={showsHidden}
+                onChange={setShowsHidden}
+              />
             )}
             {hasFilters && (
-              <label className="rutwatch-road-defects">
-                <input
-                  type="checkbox"
-                  checked={showsRoughness}
-                  onChange={(e) => setShowsRoughness(e.target.checked)}
-                />
-                Roughness
-              </label>
+              <_MapSwitch label="Roughness" checked={showsRoughness} onChange={setShowsRoughness} />
             )}
             {showsRoughness && <RoughnessLegend />}
           </div>
@@ -548,11 +620,36 @@ export function RoadMapScreen() {
             <MapEmptyState text="No hazards yet. Record a trip to map your roads." />
           )}
         {selected && (
-          <HazardSheet hazard={selected} onClose={() => setSelectedId(undefined)} run={run} />
+          <HazardSheet
+            hazard={selected}
+            isHidden={hiddenOnes.has(selected)}
+            onClose={() => setSelectedId(undefined)}
+            onHide={hide}
+            onShowAgain={showAgain}
+            run={run}
+          />
         )}
       </Box>
       {snack}
     </Box>
+  );
+}
+
+/** A switch over the map: a plain checkbox in a pill. */
+function _MapSwitch({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <label className="rutwatch-road-defects">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {label}
+    </label>
   );
 }
 
@@ -570,11 +667,17 @@ function _Figure({ label, value }: { label: string; value: string }) {
 /** One hazard's figures and the trips that hit it; a trip opens its detail screen. */
 function HazardSheet({
   hazard,
+  isHidden,
   onClose,
+  onHide,
+  onShowAgain,
   run,
 }: {
   hazard: Hazard;
+  isHidden: boolean;
   onClose: () => void;
+  onHide: (hazard: Hazard) => void;
+  onShowAgain: (hazard: Hazard) => void;
   run: (action: () => Promise<unknown>, failure: string) => void;
 }) {
   const provider = useRecorder();
@@ -638,7 +741,27 @@ function HazardSheet({
             Maybe repaired: its last passes were clean
           </Typography>
         )}
-        <Box sx={{ display: "flex", justifyContent: "flex-end", pt: 0.5 }}>
+        {isHidden ? (
+          <Typography variant="body2" sx={{ fontStyle: "italic" }}>
+            Hidden: you marked it as not a hazard
+          </Typography>
+        ) : (
+          isNotTheRoad(hazard) && (
+            <Typography variant="body2" sx={{ fontStyle: "italic" }}>
+              Braking, turning or a handled phone: it never warns
+            </Typography>
+          )
+        )}
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, pt: 0.5 }}>
+          {isHidden ? (
+            <Button size="small" onClick={() => onShowAgain(hazard)}>
+              Show again
+            </Button>
+          ) : (
+            <Button size="small" onClick={() => onHide(hazard)}>
+              Not a hazard
+            </Button>
+          )}
           <Button
             size="small"
             onClick={() =>

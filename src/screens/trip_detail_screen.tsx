@@ -391,6 +391,7 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
                 bottom: 24,
                 zIndex: OVERLAY_Z,
                 bgcolor: "#FFF3E0",
+                [IN_DARK]: { bgcolor: "background.paper" },
                 border: `1px solid ${MaterialColors.orange}`,
                 borderRadius: 2,
                 px: 1.5,
@@ -400,7 +401,12 @@ export function TripDetailScreen({ trip }: TripDetailScreenProps) {
               {notes.map((note) => (
                 <Typography
                   key={note}
-                  sx={{ fontSize: 13, textAlign: "center", color: NEAR_BLACK }}
+                  sx={{
+                    fontSize: 13,
+                    textAlign: "center",
+                    color: NEAR_BLACK,
+                    [IN_DARK]: { color: "text.primary" },
+                  }}
                 >
                   {note}
                 </Typography>

@@ -76,6 +76,7 @@ describe("open", () => {
         { type: "table", name: "hazard_imports" },
         { type: "table", name: "hazard_snapshot" },
         { type: "trigger", name: "hazard_snapshot_late_cause" },
+        { type: "table", name: "hidden_hazards" },
         { type: "index", name: "idx_clean_passes_trip_id" },
         { type: "index", name: "idx_events_trip_id" },
         { type: "index", name: "idx_imported_hazards_import_id" },
@@ -307,7 +308,9 @@ describe("trip summaries", () => {
     await db.close();
     // The version before them is 10; the tables of later versions go too.
     await onFile((c) =>
-      c.exec("DROP TABLE route_pieces; DROP TRIGGER route_pieces_joined; PRAGMA user_version = 10"),
+      c.exec(
+        "DROP TABLE route_pieces; DROP TRIGGER route_pieces_joined; DROP TABLE hidden_hazards; PRAGMA user_version = 10",
+      ),
     );
 
     await db.open();
@@ -726,6 +729,7 @@ describe("roughness stretches", () => {
         ALTER TABLE trips DROP COLUMN last_seen;
         DROP TABLE route_pieces;
         DROP TRIGGER route_pieces_joined;
+        DROP TABLE hidden_hazards;
         INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]');
         PRAGMA user_version = 7;`);
     });
@@ -1099,4 +1103,37 @@ describe("analyses and the hazard snapshot", () => {
       });
     },
   );
+});
+
+describe("hidden hazards", () => {
+  const AT = LocalDateTime.parse("2024-05-01T10:00:00.000");
+
+  it("come to a file of the version before them with its trips kept, and keep their places", async () => {
+    await db.open();
+    await db.close();
+    await onFile((c) =>
+      c.exec(`DROP TABLE hidden_hazards;
+        INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]', NULL);
+        PRAGMA user_version = 12;`),
+    );
+    await db.open();
+    expect((await db.loadAllTrips()).map((t) => t.id)).toEqual([4]);
+    const a = await db.hideSpot(geoPoint(48.1, 11.5), AT);
+    const b = await db.hideSpot(geoPoint(-16.5, 179.9999), AT);
+    await db.close();
+    await db.open();
+    expect(await db.loadHiddenSpots()).toEqual([a, b]);
+    await db.unhideSpots([a.id]);
+    expect((await db.loadHiddenSpots()).map((s) => s.id)).toEqual([b.id]);
+  });
+
+  it("an unreadable mark hides nothing and costs no other", async () => {
+    await db.open();
+    await db.hideSpot(geoPoint(48.1, 11.5), AT);
+    const kept = await db.hideSpot(geoPoint(48.2, 11.5), AT);
+    await db.close();
+    await onFile((c) => c.exec("UPDATE hidden_hazards SET hidden_at = 'soon' WHERE id = 1"));
+    await db.open();
+    expect(await db.loadHiddenSpots()).toEqual([kept]);
+  });
 });

@@ -2,6 +2,7 @@ import type { GeoPoint } from "../models/geo_point";
 import type { HazardChanges, HazardEvent, HazardPart } from "../algorithms/hazard_map";
 import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
+import type { HiddenSpot } from "../algorithms/hidden_spots";
 import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
@@ -182,6 +183,15 @@ BEGIN
   DELETE FROM route_pieces WHERE trip_id = NEW.id;
 END`;
 
+// Places the driver said are not hazards: where the hazard's centre was when it was hidden. The
+// hazards are merged afresh from the events, so a mark is tied to a place, as a clean pass is.
+const CREATE_HIDDEN_HAZARDS = `CREATE TABLE hidden_hazards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  hidden_at TEXT NOT NULL
+)`;
+
 /**
  * The schema's history. Entry i takes a file from `user_version` i to i + 1: a new file runs them
  * all, an older file the ones it lacks, all in one transaction. To change the schema, append an
@@ -213,13 +223,15 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ["DROP TABLE IF EXISTS trip_summaries", CREATE_TRIP_SUMMARIES, CREATE_TRIP_SUMMARIES_INDEX],
   // 12: running trips' routes written back in pieces.
   [CREATE_ROUTE_PIECES, CREATE_ROUTE_PIECES_TRIGGER],
+  // 13: the places the driver said are not hazards.
+  [CREATE_HIDDEN_HAZARDS],
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
 // summaries are filled in after the open, an event without an analysis reads as not analysed,
 // the hazards are built afresh, a trip without roughness shows none, lost imports are as none
-// imported, and a running trip's route is its row's. Missing, each read that needs one would fail
-// every open.
+// imported, a running trip's route is its row's, and lost hidden marks show their hazards again.
+// Missing, each read that needs one would fail every open.
 const RECREATE_MISSING = [
   CREATE_TRIP_SUMMARIES,
   CREATE_TRIP_SUMMARIES_INDEX,
@@ -233,6 +245,7 @@ const RECREATE_MISSING = [
   CREATE_IMPORTED_HAZARDS_INDEX,
   CREATE_ROUTE_PIECES,
   CREATE_ROUTE_PIECES_TRIGGER,
+  CREATE_HIDDEN_HAZARDS,
 ]
   .map((sql) => sql.replace(/^CREATE (TABLE|INDEX|TRIGGER) /, "CREATE $1 IF NOT EXISTS "))
   .join(";\n");
@@ -311,6 +324,7 @@ RETURNING *`;
 const SELECT_ANALYSES_OF_TRIP =
   "SELECT a.* FROM event_analyses a JOIN events e ON e.id = a.event_id WHERE e.trip_id = ?";
 const SELECT_SETTINGS = "SELECT key, value FROM settings";
+const SELECT_HIDDEN_SPOTS = "SELECT id, lat, lng, hidden_at FROM hidden_hazards ORDER BY id";
 const SAVE_SETTING = "INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)";
 const CLEAN_PASSES_PER_STATEMENT = 1000;
 const SELECT_CLEAN_PASSES = `SELECT c.trip_id, c.lat, c.lng, t.start_time FROM clean_passes c
@@ -548,6 +562,35 @@ export class DatabaseService {
       lng: numberColumn("clean_passes", row, "lng"),
       at: dateTimeColumn("trips", row, "start_time"),
     }));
+  }
+
+  /** Every place the driver hid, in the order hidden; a row that cannot be read hides nothing. */
+  async loadHiddenSpots(): Promise<HiddenSpot[]> {
+    const rows = await this._connection("loadHiddenSpots").query(SELECT_HIDDEN_SPOTS);
+    return readEach(rows, (row) => ({
+      id: integerColumn("hidden_hazards", row, "id"),
+      lat: numberColumn("hidden_hazards", row, "lat"),
+      lng: numberColumn("hidden_hazards", row, "lng"),
+      hiddenAt: dateTimeColumn("hidden_hazards", row, "hidden_at"),
+    })).values;
+  }
+
+  /** Marks a place as no hazard; gives the mark. */
+  async hideSpot(place: GeoPoint, at: LocalDateTime): Promise<HiddenSpot> {
+    const id = await this._insert("hideSpot", "hidden_hazards", {
+      lat: place.lat,
+      lng: place.lng,
+      hidden_at: at.toText(),
+    });
+    return { id, lat: place.lat, lng: place.lng, hiddenAt: at };
+  }
+
+  async unhideSpots(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this._connection("unhideSpots").run(
+      `DELETE FROM hidden_hazards WHERE id IN (${ids.map(() => "?").join(", ")})`,
+      [...ids],
+    );
   }
 
   /** Takes the hazards of a GeoJSON file's bytes, apart from the driver's own; gives them up. */

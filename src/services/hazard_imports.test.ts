@@ -185,7 +185,7 @@ describe("a file of the version before imports", () => {
     // Version 8: before the imports and what came after them.
     await c.exec(`DROP TABLE imported_hazards; DROP TABLE hazard_imports;
       ALTER TABLE trips DROP COLUMN last_seen; DROP TABLE route_pieces;
-      DROP TRIGGER route_pieces_joined;
+      DROP TRIGGER route_pieces_joined; DROP TABLE hidden_hazards;
       PRAGMA user_version = 8;`);
     await c.close();
     const after = new TestDatabaseService(files.platform);

@@ -51,6 +51,7 @@ const RECORDING_FIELDS = [
 ] as const;
 const HAZARD_FIELDS = [
   "hazards",
+  "hiddenHazards",
   "hazardBanner",
   "nearbyHazards",
   "warningSettings",
@@ -98,6 +99,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   /** Set to show a running time of its own; otherwise the trip's wall-clock duration. */
   elapsed: number | undefined = undefined;
   hazards: readonly Hazard[] | undefined = undefined;
+  hiddenHazards: readonly Hazard[] | undefined = undefined;
   hazardImports: readonly HazardImport[] | undefined = undefined;
   /** The real queue: a test posts what the recorder's parts would. */
   readonly notices = new Notices();
@@ -125,6 +127,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   });
   readonly roadHazards: HazardsView = _view(this.hazardsPart, {
     hazards: () => this.hazards,
+    hiddenHazards: () => this.hiddenHazards,
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
     nearby: () => this.nearbyHazards,
@@ -241,6 +244,18 @@ export class TripProviderStandIn implements OwnedRecorder {
   }
   async removeHazardImport(_importId: number): Promise<void> {}
   async reportHazard(_hazard: Hazard): Promise<void> {}
+  async hideHazard(hazard: Hazard): Promise<void> {
+    this.update({
+      hazards: this.hazards?.filter((h) => h !== hazard),
+      hiddenHazards: [...(this.hiddenHazards ?? []), hazard],
+    });
+  }
+  async showHazard(hazard: Hazard): Promise<void> {
+    this.update({
+      hazards: [...(this.hazards ?? []), hazard],
+      hiddenHazards: this.hiddenHazards?.filter((h) => h !== hazard),
+    });
+  }
   /** The hazards the stand-in calls maybe repaired, by id. */
   maybeRepaired: ReadonlySet<number> = new Set();
   isMaybeRepaired(hazard: Hazard): boolean {

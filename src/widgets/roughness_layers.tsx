@@ -6,7 +6,7 @@ import type { GeoPoint } from "../models/geo_point";
 import type { RoughStretch } from "../models/rough_stretch";
 import { SMOOTHNESS_CLASSES, type Smoothness, smoothnessOf } from "../models/roughness";
 import { ColorChip } from "./color_chip";
-import { LEGEND_PANEL_SX } from "./severity_legend";
+import { LEGEND_LABEL_SX, LEGEND_PANEL_SX } from "./severity_legend";
 
 /**
  * The six classes in viridis (Smith and van der Walt), which stays ordered and distinct for the
@@ -93,7 +93,7 @@ export function RoughnessLegend() {
           label={SMOOTHNESS_LABELS[s]}
           gap={0.5}
           outlined
-          labelSx={{ fontSize: 12, lineHeight: 1.2, color: "rgba(0,0,0,0.87)" }}
+          labelSx={LEGEND_LABEL_SX}
         />
       ))}
     </Box>

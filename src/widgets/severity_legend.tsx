@@ -1,18 +1,21 @@
 import Box from "@mui/material/Box";
 import { SEVERITIES, type Severity } from "../models/severity";
+import { OVERLAY } from "../theme";
 import { ColorChip } from "./color_chip";
 import { SEVERITY_COLORS } from "./severity_colors";
 
 const LABELS: Readonly<Record<Severity, string>> = { low: "Low", medium: "Medium", high: "High" };
 
-/** The light panel a legend sits on over the map. */
+/** The glass panel a legend sits on over the map, light or dark with the map. */
 export const LEGEND_PANEL_SX = {
   px: 1.25,
   py: 0.75,
   borderRadius: 2,
-  bgcolor: "rgba(255, 255, 255, 0.85)",
+  bgcolor: OVERLAY.surface,
   boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
 } as const;
+
+export const LEGEND_LABEL_SX = { fontSize: 12, lineHeight: 1.2, color: OVERLAY.ink } as const;
 
 /** Explains the three severity colours of the event circles. */
 export function SeverityLegend() {
@@ -29,7 +32,7 @@ export function SeverityLegend() {
           label={LABELS[severity]}
           gap={0.5}
           outlined
-          labelSx={{ fontSize: 12, lineHeight: 1.2, color: "rgba(0,0,0,0.87)" }}
+          labelSx={LEGEND_LABEL_SX}
         />
       ))}
     </Box>
