@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { build, preview } from "vite";
 import { IMPORT_BENCH_OUT_DIR, IMPORT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import { launchPhoneProfile } from "../testing/browser/chromium";
+import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
+import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
 import type { Hazard } from "../src/algorithms/hazard_map";
 import { HazardCombiner } from "../src/algorithms/imported_hazard";
@@ -19,8 +21,11 @@ import { hazardsGeoJson } from "../src/services/geo_export";
 
 const HAZARDS = 100_000;
 const OWN = 5_000;
-// IMPORT_SLOWDOWN, IMPORT_MINIFY=0 and IMPORT_NODE=0 are for looking into a figure.
+// IMPORT_SLOWDOWN, IMPORT_MINIFY=0 and IMPORT_NODE=0 are for looking into a figure;
+// IMPORT_BASE=<commit> runs the browser's figures of that commit's build too, after this tree's.
 const CPU_SLOWDOWN = Number(process.env.IMPORT_SLOWDOWN ?? 4);
+const MINIFY = process.env.IMPORT_MINIFY !== "0";
+const BASE_COMMIT = process.env.IMPORT_BASE;
 const IMPORT_TARGET_MS = 5_000;
 const TASK_TARGET_MS = 50;
 const PORT = IMPORT_BENCH_PORT;
@@ -95,16 +100,13 @@ const RECORD_TASKS = `(() => {
   }).observe({ type: "longtask" });
 })()`;
 
-async function browserFigures(text: string): Promise<void> {
-  await build({
-    root: ROOT,
-    logLevel: "warn",
-    build: { outDir: OUT_DIR, emptyOutDir: true, minify: process.env.IMPORT_MINIFY !== "0" },
-  });
+type Tree = BuiltTree;
+
+async function browserFigures(text: string, tree: Tree): Promise<void> {
   const server = await preview({
     root: ROOT,
     logLevel: "warn",
-    build: { outDir: OUT_DIR },
+    build: { outDir: tree.outDir },
     preview: { port: PORT, strictPort: true },
   });
   const profile = mkdtempSync(join(tmpdir(), "rutwatch-import-"));
@@ -127,33 +129,46 @@ async function browserFigures(text: string): Promise<void> {
     // From a file on disk, as a phone's chooser gives it: a buffer would be decoded by a script
     // in the page, a long task of the harness's own.
     await (await chooser).setFiles(file);
-    await page
-      .getByText("Imported 100,000 hazards from city.geojson.")
-      .waitFor({ timeout: 120_000 });
+    await appearsInPage(page, "body", "Imported 100,000 hazards from city.geojson.", 120_000);
     const listedMs = ms(start);
     // Drawn: the map's clusters stand for the new hazards.
-    await page.locator(".rutwatch-cluster").first().waitFor({ timeout: 120_000 });
+    await appearsInPage(page, ".rutwatch-cluster", undefined, 120_000);
     const drawnMs = ms(start);
+    // The camera takes in the new hazards a frame later, and the map draws that view.
+    await page.waitForTimeout(1_000);
     const longest = await page.evaluate(() =>
       Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
     );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    console.log(`chromium at ${CPU_SLOWDOWN}x CPU slowdown, from the pick:`);
+    console.log(`chromium at ${CPU_SLOWDOWN}x CPU slowdown, from the pick (${tree.label}):`);
     figure("  imported and said so", listedMs, IMPORT_TARGET_MS);
     figure("  drawn on the road map", drawnMs, IMPORT_TARGET_MS);
-    figure("  longest page task meanwhile", longest, TASK_TARGET_MS);
+    figure("  longest page task until a second after", longest, TASK_TARGET_MS);
   } finally {
     await context.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     rmSync(profile, { recursive: true, force: true });
-    rmSync(OUT_DIR, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
   const text = hazardsGeoJson(hazards(HAZARDS, 0));
   if (process.env.IMPORT_NODE !== "0") await nodeFigures(text);
-  await browserFigures(text);
+  await build({
+    root: ROOT,
+    logLevel: "warn",
+    build: { outDir: OUT_DIR, emptyOutDir: true, minify: MINIFY },
+  });
+  const trees: Tree[] = [{ label: "this tree", outDir: OUT_DIR }];
+  if (BASE_COMMIT)
+    trees.push(
+      await buildEarlierTree(ROOT, BASE_COMMIT, join(ROOT, `${IMPORT_BENCH_OUT_DIR}-base`), MINIFY),
+    );
+  try {
+    for (const tree of trees) await browserFigures(text, tree);
+  } finally {
+    rmSync(OUT_DIR, { recursive: true, force: true });
+  }
 }
 
 await main();

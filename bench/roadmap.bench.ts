@@ -19,8 +19,9 @@ import type { SqliteConnection } from "../src/platform/sqlite/sqlite_connection"
 import { DatabaseService } from "../src/services/database_service";
 import { launchPhoneProfile } from "../testing/browser/chromium";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
-import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
+import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
 import { HistorySeedPage } from "../testing/browser/history_seed";
+import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
 
 const TRIPS = 5_000;
@@ -169,6 +170,7 @@ interface Frames {
 // what each long one held.
 const RECORD_FRAMES = `(() => {
   const t0 = performance.now();
+  window.framesT0 = t0;
   window.frameTimes = [];
   window.longTasks = [];
   window.longFrames = [];
@@ -256,12 +258,11 @@ interface Opening extends Frames {
  * gesture holds as long). ROADMAP_TAP=locator uses Playwright's tap instead: its checks run in
  * the page first, then press and release come back to back, their handlers in one frame.
  */
-async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<number> {
+async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<void> {
   const button = page.getByRole("button", { name });
   const box = await button.boundingBox();
   if (!box) throw new Error(`${name} not laid out`);
   await recordFrames(page);
-  const tapped = Date.now();
   if (LOCATOR_TAP) {
     await button.tap();
   } else {
@@ -270,39 +271,21 @@ async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<
     await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS));
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
-  return tapped;
 }
 
 async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<Opening> {
-  const tapped = await tapAndRecord(page, cdp, "Road map");
-  // Drawn: a cluster or the hazards' canvas on the map.
-  await page
-    .locator(".rutwatch-road-map .rutwatch-cluster, .rutwatch-road-map canvas")
-    .first()
-    .waitFor({ timeout: 300_000 });
-  const shownMs = Date.now() - tapped;
+  await tapAndRecord(page, cdp, "Road map");
+  // Drawn: a cluster or the hazards' canvas on the map; from the page's clock, as the frames.
+  const drawnAt = await appearsInPage(
+    page,
+    ".rutwatch-road-map .rutwatch-cluster, .rutwatch-road-map canvas",
+  );
+  const shownMs = Math.round(drawnAt - ((await page.evaluate("window.framesT0")) as number));
   await page.waitForTimeout(1_000);
   return { tree, shownMs, ...(await stopFrames(page)) };
 }
 
-interface Tree {
-  label: string;
-  outDir: string;
-}
-
-/** The earlier commit's files, with this tree's installed packages, built into their own folder. */
-async function buildBase(commit: string): Promise<Tree> {
-  const dir = join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`);
-  checkOutEarlierTree(ROOT, commit, dir);
-  const outDir = join(dir, "dist");
-  await build({
-    root: dir,
-    configFile: join(dir, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, minify: MINIFY },
-  });
-  return { label: `base ${commit.slice(0, 7)}`, outDir };
-}
+type Tree = BuiltTree;
 
 /** Serves one tree's build on the bench port; both trees share the origin and so the database. */
 class Server {
@@ -393,7 +376,7 @@ async function browserFigures(trees: Tree[], server: Server) {
     ({ context, page, cdp } = await start(stored));
     console.error("chromium: opening the history");
     await tapAndRecord(page, cdp, "Trip history");
-    await page.getByRole("list", { name: "Trips" }).waitFor({ timeout: 120_000 });
+    await appearsInPage(page, '[role="list"][aria-label="Trips"]');
     await page.waitForTimeout(1_000);
     const history = await stopFrames(page);
     await context.close();
@@ -450,7 +433,15 @@ async function main(): Promise<void> {
     build: { outDir: OUT_DIR, emptyOutDir: true, minify: MINIFY },
   });
   const trees = [current];
-  if (BASE_COMMIT) trees.push(await buildBase(BASE_COMMIT));
+  if (BASE_COMMIT)
+    trees.push(
+      await buildEarlierTree(
+        ROOT,
+        BASE_COMMIT,
+        join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-base`),
+        MINIFY,
+      ),
+    );
   const server = new Server();
   let web: Awaited<ReturnType<typeof browserFigures>>;
   try {

@@ -4,6 +4,14 @@ export interface GeoPoint {
   readonly lng: number;
 }
 
+/** A latitude/longitude box, in decimal degrees. */
+export interface LatLngBox {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
 export function geoPoint(lat: number, lng: number): GeoPoint {
   return { lat, lng };
 }

@@ -1,3 +1,4 @@
+import type { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
 import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
@@ -76,6 +77,8 @@ export interface RecordingView extends Observable {
 export interface HazardsView extends Observable {
   /** The hazards to warn of and draw: the driver's hidden ones left out. */
   readonly hazards: readonly Hazard[] | undefined;
+  /** The hazards laid out for the road map; undefined until loaded and laid out. */
+  readonly clusters: HazardClusters | undefined;
   /** Those the driver said are not hazards, kept to be shown again. */
   readonly hiddenHazards: readonly Hazard[] | undefined;
   /** The hazard files imported, oldest first; undefined until the hazards are loaded. */

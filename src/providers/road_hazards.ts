@@ -1,4 +1,5 @@
 import type { TravelFix } from "../algorithms/hazard_ahead";
+import type { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard, HazardEvent } from "../algorithms/hazard_map";
 import { HiddenSpots } from "../algorithms/hidden_spots";
 import type { JoltCause } from "../models/jolt_analysis";
@@ -17,6 +18,7 @@ import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_wat
 import { HazardImports } from "./hazard_imports";
 import { ObservablePart } from "./observable_part";
 import type { HazardsView } from "./recorder";
+import { RoadMapLayout } from "./road_map_layout";
 
 /** What hazard imports take from the platform; without a chooser nothing can be imported. */
 export interface ImportPlatform {
@@ -53,6 +55,8 @@ export class RoadHazards extends ObservablePart implements HazardsView {
 
   private readonly imported: HazardImports;
 
+  private readonly layout: RoadMapLayout;
+
   private readonly clock: Clock;
   private readonly hiddenSpots = new HiddenSpots();
   // Bumped at each change of the marks, so a split made before it is made again.
@@ -75,6 +79,9 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     importing: ImportPlatform = {},
   ) {
     super();
+    this.layout = new RoadMapLayout(importing.yieldToPage ?? (() => Promise.resolve()), () =>
+      this.notify(),
+    );
     this.clock = importing.clock ?? (() => LocalDateTime.now());
     this.imported = new HazardImports(
       database,
@@ -104,6 +111,15 @@ export class RoadHazards extends ObservablePart implements HazardsView {
    */
   get hazards(): readonly Hazard[] | undefined {
     return this.joined()?.shown;
+  }
+
+  /**
+   * `hazards` laid out for the road map, asked for by the map only; until a new list is laid out,
+   * the clusters of the one before.
+   */
+  get clusters(): HazardClusters | undefined {
+    const hazards = this.hazards;
+    return hazards === undefined ? undefined : this.layout.of(hazards);
   }
 
   /** The hazards the driver said are not hazards: kept, drawn only when asked for. */
@@ -228,13 +244,18 @@ export class RoadHazards extends ObservablePart implements HazardsView {
 
   /**
    * After the open, not waited for by anyone: the clean passes of earlier trips (they matter only
-   * when a trip stops), then the stored hazards, so that the road map opens on them.
-   * A failure forgets them until the next start.
+   * when a trip stops), then the stored hazards and their clusters, so that the road map opens on
+   * them. A failure forgets them until the next start.
    */
   startUp(trips: Promise<void>): void {
     this.watch.loadCleanPasses().catch(() => undefined);
     trips
-      .then(() => (this.session.isClosed ? undefined : this.changing(() => this.service.warmUp())))
+      .then(async () => {
+        if (this.session.isClosed) return;
+        await this.changing(() => this.service.warmUp());
+        const hazards = this.hazards;
+        if (hazards !== undefined) this.layout.of(hazards);
+      })
       .catch(() => undefined);
   }
 

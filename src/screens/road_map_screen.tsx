@@ -14,11 +14,26 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { canvas, divIcon, type Map as LeafletMap } from "leaflet";
-import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { CircleMarker, Marker, useMap, useMapEvents } from "react-leaflet";
 import { roadHits } from "../algorithms/hazard_ahead";
+import {
+  CLUSTER_MAX_ZOOM,
+  HazardClusters,
+  type HazardFilter,
+  hazardRadiusPx,
+  type MapItem,
+} from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
-import type { GeoPoint } from "../models/geo_point";
+import type { LatLngBox } from "../models/geo_point";
 import { type HazardImport, type ImportResult, importLine } from "../algorithms/imported_hazard";
 import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
@@ -26,7 +41,7 @@ import type { HazardsView, Recorder, RecordingView, SessionView } from "../provi
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { afterNextPaint, usePaintedOnce } from "../start_up/after_next_paint";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
-import { BaseMap, SEVERITY_COLORS } from "../widgets/map_base";
+import { BaseMap, MIN_ZOOM, SEVERITY_COLORS } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePages } from "../navigation/page_registry";
@@ -34,16 +49,8 @@ import { useCloseOnBack, usePageStack } from "../navigation/page_stack";
 import { RoughnessLegend, RoughnessLines } from "../widgets/roughness_layers";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { tripTitle } from "../widgets/trip_texts";
-import {
-  CLUSTER_MAX_ZOOM,
-  filterHazards,
-  HazardClusters,
-  type HazardFilter,
-  hasCauses,
-  hazardRadiusPx,
-  type MapItem,
-} from "./road_map_clusters";
-import { fitCamera } from "./trip_map_fit";
+import { type ElementSize, useElementSize } from "../widgets/use_element_height";
+import { cameraFitForBox, placeCamera, viewFor } from "./trip_map_fit";
 
 const WORLD_ZOOM = 2;
 const LAST_FIX_ZOOM = 16;
@@ -60,6 +67,7 @@ const hazardsPart = (r: Recorder) => r.roadHazards;
 const recordingPart = (r: Recorder) => r.recording;
 const sessionPart = (r: Recorder) => r.session;
 const _hazards = (p: HazardsView) => p.hazards;
+const _clusters = (p: HazardsView) => p.clusters;
 const _version = (p: HazardsView) => p.version;
 const _imports = (p: HazardsView) => p.imports;
 const _hidden = (p: HazardsView) => p.hiddenHazards;
@@ -69,10 +77,12 @@ const _currentLatLng = (p: RecordingView) => p.currentLatLng;
 const _trips = (p: SessionView) => p.trips;
 
 /** The steps of the opening, one frame each. */
-const Stage = { Page: 0, Legend: 1, Filters: 2, Clusters: 3, Map: 4 } as const;
+const Stage = { Page: 0, Legend: 1, Filters: 2, Map: 3 } as const;
 
 // One canvas for every hazard circle: thousands of paths in the page would make panning stutter.
-const hazardRenderer = canvas({ padding: 0.5 });
+// Only the hazards in view are drawn, so Leaflet's own small margin does: half a screen past each
+// side made a canvas of four times the map's pixels, a 180 ms task at 4x slowdown when first drawn.
+const hazardRenderer = canvas();
 
 const _seenFmt = (h: Hazard, which: "firstSeen" | "lastSeen") =>
   format(h[which].toDate(), "MMM d, yyyy  HH:mm");
@@ -165,10 +175,12 @@ function styleOf(look: _Look, color: string) {
 /** The clusters and hazards in view, redrawn when the camera stops. */
 function HazardLayer({
   clusters,
+  filter,
   onSelect,
   lookOf,
 }: {
   clusters: HazardClusters;
+  filter: HazardFilter;
   onSelect: (hazard: Hazard) => void;
   lookOf: (hazard: Hazard) => _Look;
 }) {
@@ -209,8 +221,8 @@ function HazardLayer({
     };
   }, [map]);
   const items = useMemo(
-    () => (view ? clusters.itemsIn(view.box, view.zoom) : []),
-    [clusters, view],
+    () => (view ? clusters.itemsIn(view.box, view.zoom, filter) : []),
+    [clusters, view, filter],
   );
   const layers = useMemo(() => {
     // Only the clusters of this view are kept: a cluster's key names its place and its count.
@@ -298,40 +310,43 @@ function _itemToLayer(
 }
 
 /**
- * Once: on all hazards like the trip map, or on the last fix when there are none (as soon as one
- * is known; the location warm-up may still be under way; until then the whole world).
- *
- * The map is made without a view, and so without tiles; the camera is placed two frames later,
- * once the new map has been laid out, so the fit reads its size without forcing a layout.
+ * Once, when the map was made without a view: on all hazards like the trip map, or on the last fix
+ * when there are none (as soon as one is known; the location warm-up may still be under way;
+ * until then the whole world); placed two frames after the map is made, once it has been laid
+ * out, so the camera reads its size without forcing a layout. After an import, on every hazard.
  */
 function FitOnce({
-  points,
+  isPlaced,
+  clusters,
   refitAfter,
   onRefit,
 }: {
-  points: readonly GeoPoint[];
-  /** Fits again on the first points other than these (an import's, once joined). */
-  refitAfter?: readonly GeoPoint[];
+  /** Made with its view: nothing to place. */
+  isPlaced: boolean;
+  clusters: HazardClusters;
+  /** Fits again on the first clusters other than these (an import's, once joined). */
+  refitAfter?: HazardClusters;
   onRefit?: () => void;
 }) {
   const map = useMap();
   // Its own read: a fix during a trip rebuilds this, not the page.
   const lastFix = useRecorderValue(recordingPart, _currentLatLng);
-  const done = useRef(false);
+  const done = useRef(isPlaced);
   const isLaidOut = usePaintedOnce();
+  const bounds = clusters.bounds;
   useEffect(() => {
-    if (refitAfter === undefined || points === refitAfter || points.length === 0) return;
+    if (refitAfter === undefined || clusters === refitAfter || bounds === undefined) return;
     // A frame later: the hazard layer takes its new hazards in this commit and listens for the
     // camera's moves again only after it.
     return afterNextPaint(() => {
-      fitCamera(map, points, true);
+      placeCamera(map, cameraFitForBox(bounds));
       onRefit?.();
     });
-  }, [map, points, refitAfter, onRefit]);
+  }, [map, clusters, bounds, refitAfter, onRefit]);
   useEffect(() => {
     if (done.current || !isLaidOut) return;
-    if (points.length > 0) {
-      fitCamera(map, points, true);
+    if (bounds !== undefined) {
+      placeCamera(map, cameraFitForBox(bounds));
     } else if (lastFix) {
       map.setView([lastFix.lat, lastFix.lng], LAST_FIX_ZOOM, { animate: false });
     } else {
@@ -339,8 +354,38 @@ function FitOnce({
       return;
     }
     done.current = true;
-  }, [map, points, lastFix, isLaidOut]);
+  }, [map, bounds, lastFix, isLaidOut]);
   return null;
+}
+
+/**
+ * The map, made with its camera on every hazard when there are any: the view is worked out from
+ * their box and the page's size before the map exists, so the opening has no fit of its own.
+ */
+function RoadMapBase({
+  bounds,
+  size,
+  children,
+}: {
+  bounds: LatLngBox | undefined;
+  size: ElementSize | undefined;
+  children: ReactNode;
+}) {
+  const [view] = useState(() => {
+    if (bounds === undefined || size === undefined) return undefined;
+    const fit = cameraFitForBox(bounds);
+    return fit.kind === "none" ? undefined : viewFor(fit, size, MIN_ZOOM);
+  });
+  return (
+    <BaseMap
+      className="rutwatch-road-map"
+      center={view && [view.center.lat, view.center.lng]}
+      zoom={view?.zoom}
+      tilesLater
+    >
+      {children}
+    </BaseMap>
+  );
 }
 
 const IMPORT_FAILED = "The hazards could not be imported.";
@@ -349,6 +394,7 @@ const IMPORT_FAILED = "The hazards could not be imported.";
 export function RoadMapScreen() {
   const provider = useRecorder();
   const hazards = useRecorderValue(hazardsPart, _hazards);
+  const clusters = useRecorderValue(hazardsPart, _clusters);
   // Any change of the hazards' part may change which are maybe repaired.
   const hazardsVersion = useRecorderValue(hazardsPart, _version);
   const imports = useRecorderValue(hazardsPart, _imports) ?? NO_IMPORTS;
@@ -362,16 +408,20 @@ export function RoadMapScreen() {
   const [roughness, setRoughness] = useState<readonly RoughnessLine[] | undefined>(undefined);
 
   // Hazards just imported may lie anywhere: the camera takes them all in once they are joined.
-  const [refitAfter, setRefitAfter] = useState<readonly Hazard[] | undefined>(undefined);
-  const latest = useRef<readonly Hazard[]>([]);
-  const fitAfterImport = useCallback((before: readonly Hazard[]) => setRefitAfter(before), []);
+  const [refitAfter, setRefitAfter] = useState<HazardClusters | undefined>(undefined);
+  const latest = useRef<HazardClusters | undefined>(undefined);
+  const fitAfterImport = useCallback(
+    (before: HazardClusters | undefined) => setRefitAfter(before),
+    [],
+  );
   const endRefit = useCallback(() => setRefitAfter(undefined), []);
   // The page opens in frames of their own, even when the hazards are ready at once: first the bar
   // that slides in, then the legend, then the filters (the first tick's glyph costs a layout of its
-  // own), then the hazards' clusters, then the map (which places its camera and draws the hazards
-  // in later frames).
+  // own), then the map (which draws its tiles and the hazards in later frames).
   const [stage, setStage] = useState<number>(Stage.Page);
-  const hasHazards = hazards !== undefined;
+  const hasHazards = clusters !== undefined;
+  const main = useRef<HTMLElement>(null);
+  const size = useElementSize(main);
   useEffect(() => {
     if (stage === Stage.Map || (stage >= Stage.Filters && !hasHazards)) return;
     const frame = requestAnimationFrame(() => setStage(stage + 1));
@@ -388,7 +438,7 @@ export function RoadMapScreen() {
 
   // What an import brought is said, and the camera takes it in once it is joined.
   const sayImported = useCallback(
-    (results: readonly ImportResult[], before: readonly Hazard[]) => {
+    (results: readonly ImportResult[], before: HazardClusters | undefined) => {
       if (results.length === 0) return;
       say(results.map((r) => r.message).join(" "));
       if (results.some((r) => r.taken > 0)) fitAfterImport(before);
@@ -429,30 +479,28 @@ export function RoadMapScreen() {
     };
   }, [provider, wantsRoughness]);
 
-  const all = useMemo(() => hazards ?? [], [hazards]);
-  latest.current = all;
-  const analysed = useMemo(() => hasCauses(all), [all]);
+  latest.current = clusters;
+  const analysed = clusters?.hasCauses ?? false;
   const filter: HazardFilter = useMemo(
     () => ({ severities, roadDefectsOnly: analysed && roadDefectsOnly }),
     [severities, roadDefectsOnly, analysed],
   );
-  const isClustered = stage >= Stage.Clusters;
   const hasHidden = hidden.length > 0;
   // The last one shown again: the next one hidden leaves the map at once.
   if (showsHidden && !hasHidden) setShowsHidden(false);
   const drawsHidden = showsHidden && hasHidden;
-  const shown = useMemo(
-    () =>
-      isClustered ? filterHazards(drawsHidden ? [...all, ...hidden] : all, filter) : NO_HAZARDS,
-    [all, hidden, drawsHidden, filter, isClustered],
+  // Asked for, the hidden ones are laid out here with the rest: the driver's choice, made rarely.
+  const withHidden = useMemo(
+    () => (drawsHidden && hazards ? HazardClusters.of([...hazards, ...hidden]) : undefined),
+    [drawsHidden, hazards, hidden],
   );
-  const hasNotTheRoad = useMemo(() => shown.some(isNotTheRoad), [shown]);
-  const clusters = useMemo(() => new HazardClusters(shown), [shown]);
+  const drawn = withHidden ?? clusters;
+  const hasNotTheRoad = drawn?.hasNotTheRoad(filter) ?? false;
   const hiddenOnes = useMemo(() => new Set(hidden), [hidden]);
   const selected =
     selectedId === undefined
       ? undefined
-      : (all.find((h) => h.id === selectedId) ?? hidden.find((h) => h.id === selectedId));
+      : (hazards?.find((h) => h.id === selectedId) ?? hidden.find((h) => h.id === selectedId));
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new version is a new answer
   const lookOf = useCallback(
     (h: Hazard): _Look =>
@@ -490,7 +538,7 @@ export function RoadMapScreen() {
   };
 
   // The bar is rendered anew only when its button comes or goes, not at every step of the opening.
-  const hasAny = all.length > 0;
+  const hasAny = (hazards?.length ?? 0) > 0;
   const appBar = useMemo(
     () => (
       <PageAppBar title="Road map">
@@ -527,15 +575,26 @@ export function RoadMapScreen() {
   );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+    // Plain elements and a style sheet: their first render compiles no styles.
+    <div className="rutwatch-road-page">
       {appBar}
-      <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {hazards !== undefined && isMapDue && (
-          <BaseMap className="rutwatch-road-map">
-            <FitOnce points={all} refitAfter={refitAfter} onRefit={endRefit} />
+      <main ref={main} className="rutwatch-road-main">
+        {clusters !== undefined && isMapDue && (
+          <RoadMapBase bounds={clusters.bounds} size={size}>
+            <FitOnce
+              isPlaced={clusters.bounds !== undefined && size !== undefined}
+              clusters={clusters}
+              refitAfter={refitAfter}
+              onRefit={endRefit}
+            />
             {showsRoughness && roughness !== undefined && <RoughnessLines lines={roughness} />}
-            <HazardLayer clusters={clusters} onSelect={onSelect} lookOf={lookOf} />
-          </BaseMap>
+            <HazardLayer
+              clusters={drawn ?? clusters}
+              filter={filter}
+              onSelect={onSelect}
+              lookOf={lookOf}
+            />
+          </RoadMapBase>
         )}
         {/* Plain elements and a style sheet: the first render of a pushed page must be light. */}
         {isSettled && (
@@ -629,9 +688,9 @@ export function RoadMapScreen() {
             run={run}
           />
         )}
-      </Box>
+      </main>
       {snack}
-    </Box>
+    </div>
   );
 }
 

@@ -1,17 +1,10 @@
-import type { GeoPoint } from "../models/geo_point";
+import type { GeoPoint, LatLngBox } from "../models/geo_point";
 
 /** Below this span in both directions a trip is shown centred at a fixed zoom, not fitted. */
 export const SMALL_BOX_DEG = 0.0005;
 export const SMALL_BOX_ZOOM = 16;
 export const FIT_PADDING_PX = 48;
 export const FIT_MAX_ZOOM = 17;
-
-export interface LatLngBox {
-  readonly south: number;
-  readonly west: number;
-  readonly north: number;
-  readonly east: number;
-}
 
 /** How the trip map's camera is placed once: nothing, centred at a zoom, or fitted to a box. */
 export type CameraFit =
@@ -36,6 +29,11 @@ export function cameraFitFor(points: readonly GeoPoint[]): CameraFit {
     if (p.lng < west) west = p.lng;
     if (p.lng > east) east = p.lng;
   }
+  return cameraFitForBox({ south, west, north, east });
+}
+
+export function cameraFitForBox(box: LatLngBox): CameraFit {
+  const { south, west, north, east } = box;
   if (north - south < SMALL_BOX_DEG && east - west < SMALL_BOX_DEG) {
     return {
       kind: "center",
@@ -43,11 +41,47 @@ export function cameraFitFor(points: readonly GeoPoint[]): CameraFit {
       zoom: SMALL_BOX_ZOOM,
     };
   }
+  return { kind: "fit", box, paddingPx: FIT_PADDING_PX, maxZoom: FIT_MAX_ZOOM };
+}
+
+const MAX_LATITUDE = 85.0511287798;
+
+/** Web Mercator at zoom 0 in units of the world's width: y from the north edge. */
+function mercatorY(lat: number): number {
+  const sin = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180);
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+}
+
+function latitudeOf(y: number): number {
+  return (Math.atan(Math.sinh((0.5 - y) * 2 * Math.PI)) * 180) / Math.PI;
+}
+
+/**
+ * Where Leaflet's `fitBounds` with this fit would put the camera of a map of `size` pixels whose
+ * zoom steps are whole levels from `minZoom` up: known before the map exists, so the map can be
+ * made with its view and nothing is fitted afterwards.
+ */
+export function viewFor(
+  fit: Exclude<CameraFit, { kind: "none" }>,
+  size: { readonly width: number; readonly height: number },
+  minZoom: number,
+): { center: GeoPoint; zoom: number } {
+  if (fit.kind === "center") return { center: fit.center, zoom: fit.zoom };
+  const { south, west, north, east } = fit.box;
+  const world = 256;
+  const dx = ((east - west) / 360) * world;
+  const dy = (mercatorY(south) - mercatorY(north)) * world;
+  const scale = Math.min(
+    (size.width - 2 * fit.paddingPx) / dx,
+    (size.height - 2 * fit.paddingPx) / dy,
+  );
+  // As Leaflet snaps: a level within 1% counts as reached, then whole levels down. A map smaller
+  // than its padding shows the widest view.
+  const exact = scale > 0 ? Math.round(Math.log2(scale) * 100) / 100 : minZoom;
+  const zoom = Math.min(fit.maxZoom, Math.max(minZoom, Math.floor(exact)));
   return {
-    kind: "fit",
-    box: { south, west, north, east },
-    paddingPx: FIT_PADDING_PX,
-    maxZoom: FIT_MAX_ZOOM,
+    center: { lat: latitudeOf((mercatorY(south) + mercatorY(north)) / 2), lng: (west + east) / 2 },
+    zoom,
   };
 }
 
@@ -66,8 +100,11 @@ export function fitCamera(
   points: readonly GeoPoint[],
   isMounted: boolean,
 ): void {
-  if (!isMounted) return;
-  const fit = cameraFitFor(points);
+  if (isMounted) placeCamera(camera, cameraFitFor(points));
+}
+
+/** Puts the camera where `fit` says, without animation. */
+export function placeCamera(camera: FitCamera, fit: CameraFit): void {
   if (fit.kind === "center") {
     camera.setView([fit.center.lat, fit.center.lng], fit.zoom, { animate: false });
   } else if (fit.kind === "fit") {

@@ -1,3 +1,4 @@
+import { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
 import type { GeoPoint } from "../models/geo_point";
 import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
@@ -106,6 +107,8 @@ export class TripProviderStandIn implements OwnedRecorder {
   private readonly sessionPart = new _StandInPart();
   private readonly recordingPart = new _StandInPart();
   private readonly hazardsPart = new _StandInPart();
+  // One layout per list, as the recorder keeps it, so a view reads the same clusters until then.
+  private readonly layouts = new WeakMap<readonly Hazard[], HazardClusters>();
   private readonly listeners = new Listeners();
 
   readonly session: SessionView = _view(this.sessionPart, {
@@ -127,6 +130,7 @@ export class TripProviderStandIn implements OwnedRecorder {
   });
   readonly roadHazards: HazardsView = _view(this.hazardsPart, {
     hazards: () => this.hazards,
+    clusters: () => this.clustersOf(this.hazards),
     hiddenHazards: () => this.hiddenHazards,
     imports: () => this.hazardImports,
     banner: () => this.hazardBanner,
@@ -134,6 +138,16 @@ export class TripProviderStandIn implements OwnedRecorder {
     settings: () => this.warningSettings,
     canSpeak: () => this.canSpeak,
   });
+
+  private clustersOf(hazards: readonly Hazard[] | undefined): HazardClusters | undefined {
+    if (hazards === undefined) return undefined;
+    let clusters = this.layouts.get(hazards);
+    if (!clusters) {
+      clusters = HazardClusters.of(hazards);
+      this.layouts.set(hazards, clusters);
+    }
+    return clusters;
+  }
 
   get activeTripElapsed(): number {
     return this.elapsed ?? this.activeTrip?.duration ?? 0;

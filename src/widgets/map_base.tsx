@@ -122,17 +122,20 @@ const FILL_PARENT = { position: "absolute", inset: 0 } as const;
  * A map on the shared base, filling its positioned parent: tiles, zoom limits, and no zoom
  * buttons (phone maps zoom by pinch and double tap; buttons would sit under the overlays).
  * Centre and zoom apply at the first layout only; without them the map has no view until a child
- * gives it one, and its tiles come a frame after that.
+ * gives it one, and its tiles come a frame after that (with `tilesLater`, a frame after the map is
+ * made either way, so making it and its first tiles are tasks of their own).
  */
 export function BaseMap({
   center,
   zoom,
   className,
+  tilesLater = false,
   children,
 }: {
   center?: LatLngExpression;
   zoom?: number;
   className: string;
+  tilesLater?: boolean;
   children?: ReactNode;
 }) {
   return (
@@ -147,7 +150,11 @@ export function BaseMap({
       style={FILL_PARENT}
     >
       <AttributionControl prefix={LEAFLET_CREDIT} />
-      {center !== undefined && zoom !== undefined ? <BaseTileLayer /> : <TilesOnceViewed />}
+      {center !== undefined && zoom !== undefined && !tilesLater ? (
+        <BaseTileLayer />
+      ) : (
+        <TilesOnceViewed />
+      )}
       {children}
     </MapContainer>
   );
