@@ -1,5 +1,5 @@
-// insertEvent and loadAllTrips through the database worker in Chromium, next to the same
-// DatabaseService statements on native SQLite (better-sqlite3) in Node, in one run.
+// insertEvent and the tests' read of every trip through the database worker in Chromium, next to
+// the same DatabaseService statements on native SQLite (better-sqlite3) in Node, in one run.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,12 +8,8 @@ import { chromium } from "playwright-core";
 import { DATABASE_BENCH_OUT_DIR, DATABASE_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
 import type { Row, SqlValue } from "../src/models/row";
 import { inThreadHazards } from "../src/platform/sqlite/hazard_store";
-import type {
-  RowWithChildren,
-  RunResult,
-  SqliteConnection,
-} from "../src/platform/sqlite/sqlite_connection";
-import { DatabaseService } from "../src/services/database_service";
+import type { RunResult, SqliteConnection } from "../src/platform/sqlite/sqlite_connection";
+import { TestDatabaseService } from "../src/testing/test_database_service";
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import {
   callFixture as call,
@@ -74,13 +70,6 @@ class NativeConnection implements SqliteConnection {
     const { lastInsertRowid, changes } = this._prepared(sql).run(...params);
     return { lastInsertRowid: Number(lastInsertRowid), changes };
   }
-  async queryWithChildren(sql: string, childSql: string, key: string): Promise<RowWithChildren[]> {
-    const child = this._prepared(childSql);
-    return (this._prepared(sql).all() as Row[]).map((row) => ({
-      row,
-      children: child.all(row[key]) as Row[],
-    }));
-  }
   async close(): Promise<void> {
     this._db.close();
   }
@@ -99,7 +88,7 @@ async function native(Native: typeof Sqlite): Promise<{ insert: number; load: nu
   const dir = mkdtempSync(join(tmpdir(), "rutwatch-bench-"));
   try {
     let connection: NativeConnection | undefined;
-    const service = new DatabaseService({
+    const service = new TestDatabaseService({
       openConnection: async (path) => {
         connection = new NativeConnection(new Native(path));
         return connection;
@@ -163,7 +152,7 @@ async function browser(): Promise<{ insert: number; load: number; loadRoundTrips
     console.error("chromium: loading");
     const load = await call(page, "benchLoad", LOAD_RUNS);
     if (load.trips !== TRIPS) throw new Error(`loaded ${load.trips} trips`);
-    return { insert, load: load.oneRequest, loadRoundTrips: load.roundTrips };
+    return { insert, load: load.together, loadRoundTrips: load.roundTrips };
   } finally {
     await context.close();
     await server.close();
@@ -193,5 +182,5 @@ console.log(
   `median of ${INSERTS} calls; loads: median of ${LOAD_RUNS}, ${TRIPS} trips x ${EVENTS_PER_TRIP} events`,
 );
 line("insertEvent", inBrowser.insert, onNative.insert);
-line("loadAllTrips (one worker request)", inBrowser.load, onNative.load);
+line("every trip (requests sent at once)", inBrowser.load, onNative.load);
 line("  same, one round trip per trip", inBrowser.loadRoundTrips, onNative.load);

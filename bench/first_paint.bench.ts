@@ -1,6 +1,9 @@
 // A cold start at 4x CPU slowdown in Chromium (about a mid-range phone), for this tree and for the
 // commit before the start-up work, both built in this run: first contentful paint, "Start Trip"
-// on screen, and the stored trips listed (History tapped as soon as it can be).
+// on screen, and the stored trips listed (History tapped as soon as it can be). FIRST_PAINT_BASE
+// may name several commits, comma-separated (each, say, this tree without one start-up piece):
+// every one is built and started in the same rounds, and printed beside this tree.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,8 +13,11 @@ import { FIRST_PAINT_BENCH_DIR, FIRST_PAINT_BENCH_PORT } from "../scripts/ports_
 import { chromiumLaunchOptions } from "../testing/browser/chromium";
 import { checkOutEarlierTree } from "../testing/browser/earlier_tree";
 
-/** The last commit before the start-up work; FIRST_PAINT_BASE names another. */
-const BASE_COMMIT = process.env.FIRST_PAINT_BASE ?? "4484a62e1e806a42c5c703b5715b3e00b83284d4";
+/** The last commit before the start-up work; FIRST_PAINT_BASE names others. */
+const BASE_COMMITS = (process.env.FIRST_PAINT_BASE ?? "4484a62e1e806a42c5c703b5715b3e00b83284d4")
+  .split(",")
+  .map((commit) => commit.trim())
+  .filter((commit) => commit !== "");
 const RUNS = Number(process.env.FIRST_PAINT_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const STORED_TRIPS = 100;
@@ -121,24 +127,35 @@ async function coldStart(browser: Browser, tree: Tree, baseURL: string): Promise
   }
 }
 
+/** A commit's short id and the start of its subject, which says what it leaves out. */
+function labelOf(commit: string): string {
+  const subject = execFileSync("git", ["-C", ROOT, "log", "-1", "--format=%s", commit], {
+    encoding: "utf8",
+  }).trim();
+  return `${commit.slice(0, 7)} ${subject.length > 40 ? `${subject.slice(0, 39)}…` : subject}`;
+}
+
 async function main(): Promise<void> {
-  const base: Tree = {
-    label: `earlier (${BASE_COMMIT.slice(0, 7)})`,
-    root: join(WORK, "base"),
-    outDir: join(WORK, "base-dist"),
-  };
+  const bases: Tree[] = BASE_COMMITS.map((commit, i) => ({
+    label: BASE_COMMITS.length === 1 ? `earlier (${commit.slice(0, 7)})` : labelOf(commit),
+    root: join(WORK, i === 0 ? "base" : `base-${i}`),
+    outDir: join(WORK, i === 0 ? "base-dist" : `base-${i}-dist`),
+  }));
   const current: Tree = { label: "this tree", root: ROOT, outDir: join(WORK, "current-dist") };
-  checkOutEarlierTree(ROOT, BASE_COMMIT, base.root);
-  for (const tree of [base, current]) await buildTree(tree);
+  for (const [i, commit] of BASE_COMMITS.entries())
+    checkOutEarlierTree(ROOT, commit, bases[i].root);
+  const trees = [...bases, current];
+  for (const tree of trees) await buildTree(tree);
 
   const browser = await chromium.launch(chromiumLaunchOptions());
   const results = new Map<string, Timings[]>();
   try {
-    for (const tree of [base, current]) results.set(tree.label, []);
-    // Alternating the builds spreads any drift of the machine's load over both; the order swaps
+    for (const tree of trees) results.set(tree.label, []);
+    // Alternating the builds spreads any drift of the machine's load over all; the order turns
     // every round, since the first start of a round comes out faster, whichever build it is.
     for (let run = 0; run < RUNS; run++) {
-      for (const tree of run % 2 === 0 ? [base, current] : [current, base]) {
+      const shift = run % trees.length;
+      for (const tree of [...trees.slice(shift), ...trees.slice(0, shift)]) {
         const server = await preview({
           root: tree.root,
           configFile: false,
@@ -158,25 +175,48 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
-  const figure = (label: string, key: keyof Timings) => {
-    const before = median((results.get(base.label) ?? []).map((t) => t[key]));
-    const after = median((results.get(current.label) ?? []).map((t) => t[key]));
-    const ratio = after / before;
-    console.log(
-      `${label.padEnd(30)} ${after.toFixed(0).padStart(6)} ms   earlier ${before
-        .toFixed(0)
-        .padStart(6)} ms   ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x: ${
-        ratio <= TARGET_RATIO ? "met" : "NOT met"
-      })`,
-    );
-  };
+  const timing = (tree: Tree, key: keyof Timings) =>
+    median((results.get(tree.label) ?? []).map((t) => t[key]));
+  const figures: [string, keyof Timings][] = [
+    ["first contentful paint", "fcp"],
+    ['"Start Trip" shown', "startTrip"],
+    ["stored trips listed", "tripsListed"],
+  ];
   console.log(
     `median of ${RUNS} cold starts at ${CPU_SLOWDOWN}x CPU slowdown, ${STORED_TRIPS} stored trips, ` +
-      `from navigation start; earlier = ${base.label}`,
+      `from navigation start`,
   );
-  figure("first contentful paint", "fcp");
-  figure('"Start Trip" shown', "startTrip");
-  figure("stored trips listed", "tripsListed");
+  if (bases.length === 1) {
+    const [base] = bases;
+    console.log(`earlier = ${base.label}`);
+    for (const [label, key] of figures) {
+      const before = timing(base, key);
+      const after = timing(current, key);
+      const ratio = after / before;
+      console.log(
+        `${label.padEnd(30)} ${after.toFixed(0).padStart(6)} ms   earlier ${before
+          .toFixed(0)
+          .padStart(6)} ms   ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x: ${
+          ratio <= TARGET_RATIO ? "met" : "NOT met"
+        })`,
+      );
+    }
+  } else {
+    // Each commit beside this tree: how much later (or sooner) it gets there.
+    console.log(`${"".padEnd(49)} ${figures.map(([label]) => label.padStart(24)).join("")}`);
+    for (const tree of [current, ...bases]) {
+      const cells = figures.map(([, key]) => {
+        const ms = timing(tree, key);
+        const delta = ms - timing(current, key);
+        const text =
+          tree === current
+            ? `${ms.toFixed(0)} ms`
+            : `${ms.toFixed(0)} (${delta >= 0 ? "+" : ""}${delta.toFixed(0)})`;
+        return text.padStart(24);
+      });
+      console.log(`${tree.label.padEnd(49)} ${cells.join("")}`);
+    }
+  }
   if (!existsSync(resolve(current.outDir))) throw new Error("no build");
 }
 

@@ -32,12 +32,17 @@ export interface TripServices {
   readonly magnitudes: Broadcast<number>;
 }
 
-/** The app's services over `platform`; nothing is started yet. */
-export function composeServices(platform: AppPlatform): TripServices {
+/**
+ * The app's services over `platform` (on `database` when the caller brings its own service over
+ * `platform.database`); nothing is started yet.
+ */
+export function composeServices(
+  platform: AppPlatform,
+  database: DatabaseService = new DatabaseService(platform.database),
+): TripServices {
   const { clock, scheduler } = platform;
   const positions = new Broadcast<PositionFix>(scheduler);
   const magnitudes = new Broadcast<number>(scheduler);
-  const database = new DatabaseService(platform.database);
   return {
     database,
     location: new LocationService(platform.location, positions),

@@ -6,8 +6,8 @@ import { TripSession } from "../models/trip_session";
 import { type TripSummaries, TripSummary } from "../models/trip_summary";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { fixAt } from "../platform/fakes/location_provider";
-import { DatabaseService } from "../services/database_service";
 import { flush, harness, ready, recording, SECOND, T0 } from "../testing/recorder_harness";
+import { TestDatabaseService } from "../testing/test_database_service";
 
 describe("init", () => {
   it("before it, screens see no trips, no recording and no magnitude", async () => {
@@ -122,7 +122,7 @@ describe("trip summaries", () => {
 
   it("lists trips stored without a summary as the worker summarises them, newest first", async () => {
     const files = await InProcessFiles.create();
-    const earlier = new DatabaseService(files.platform);
+    const earlier = new TestDatabaseService(files.platform);
     await earlier.open();
     // More than one batch, stored oldest first, one left running.
     for (let i = 0; i < 30; i++) {
@@ -154,7 +154,7 @@ describe("trip summaries", () => {
 
   it("lists the summarised trips without waiting for the rest, then merges them in order", async () => {
     const files = await InProcessFiles.create();
-    const earlier = new DatabaseService(files.platform);
+    const earlier = new TestDatabaseService(files.platform);
     await earlier.open();
     const stored = async (hoursBefore: number) => {
       const start = new LocalDateTime(T0 - hoursBefore * 3600 * SECOND);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { DatabaseService } from "../services/database_service";
 import {
   flush,
   type Harness,
@@ -11,6 +10,7 @@ import {
   SECOND,
   T0,
 } from "../testing/recorder_harness";
+import { TestDatabaseService } from "../testing/test_database_service";
 
 describe("notifications per operation", () => {
   it.each<{
@@ -246,7 +246,7 @@ describe("dispose", () => {
     await h.fix(48, 11);
     h.recorder.dispose();
     await flush();
-    const next = new DatabaseService(h.db.files.platform);
+    const next = new TestDatabaseService(h.db.files.platform);
     await next.open();
     const [trip] = await next.loadAllTrips();
     expect(trip.endTime?.micros).toBe(T0 + 20 * SECOND);

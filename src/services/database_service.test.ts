@@ -13,12 +13,8 @@ import { TripSummary } from "../models/trip_summary";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { SqliteError } from "../platform/sqlite/sqlite_connection";
-import {
-  DatabaseService,
-  isStorageFullError,
-  NullConnectionError,
-  SCHEMA_VERSION,
-} from "./database_service";
+import { isStorageFullError, NullConnectionError, SCHEMA_VERSION } from "./database_service";
+import { TestDatabaseService } from "../testing/test_database_service";
 
 const PATH = "/databases/rutwatch.db";
 const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
@@ -30,11 +26,11 @@ function event(tripId: number, timestamp: string, magnitude = 12.5): PotholeEven
 }
 
 let files: InProcessFiles;
-let db: DatabaseService;
+let db: TestDatabaseService;
 
 beforeEach(async () => {
   files = await InProcessFiles.create();
-  db = new DatabaseService(files.platform);
+  db = new TestDatabaseService(files.platform);
 });
 
 /** Runs `body` on a raw connection to the file, outside the service. */
@@ -202,7 +198,7 @@ describe("open", () => {
     // The app ends without the final write of the trip.
     files.crash();
 
-    const reopened = new DatabaseService(files.platform);
+    const reopened = new TestDatabaseService(files.platform);
     await reopened.open();
     const [trip] = await reopened.loadAllTrips();
     await reopened.close();
@@ -579,7 +575,7 @@ describe("writeBackTrip", () => {
       expect((await db.loadTrip(id))?.routePoints).toEqual(route(points));
       files.crash();
 
-      const reopened = new DatabaseService(files.platform);
+      const reopened = new TestDatabaseService(files.platform);
       await reopened.open();
       expect((await reopened.loadTrip(id))?.routePoints).toEqual(route(points));
       await reopened.close();
@@ -820,7 +816,7 @@ describe("isStorageFullError", () => {
 
 describe("without a connection", () => {
   const trip = new TripSession(at("2024-05-01T08:00:00.000"), { id: 1 });
-  const operations: [string, (s: DatabaseService) => Promise<unknown>][] = [
+  const operations: [string, (s: TestDatabaseService) => Promise<unknown>][] = [
     ["loadAllTrips", (s) => s.loadAllTrips()],
     ["insertTrip", (s) => s.insertTrip(trip)],
     ["insertEvent", (s) => s.insertEvent(event(1, "2024-05-01T08:01:00.000"))],
@@ -871,7 +867,7 @@ describe("analyses stored by an earlier version", () => {
         (${ids[2]}, 'rough_road', 0.3, 4.1, 0.05, 0.8, 5, 12, '${window}'),
         (${ids[3]}, 'handling', 0.9, 3.3, 0.2, 0.3, 1, 0, '${window}')`),
     );
-    const reopened = new DatabaseService(files.platform);
+    const reopened = new TestDatabaseService(files.platform);
     await reopened.open();
 
     const records = await reopened.loadJoltRecords(tripId);

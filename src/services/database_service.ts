@@ -6,7 +6,7 @@ import type { HiddenSpot } from "../algorithms/hidden_spots";
 import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
-import { PotholeEvent } from "../models/pothole_event";
+import type { PotholeEvent } from "../models/pothole_event";
 import { routeItemsText } from "../models/route_text";
 import { type RoughStretch, roughStretchFromMap, roughStretchToMap } from "../models/rough_stretch";
 import type { Row, SqlValue } from "../models/row";
@@ -279,9 +279,11 @@ const SET_LAST_SEEN = "UPDATE trips SET last_seen = ? WHERE id = ?";
 const SAVE_ROUTE_PIECE =
   "INSERT OR REPLACE INTO route_pieces (trip_id, first_point, points) VALUES (?, ?, ?)";
 
-// A running trip is read with its route as written back so far.
-const SELECT_TRIPS = `SELECT *, ${WRITTEN_PIECES} AS written_route FROM trips ORDER BY start_time DESC`;
-const SELECT_EVENTS_OF_TRIP = "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
+// A running trip is read with its route as written back so far. Every trip at once is read only
+// by the tests, which check storage against what was recorded.
+export const SELECT_TRIPS = `SELECT *, ${WRITTEN_PIECES} AS written_route FROM trips ORDER BY start_time DESC`;
+export const SELECT_EVENTS_OF_TRIP =
+  "SELECT * FROM events WHERE trip_id = ? ORDER BY timestamp ASC";
 const SELECT_TRIP = `SELECT *, ${WRITTEN_PIECES} AS written_route FROM trips WHERE id = ?`;
 const SELECT_TRIP_ROW = "SELECT * FROM trips WHERE id = ?";
 // Ties in start time in the order the trips were stored, as the full load lists them.
@@ -425,19 +427,6 @@ export class DatabaseService {
     return `${await this._platform.databasesDirectory()}/${DATABASE_FILE}`;
   }
 
-  async loadAllTrips(): Promise<TripSession[]> {
-    const db = this._connection("loadAllTrips");
-    // Still one query per trip, in order, but the worker runs them all for one request: with
-    // 1,000 trips that halves the load against a round trip per trip.
-    const rows = await db.queryWithChildren(SELECT_TRIPS, SELECT_EVENTS_OF_TRIP, "id");
-    return rows.map(({ row, children }) =>
-      TripSession.fromMap(
-        withWrittenRoute(row),
-        children.map((event) => PotholeEvent.fromMap(event)),
-      ),
-    );
-  }
-
   /**
    * Every stopped trip's summary, newest first; trips without one yet are not among them. A
    * summary row that cannot be read is dropped, so that `fillMissingSummaries` makes it again
@@ -458,7 +447,7 @@ export class DatabaseService {
   }
 
   /**
-   * One trip with its route and events, as `loadAllTrips` builds it; undefined if not stored. An
+   * One trip with its route and events; undefined if not stored. An
    * unreadable route or event is left out and counted (`TripSession.fromStoredRows`).
    */
   async loadTrip(tripId: number): Promise<TripSession | undefined> {
@@ -783,13 +772,14 @@ export class DatabaseService {
     return (await db.run(sql, Object.values(row) as SqlValue[])).lastInsertRowid;
   }
 
-  private _connection(operation: string): SqliteConnection {
+  protected _connection(operation: string): SqliteConnection {
     if (this._db === undefined) throw new NullConnectionError(operation);
     return this._db;
   }
 }
 
-function withWrittenRoute({ written_route, ...row }: Row): Row {
+/** A trip row read with `written_route`, as a trip row with that route. */
+export function withWrittenRoute({ written_route, ...row }: Row): Row {
   return written_route === null || written_route === undefined
     ? row
     : { ...row, route_json: written_route };

@@ -4,17 +4,17 @@ import { importOutcomeText } from "../algorithms/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { TripSession } from "../models/trip_session";
-import { DatabaseService } from "./database_service";
 import { hazardsGeoJson } from "./geo_export";
+import { TestDatabaseService } from "../testing/test_database_service";
 
 const at = (text: string) => LocalDateTime.parse(text);
 const NOW = at("2026-12-20T10:00:00.000");
 
-let db: DatabaseService;
+let db: TestDatabaseService;
 
 beforeEach(async () => {
   const files = await InProcessFiles.create();
-  db = new DatabaseService(files.platform);
+  db = new TestDatabaseService(files.platform);
   await db.open();
 });
 
@@ -177,7 +177,7 @@ describe("importedHazardPages", () => {
 describe("a file of the version before imports", () => {
   it("opens with its trips, and takes imports from then on", async () => {
     const files = await InProcessFiles.create();
-    const before = new DatabaseService(files.platform);
+    const before = new TestDatabaseService(files.platform);
     await before.open();
     await before.insertTrip(new TripSession(NOW, { endTime: NOW }));
     await before.close();
@@ -188,7 +188,7 @@ describe("a file of the version before imports", () => {
       DROP TRIGGER route_pieces_joined; DROP TABLE hidden_hazards;
       PRAGMA user_version = 8;`);
     await c.close();
-    const after = new DatabaseService(files.platform);
+    const after = new TestDatabaseService(files.platform);
     await after.open();
     expect(await after.loadAllTrips()).toHaveLength(1);
     const outcome = await after.importHazards(
@@ -203,13 +203,13 @@ describe("a file of the version before imports", () => {
 describe("a file that lost the imports' tables", () => {
   it("opens as one with nothing imported, and imports again", async () => {
     const files = await InProcessFiles.create();
-    const before = new DatabaseService(files.platform);
+    const before = new TestDatabaseService(files.platform);
     await before.open();
     await before.close();
     const c = await files.open("/databases/rutwatch.db");
     await c.exec("DROP TABLE imported_hazards; DROP TABLE hazard_imports;");
     await c.close();
-    const after = new DatabaseService(files.platform);
+    const after = new TestDatabaseService(files.platform);
     await after.open();
     expect(await after.loadHazardImports()).toEqual([]);
     const bytes = new TextEncoder().encode(collection(point(1, 2)));

@@ -16,6 +16,7 @@ import {
 } from "../platform/sqlite/sqlite_connection";
 import { webClock } from "../platform/web/clock";
 import type { TripRecorder } from "../providers/trip_recorder";
+import { TestDatabaseService } from "./test_database_service";
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -59,7 +60,6 @@ export class TestDatabase {
             return inner.exec(sql);
           },
           query: (sql, params) => inner.query(sql, params),
-          queryWithChildren: (sql, child, key) => inner.queryWithChildren(sql, child, key),
           close: () => inner.close(),
           loadHazards: (from) => inner.loadHazards(from),
           hasHazardSnapshot: () => inner.hasHazardSnapshot(),
@@ -144,7 +144,12 @@ export async function harness({ warmUpFix, unwatched, systemTime, files }: Harne
   locationProvider.lastKnown = warmUpFix;
   // The jolt analysis has tests of its own; here events are stored without one, and the motion
   // readings have the sensor as their only listener.
-  const services: TripServices = { ...composeServices(platform), jolts: undefined };
+  const stored = new TestDatabaseService(platform.database);
+  const services = {
+    ...composeServices(platform, stored),
+    database: stored,
+    jolts: undefined,
+  } satisfies TripServices;
   const recorder = composeRecorder(platform, services);
   const { session, recording, events, roadHazards, exports } = recorder;
   // No view takes the notices here: the harness does, keeping their kinds in order.

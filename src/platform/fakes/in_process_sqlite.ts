@@ -11,7 +11,6 @@ import { inThreadHazards } from "../sqlite/hazard_store";
 import type {
   DatabasePlatform,
   HazardOperations,
-  RowWithChildren,
   RunResult,
   SqliteConnection,
 } from "../sqlite/sqlite_connection";
@@ -138,14 +137,6 @@ class InProcessConnection implements SqliteConnection {
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this._live().run(sql, params);
-  }
-
-  async queryWithChildren(
-    sql: string,
-    childSql: string,
-    keyColumn: string,
-  ): Promise<RowWithChildren[]> {
-    return this._live().queryWithChildren(sql, childSql, keyColumn);
   }
 
   loadHazards(from: number): Promise<HazardPart> {

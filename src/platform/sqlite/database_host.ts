@@ -113,8 +113,6 @@ export class DatabaseHost {
     },
     query: ({ sql, params }) => this.engine().query(sql, params),
     run: ({ sql, params }) => this.engine().run(sql, params),
-    queryWithChildren: ({ sql, childSql, keyColumn }) =>
-      this.engine().queryWithChildren(sql, childSql, keyColumn),
     importHazards: ({ fileName, bytes, importedAt }) =>
       this.engine().importHazards(fileName, bytes, importedAt),
     close: () => this.close(),

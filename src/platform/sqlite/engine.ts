@@ -4,7 +4,7 @@ import type { Row, SqlValue } from "../../models/row";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import { storedRouteLength } from "../../models/trip_summary";
 import { importHazardFile } from "./hazard_import";
-import { type RowWithChildren, type RunResult, SqliteError } from "./sqlite_connection";
+import { type RunResult, SqliteError } from "./sqlite_connection";
 
 const SQLITE_DONE = 101;
 
@@ -118,16 +118,6 @@ export class Engine {
         wasm.dealloc(buffer);
       }
     });
-  }
-
-  queryWithChildren(sql: string, childSql: string, keyColumn: string): RowWithChildren[] {
-    return guard(() =>
-      this._rows(sql, []).map((row) => {
-        const key = row[keyColumn];
-        if (key === undefined) throw new Error(`no column "${keyColumn}" in the parent rows`);
-        return { row, children: this._rows(childSql, [key]) };
-      }),
-    );
   }
 
   importHazards(fileName: string, bytes: Uint8Array, importedAt: string): ImportOutcome {

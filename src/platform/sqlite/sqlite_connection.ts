@@ -11,12 +11,6 @@ export interface RunResult {
   readonly changes: number;
 }
 
-/** A row of a parent query with the rows its child query returned for it. */
-export interface RowWithChildren {
-  readonly row: Row;
-  readonly children: Row[];
-}
-
 /**
  * The hazards of the connection's file, kept where the data is (the database worker in the
  * browser): a change answers with what it did to them, for the page's copy. Nothing is kept
@@ -44,11 +38,6 @@ export interface SqliteConnection extends HazardOperations {
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs one data-changing statement with bound parameters. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
-  /**
-   * Runs `sql`, then for each of its rows, in order, `childSql` with that row's `keyColumn` as
-   * the one parameter; all as one request, so nothing else runs in between.
-   */
-  queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]>;
   /**
    * Reads a GeoJSON file of hazards and stores them as one import, all where the data is: the
    * bytes are the only thing that travels, and the caller gives them up. The app's two engines

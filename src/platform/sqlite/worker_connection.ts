@@ -7,7 +7,6 @@ import {
   DamagedDatabaseError,
   type DatabasePlatform,
   type OpenOptions,
-  type RowWithChildren,
   type RunResult,
   type SqliteConnection,
   SqliteError,
@@ -169,10 +168,6 @@ class WorkerConnection implements SqliteConnection {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return this.request("run", { sql, params });
-  }
-
-  queryWithChildren(sql: string, childSql: string, keyColumn: string): Promise<RowWithChildren[]> {
-    return this.request("queryWithChildren", { sql, childSql, keyColumn });
   }
 
   loadHazards(from: number): Promise<HazardPart> {

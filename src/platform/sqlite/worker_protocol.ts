@@ -5,7 +5,7 @@ import { LocalDateTime } from "../../models/local_date_time";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 import type { Severity } from "../../models/severity";
-import type { DamagedCopy, RowWithChildren, RunResult } from "./sqlite_connection";
+import type { DamagedCopy, RunResult } from "./sqlite_connection";
 
 interface Operations {
   open: { request: { path: string }; result: null };
@@ -16,10 +16,6 @@ interface Operations {
   exec: { request: { sql: string }; result: null };
   query: { request: { sql: string; params: readonly SqlValue[] }; result: Row[] };
   run: { request: { sql: string; params: readonly SqlValue[] }; result: RunResult };
-  queryWithChildren: {
-    request: { sql: string; childSql: string; keyColumn: string };
-    result: RowWithChildren[];
-  };
   importHazards: {
     request: { fileName: string; bytes: Uint8Array; importedAt: string };
     result: ImportOutcome;
