@@ -2,8 +2,9 @@ import { classifyJolt } from "../algorithms/jolt_cause";
 import type { JoltAnalysis, JoltWindow } from "../models/jolt_analysis";
 import { distanceOrNaN } from "../models/geodesic";
 import type { PositionFix } from "../platform/location_provider";
-import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
+import type { MotionSensor } from "../platform/motion_sensor";
 import type { Timer } from "../platform/timer";
+import { type Gravity, ReadingRing } from "./reading_ring";
 
 /** The readings kept on each side of a detection. */
 export const WINDOW_HALF_MS = 1000;
@@ -42,11 +43,7 @@ const segmentMetres = (from: PositionFix, to: PositionFix): number =>
   distanceOrNaN(from.latitude, from.longitude, to.latitude, to.longitude);
 
 export class JoltWindowService {
-  private readonly t = new Float64Array(CAPACITY);
-  private readonly xyz = new Float64Array(3 * CAPACITY);
-  private readonly gravity: (MotionReading["gravity"] | undefined)[] = new Array(CAPACITY);
-  private count = 0;
-  private next = 0;
+  private readonly ring = new ReadingRing(CAPACITY);
   private untap: (() => void) | undefined = undefined;
   private pending: Pending[] = [];
   private lastFix: { fix: PositionFix; arrivedMs: number } | undefined = undefined;
@@ -59,10 +56,10 @@ export class JoltWindowService {
 
   start(): void {
     if (this.untap !== undefined) return;
-    this.count = 0;
+    this.ring.clear();
     this.lastFix = undefined;
     this.speed = undefined;
-    this.untap = this.sensor.tapReadings((r) => this.add(r));
+    this.untap = this.sensor.tapReadings((r) => this.ring.add(r));
   }
 
   /** Analyses every waiting detection with the readings there are, and stops taking readings. */
@@ -116,33 +113,14 @@ export class JoltWindowService {
     return this.speed;
   }
 
-  private add(r: MotionReading): void {
-    if (!Number.isFinite(r.t)) return;
-    const i = this.next;
-    this.t[i] = r.t;
-    this.xyz[3 * i] = r.x;
-    this.xyz[3 * i + 1] = r.y;
-    this.xyz[3 * i + 2] = r.z;
-    this.gravity[i] = r.gravity;
-    this.next = (i + 1) % CAPACITY;
-    this.count = Math.min(CAPACITY, this.count + 1);
-  }
-
-  /** Ring positions oldest first. */
-  private *positions(): Generator<number> {
-    const first = (this.next - this.count + CAPACITY) % CAPACITY;
-    for (let k = 0; k < this.count; k++) yield (first + k) % CAPACITY;
-  }
-
   private strongestSince(fromMs: number): number | undefined {
     let best: number | undefined;
     let bestMagnitude = -1;
-    for (const i of this.positions()) {
-      if (this.t[i] < fromMs) continue;
-      const m = Math.hypot(this.xyz[3 * i], this.xyz[3 * i + 1], this.xyz[3 * i + 2]);
+    for (const { t, x, y, z } of this.ring.between(fromMs, Number.POSITIVE_INFINITY).samples) {
+      const m = Math.hypot(x, y, z);
       if (m > bestMagnitude) {
         bestMagnitude = m;
-        best = this.t[i];
+        best = t;
       }
     }
     return best;
@@ -153,20 +131,20 @@ export class JoltWindowService {
     if (index < 0) return;
     this.pending.splice(index, 1);
     p.cancel();
-    const samples: { t: number; x: number; y: number; z: number }[] = [];
-    let gravity: MotionReading["gravity"];
+    const { samples, gravity: gravities } = this.ring.between(
+      p.at - WINDOW_HALF_MS,
+      p.at + WINDOW_HALF_MS,
+    );
+    // The phone's attitude at the moment of the jolt.
+    let gravity: Gravity | undefined;
     let gravityGap = Number.POSITIVE_INFINITY;
-    for (const i of this.positions()) {
-      const t = this.t[i];
-      if (t < p.at - WINDOW_HALF_MS || t > p.at + WINDOW_HALF_MS) continue;
-      samples.push({ t, x: this.xyz[3 * i], y: this.xyz[3 * i + 1], z: this.xyz[3 * i + 2] });
-      // The phone's attitude at the moment of the jolt.
-      const g = this.gravity[i];
+    samples.forEach(({ t }, k) => {
+      const g = gravities[k];
       if (g !== undefined && Math.abs(t - p.at) < gravityGap) {
         gravity = g;
         gravityGap = Math.abs(t - p.at);
       }
-    }
+    });
     const window: JoltWindow = {
       samples,
       at: p.at,

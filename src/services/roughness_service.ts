@@ -2,8 +2,9 @@ import { type GeoPoint, geoPoint } from "../models/geo_point";
 import { distanceOrNaN } from "../models/geodesic";
 import { estimateRoughness, type RoughnessEstimate } from "../models/roughness";
 import type { PositionFix } from "../platform/location_provider";
-import type { MotionReading, MotionSensor } from "../platform/motion_sensor";
+import type { MotionSensor } from "../platform/motion_sensor";
 import type { Timer } from "../platform/timer";
+import { ReadingRing } from "./reading_ring";
 
 /** One stretch of the route and the roughness measured over it. */
 export interface MeasuredStretch {
@@ -41,12 +42,7 @@ const metresBetween = (a: GeoPoint, b: GeoPoint): number =>
  * gap in the fixes, are skipped, not guessed.
  */
 export class RoughnessService {
-  private readonly t = new Float64Array(CAPACITY);
-  private readonly xyz = new Float64Array(3 * CAPACITY);
-  private readonly gravity = new Float64Array(3 * CAPACITY);
-  private readonly hasGravity = new Uint8Array(CAPACITY);
-  private count = 0;
-  private next = 0;
+  private readonly ring = new ReadingRing(CAPACITY);
   private untap: (() => void) | undefined = undefined;
   private onStretch: ((stretch: MeasuredStretch) => void) | undefined = undefined;
   private stretch: Stretch | undefined = undefined;
@@ -62,11 +58,11 @@ export class RoughnessService {
   start(onStretch: (stretch: MeasuredStretch) => void): void {
     if (this.untap !== undefined) return;
     this.onStretch = onStretch;
-    this.count = 0;
+    this.ring.clear();
     this.stretch = undefined;
     this.lastFix = undefined;
     this.routeM = 0;
-    this.untap = this.sensor.tapReadings((r) => this.add(r));
+    this.untap = this.sensor.tapReadings((r) => this.ring.add(r));
   }
 
   /** Stops taking readings; the stretch under way is too short to measure and goes. */
@@ -130,39 +126,17 @@ export class RoughnessService {
     this.stretch = { startMs: ms, fromM: this.routeM, lengthM: 0, points: [point] };
   }
 
-  private add(r: MotionReading): void {
-    if (!Number.isFinite(r.t)) return;
-    const i = this.next;
-    this.t[i] = r.t;
-    this.xyz[3 * i] = r.x;
-    this.xyz[3 * i + 1] = r.y;
-    this.xyz[3 * i + 2] = r.z;
-    const g = r.gravity;
-    this.hasGravity[i] = g === undefined ? 0 : 1;
-    if (g !== undefined) {
-      this.gravity[3 * i] = g.x;
-      this.gravity[3 * i + 1] = g.y;
-      this.gravity[3 * i + 2] = g.z;
-    }
-    this.next = (i + 1) % CAPACITY;
-    this.count = Math.min(CAPACITY, this.count + 1);
-  }
-
   /** The readings between two times, and their mean gravity where the phone reports it. */
   private readings(fromMs: number, toMs: number) {
-    const samples: { t: number; x: number; y: number; z: number }[] = [];
+    const { samples, gravity } = this.ring.between(fromMs, toMs);
     const g = [0, 0, 0];
     let withGravity = 0;
-    const first = (this.next - this.count + CAPACITY) % CAPACITY;
-    for (let k = 0; k < this.count; k++) {
-      const i = (first + k) % CAPACITY;
-      const t = this.t[i];
-      if (t < fromMs || t > toMs) continue;
-      samples.push({ t, x: this.xyz[3 * i], y: this.xyz[3 * i + 1], z: this.xyz[3 * i + 2] });
-      if (this.hasGravity[i]) {
-        withGravity++;
-        for (let a = 0; a < 3; a++) g[a] += this.gravity[3 * i + a];
-      }
+    for (const reported of gravity) {
+      if (reported === undefined) continue;
+      withGravity++;
+      g[0] += reported.x;
+      g[1] += reported.y;
+      g[2] += reported.z;
     }
     return withGravity === 0
       ? { samples }
