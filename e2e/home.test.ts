@@ -43,7 +43,7 @@ test("a recorded trip: figures, a growing line, one circle per detection, the sa
   await expect(home.marker).toBeVisible();
   await home.expectCentredOnUser();
 
-  await home.start.click();
+  await home.startTripAtFix(device);
   await expect(home.rec).toBeVisible();
   await expect(home.stop).toHaveCSS("background-color", "rgb(187, 22, 20)");
   for (const label of ["Acceleration", "Events detected", "Trip duration", "Distance"]) {
@@ -102,7 +102,7 @@ test("a drag frees the camera while fixes arrive; the recenter button brings it 
   device,
 }) => {
   const home = await app.open([START.lat, START.lng]);
-  await home.start.click();
+  await home.startTripAtFix(device);
   await expect(home.rec).toBeVisible();
   await home.expectCentredOnUser();
   await expect(home.recenter).toHaveCount(0);
@@ -137,7 +137,7 @@ test("the history button opens the history page and back returns to the same hom
   device,
 }) => {
   const home = await app.open([START.lat, START.lng]);
-  await home.start.click();
+  await home.startTripAtFix(device);
   await expect(home.rec).toBeVisible();
   await device.moveTo(...drive(1));
   await expect.poll(() => home.routeVertices()).toBe(2);
@@ -188,7 +188,7 @@ test("an event made before the route line existed stays drawn over the line", as
 }) => {
   const home = await app.open([START.lat, START.lng]);
   await expect(home.marker).toBeVisible();
-  await home.start.click();
+  await home.startTripAtFix(device);
   await expect(home.rec).toBeVisible();
   await home.sensorLive(device);
 

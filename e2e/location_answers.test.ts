@@ -82,7 +82,7 @@ test("location withdrawn during a trip: told once, the trip goes on, the route r
   await device.moveTo(52.52, 13.405);
   const home = new HomePage(page);
   await page.goto("/");
-  await home.start.click();
+  await home.startTripAtFix(device);
   await expect(home.rec).toBeVisible();
   await device.moveTo(52.5202, 13.405);
   await expect.poll(() => home.routeVertices()).toBe(2);

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import type { EmulatedDevice } from "../support/device";
 import { HistoryPage } from "./history";
 import { RoadMapPage } from "./road_map";
 
@@ -17,16 +18,30 @@ export class HomePage {
   /**
    * The home screen is up and the recorder has started: the user marker shows once the stored
    * trips are loaded and the first fix is in. A press before that can reach a closed database,
-   * and a test reading the history at once would race the load.
+   * and a test reading the history at once would race the load. Start-up speed is the benches' to
+   * judge: with thousands of stored trips, on a machine running other tests beside this one, the
+   * load takes longer than an assertion's usual wait.
    */
   async ready(): Promise<void> {
-    await expect(this.page.getByRole("button", { name: /Start Trip|Stop Trip/ })).toBeVisible();
-    await expect(this.marker).toBeVisible();
+    const startUp = { timeout: 20_000 };
+    const startButton = this.page.getByRole("button", { name: /Start Trip|Stop Trip/ });
+    await expect(startButton).toBeVisible(startUp);
+    await expect(this.marker).toBeVisible(startUp);
   }
 
   async startTrip(): Promise<void> {
     await this.start.click();
     await expect(this.stop).toBeVisible();
+  }
+
+  /**
+   * Starts a trip and waits until its position watch has delivered a first fix, where the route
+   * begins: a move before that reaches the watch first, and the route then begins there.
+   */
+  async startTripAtFix(device: EmulatedDevice): Promise<void> {
+    const before = await device.watchFixes();
+    await this.startTrip();
+    await expect.poll(() => device.watchFixes()).toBeGreaterThan(before);
   }
 
   async stopTrip(): Promise<void> {

@@ -6,9 +6,13 @@ import type { BrowserContext, CDPSession, Page } from "@playwright/test";
  */
 export class EmulatedDevice {
   private constructor(
-    private readonly context: BrowserContext,
+    private readonly page: Page,
     private readonly cdp: CDPSession,
   ) {}
+
+  private get context(): BrowserContext {
+    return this.page.context();
+  }
 
   static async attach(
     page: Page,
@@ -16,13 +20,35 @@ export class EmulatedDevice {
   ): Promise<EmulatedDevice> {
     const context = page.context();
     if (grant.length > 0) await context.grantPermissions(grant);
+    // Counts what the page's position watches deliver, so a test can wait for the fix a trip
+    // begins its route with instead of racing it with the next move.
+    await page.addInitScript(() => {
+      const geolocation = navigator.geolocation;
+      const watchPosition = geolocation.watchPosition.bind(geolocation);
+      let delivered = 0;
+      Object.defineProperty(window, "__watchFixes", { get: () => delivered });
+      geolocation.watchPosition = (success, error, options) =>
+        watchPosition(
+          (position) => {
+            delivered += 1;
+            success(position);
+          },
+          error,
+          options,
+        );
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setSensorOverrideEnabled", {
       enabled: true,
       type: "linear-acceleration",
       metadata: { available: true },
     });
-    return new EmulatedDevice(context, cdp);
+    return new EmulatedDevice(page, cdp);
+  }
+
+  /** How many fixes the page's position watches have delivered since it loaded. */
+  watchFixes(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __watchFixes: number }).__watchFixes);
   }
 
   /** Moves the device; the page's position watch sees a new fix, this sure (metres). */
