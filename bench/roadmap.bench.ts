@@ -40,7 +40,8 @@ const WITH_NODE = process.env.ROADMAP_NODE !== "0";
 const MINIFY = process.env.ROADMAP_MINIFY !== "0";
 const DETAIL = process.env.ROADMAP_DETAIL === "1";
 // ROADMAP_TRACE=<folder> records a DevTools trace of each opening there, with the CPU's samples,
-// to be opened in DevTools' Performance panel (best with ROADMAP_MINIFY=0).
+// to be opened in DevTools' Performance panel (best with ROADMAP_MINIFY=0); ROADMAP_TRACE_SAMPLES=0
+// leaves the samples out, which weigh on the frames being traced.
 const TRACE_DIR = process.env.ROADMAP_TRACE;
 // ROADMAP_SEEDED=<folder> keeps the seeded browser profile there and takes it up again next time.
 const SEEDED = process.env.ROADMAP_SEEDED;
@@ -281,7 +282,7 @@ const TRACE_CATEGORIES = [
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-devtools.timeline.frame",
   "v8.execute",
-  "disabled-by-default-v8.cpu_profiler",
+  ...(process.env.ROADMAP_TRACE_SAMPLES === "0" ? [] : ["disabled-by-default-v8.cpu_profiler"]),
   "blink.user_timing",
   "toplevel",
 ];
@@ -314,7 +315,10 @@ let traces = 0;
 
 async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<Opening> {
   const endTrace = TRACE_DIR
-    ? await startTrace(cdp, join(TRACE_DIR, `opening-${++traces}-${tree.replace(/\W+/g, "-")}.json`))
+    ? await startTrace(
+        cdp,
+        join(TRACE_DIR, `opening-${++traces}-${tree.replace(/\W+/g, "-")}.json`),
+      )
     : undefined;
   await tapAndRecord(page, cdp, "Road map");
   // Drawn: a cluster or the hazards' canvas on the map; from the page's clock, as the frames.
