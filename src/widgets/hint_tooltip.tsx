@@ -9,9 +9,12 @@ const tooltip = new OnDemandCode<TooltipProps>(() =>
   import("@mui/material/Tooltip").then((m) => m.default),
 );
 
-/** MUI's tooltip over `children`, loaded on demand. */
+/**
+ * MUI's tooltip over `children`, loaded on demand, and put over the button at the first idle
+ * moment after it is drawn, also when its code is there: a page's first render stays light.
+ */
 export function HintTooltip({ title, children }: { title: string; children: ReactElement }) {
-  const [Tooltip, setTooltip] = useState(() => tooltip.loaded);
+  const [Tooltip, setTooltip] = useState<typeof tooltip.loaded>(undefined);
   useEffect(() => {
     if (Tooltip) return;
     let live = true;
