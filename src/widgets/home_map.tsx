@@ -2,8 +2,8 @@ import { divIcon, type LatLngLiteral, type Map as LeafletMap, point } from "leaf
 import { createContext, memo, useContext, useLayoutEffect, useMemo } from "react";
 import { Circle, Marker, Pane, useMap } from "react-leaflet";
 import type { Hazard } from "../algorithms/hazard_map";
-import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { RouteChunks } from "../models/route_chunks";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { Camera, FollowCamera } from "./follow_camera";
 import { BaseMap, SEVERITY_COLORS } from "./map_base";
@@ -101,7 +101,8 @@ function coveredBottom(mapElement: HTMLElement, cover: HTMLElement | null): numb
 export interface HomeMapProps {
   initialCenter: LatLngLiteral;
   initialZoom: number;
-  routePoints: readonly GeoPoint[];
+  /** The running trip's route, in the form that grows without a copy. */
+  route: RouteChunks;
   events: readonly PotholeEvent[];
   /** The known hazards around the car. */
   hazards: readonly Hazard[];
@@ -121,7 +122,7 @@ export interface HomeMapProps {
 export const HomeMap = memo(function HomeMap({
   initialCenter,
   initialZoom,
-  routePoints,
+  route,
   events,
   hazards,
   positionLat,
@@ -166,7 +167,7 @@ export const HomeMap = memo(function HomeMap({
         {accuracy}
       </Pane>
       <KnownHazards hazards={hazards} />
-      <TripLayers look={HOME_LOOK} route={routePoints} events={events} />
+      <TripLayers look={HOME_LOOK} route={route} events={events} />
       {marker}
       <MapBinding
         follow={follow}

@@ -3,6 +3,7 @@ import { Fragment, memo, type ReactElement, useMemo, useRef, useState } from "re
 import { CircleMarker, Pane, Polyline, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import { RouteChunks } from "../models/route_chunks";
 import { type RouteGap, routeStretches } from "../models/route_gap";
 import { eventCircleStyle, RoutePane, routeLineStyle } from "./map_base";
 
@@ -19,8 +20,12 @@ export interface TripLayersLook {
 
 export interface TripLayersProps {
   look: TripLayersLook;
-  route: readonly GeoPoint[];
-  /** Where recording paused: the line breaks there instead of crossing the gap. */
+  /**
+   * A stored route as a list, or the running trip's as it grows: a line per chunk, so a new point
+   * redraws the last chunk's line alone.
+   */
+  route: readonly GeoPoint[] | RouteChunks;
+  /** Where recording paused, in a route given as a list: the line breaks there. */
   gaps?: readonly RouteGap[];
   events: readonly PotholeEvent[];
   /** Makes the circles tappable. */
@@ -54,6 +59,7 @@ export const TripLayers = memo(function TripLayers({
   filter,
 }: TripLayersProps) {
   const line = useMemo(() => {
+    if (route instanceof RouteChunks) return <GrowingLine route={route} />;
     // Without a gap the route list goes to the line as it is, without a copy.
     const stretches = routeStretches(route, gaps);
     return stretches.length > 0 ? (
@@ -98,6 +104,66 @@ export const TripLayers = memo(function TripLayers({
     </>
   );
 });
+
+/**
+ * A growing route, one line per chunk. Leaflet projects and clips a line's every point when its
+ * points change, and clips them again at every pan: a line per chunk keeps both to the points of
+ * the last chunk and those in view. Each line begins at the last point of the chunk before it.
+ */
+function GrowingLine({ route }: { route: RouteChunks }) {
+  const { full, tail } = route;
+  const last = full.at(-1);
+  const tailLine = useMemo(
+    () => (last && tail.length > 0 ? [last[last.length - 1], ...tail] : tail),
+    [last, tail],
+  );
+  return (
+    <>
+      <FullChunkLines chunks={full} />
+      {tailLine.length >= 2 && (
+        <Polyline positions={tailLine as LatLngLiteral[]} pathOptions={routeLineStyle} />
+      )}
+    </>
+  );
+}
+
+/** The chunks that no longer grow: rebuilt only when one more is full, and then only that one. */
+const FullChunkLines = memo(function FullChunkLines({
+  chunks,
+}: {
+  chunks: readonly (readonly GeoPoint[])[];
+}) {
+  return chunks.map((chunk, i) => {
+    const line = chunkLine(chunks[i - 1], chunk);
+    return line.points.length >= 2 ? (
+      <Polyline
+        key={line.key}
+        positions={line.points as LatLngLiteral[]}
+        pathOptions={routeLineStyle}
+      />
+    ) : null;
+  });
+});
+
+interface ChunkLine {
+  readonly key: number;
+  readonly points: readonly GeoPoint[];
+}
+
+// Chunks never change: each keeps its line, and so its Leaflet layer, for the trip's life.
+const chunkLines = new WeakMap<readonly GeoPoint[], ChunkLine>();
+let lastChunkKey = 0;
+
+/** A full chunk's line, from the last point of the chunk before it; made once per chunk. */
+function chunkLine(before: readonly GeoPoint[] | undefined, chunk: readonly GeoPoint[]): ChunkLine {
+  let line = chunkLines.get(chunk);
+  if (!line) {
+    const joint = before?.[before.length - 1];
+    line = { key: ++lastChunkKey, points: joint ? [joint, ...chunk] : chunk };
+    chunkLines.set(chunk, line);
+  }
+  return line;
+}
 
 function _eventCircle(
   event: PotholeEvent,
