@@ -14,7 +14,8 @@ import { BUNDLING } from "../vite.config";
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));
 const OUT_DIR = fileURLToPath(new URL(`../${RENDER_BENCH_OUT_DIR}/`, import.meta.url));
 const PORT = RENDER_BENCH_PORT;
-const EVENTS = 500;
+// A detection every 20 fixes (about 260 m), so the events grow with the drive as they would.
+const FIXES_PER_EVENT = 20;
 const WARM_UP = 20;
 const SAMPLES = 101;
 const TARGET_RATIO = 1.5;
@@ -95,7 +96,9 @@ async function main(): Promise<void> {
       await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
       await serveTiles(page);
       page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-      await page.goto(`http://localhost:${PORT}/?points=${points}&events=${EVENTS}`);
+      await page.goto(
+        `http://localhost:${PORT}/?points=${points}&events=${points / FIXES_PER_EVENT}`,
+      );
       await page.waitForFunction(() => window.renderBench !== undefined, null, {
         timeout: 120_000,
       });
@@ -115,7 +118,9 @@ async function main(): Promise<void> {
       );
       return long / short;
     };
-    console.log(`median of ${SAMPLES}, to the end of the frame's paint, ${EVENTS} events`);
+    console.log(
+      `median of ${SAMPLES}, to the end of the frame's paint, an event every ${FIXES_PER_EVENT} fixes`,
+    );
     console.log(
       `${"".padEnd(34)} ${"10 min".padStart(11)} ${"3 hours".padStart(13)}   3 h / 10 min`,
     );

@@ -13,8 +13,13 @@ import { TripLayers, type TripLayersLook } from "./trip_layers";
 // recording panel paint before it.
 
 // The route beneath the circles, which sit in the overlay pane, under the user marker; circles
-// 10 px with a 1.5 px border, not tappable.
-const HOME_LOOK: TripLayersLook = { radius: 10, border: 1.5, routeBeneath: true };
+// 10 px with a 1.5 px border, not tappable. The map pans at every fix: the drawing stays still.
+const HOME_LOOK: TripLayersLook = {
+  radius: 10,
+  border: 1.5,
+  routeBeneath: true,
+  stillWhilePanning: true,
+};
 
 // How sure the user's position is, as map apps draw it: a soft disc of that radius under the
 // route, so a fix far from the route shows as the guess it is.
