@@ -81,8 +81,8 @@ test("a recorded trip: figures, a growing line, one circle per detection, the sa
   await expect(home.figure("Events detected")).toHaveText("3");
   expect(await home.circleColors()).toEqual(["#FFEB3B", "#FF9800", "#F44336"]);
 
-  // Within 1.5 s of the last detection: the same bump, nothing new.
-  await page.waitForTimeout(1_000);
+  // Right after the last detection, well within its 1.5 s: the same bump, nothing new. (A wait
+  // here would be stretched past 1.5 s on a loaded machine.)
   await device.jolt(15.0);
   await page.waitForTimeout(600);
   await expect(home.figure("Events detected")).toHaveText("3");

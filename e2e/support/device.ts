@@ -37,6 +37,43 @@ export class EmulatedDevice {
           options,
         );
     });
+    // Keeps the last reading the page's motion sensors delivered, so a jolt can be held until the
+    // page has seen it: under load the renderer polls the emulated sensor less often than 60 Hz.
+    await page.addInitScript(() => {
+      const Original = (window as unknown as { LinearAccelerationSensor?: SensorClass })
+        .LinearAccelerationSensor;
+      type SensorClass = new (
+        options?: object,
+      ) => EventTarget & {
+        x?: number;
+        start(): void;
+        stop(): void;
+      };
+      if (Original === undefined) return;
+      const seen = { running: 0, readings: 0, x: 0 };
+      Object.defineProperty(window, "__motionSeen", { get: () => seen });
+      class Watched extends Original {
+        private isRunning = false;
+        constructor(options?: object) {
+          super(options);
+          this.addEventListener("reading", () => {
+            seen.readings += 1;
+            seen.x = this.x ?? 0;
+          });
+        }
+        override start(): void {
+          if (!this.isRunning) seen.running += 1;
+          this.isRunning = true;
+          super.start();
+        }
+        override stop(): void {
+          if (this.isRunning) seen.running -= 1;
+          this.isRunning = false;
+          super.stop();
+        }
+      }
+      Object.assign(window, { LinearAccelerationSensor: Watched });
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setSensorOverrideEnabled", {
       enabled: true,
@@ -111,6 +148,26 @@ export class EmulatedDevice {
   async jolt(magnitude: number): Promise<void> {
     await this.accelerate(magnitude);
     await new Promise((resolve) => setTimeout(resolve, 50));
+    await this.untilSeen(magnitude);
     await this.accelerate(0);
+  }
+
+  /**
+   * Waits, for a few seconds at most, until a running motion sensor of the page has delivered
+   * the reading `x`; at once when none runs (no trip, or a page loaded before `attach`).
+   */
+  private async untilSeen(x: number): Promise<void> {
+    await this.page
+      .waitForFunction(
+        (expected) => {
+          const seen = (window as unknown as { __motionSeen?: { running: number; x: number } })
+            .__motionSeen;
+          // Chromium rounds readings to 0.1 m/s².
+          return seen === undefined || seen.running === 0 || Math.abs(seen.x - expected) < 0.06;
+        },
+        x,
+        { timeout: 3_000, polling: 10 },
+      )
+      .catch(() => undefined);
   }
 }

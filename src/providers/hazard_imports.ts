@@ -1,6 +1,5 @@
-import RBush from "rbush";
 import { vincentyDistance } from "../models/geodesic";
-import { type Hazard, searchBoxes } from "../algorithms/hazard_map";
+import type { Hazard } from "../algorithms/hazard_map";
 import {
   combineHazards,
   HazardCombiner,
@@ -11,6 +10,7 @@ import {
   importOutcomeText,
   SHARE_LOST_MESSAGE,
 } from "../algorithms/imported_hazard";
+import { PointGrid } from "../algorithms/point_grid";
 import type { Clock, LocalDateTime } from "../models/local_date_time";
 import type { FilePicker, PickedFile } from "../platform/file_picker";
 import type { SharedFiles } from "../platform/shared_files";
@@ -21,14 +21,6 @@ import { HAZARD_FILE_TYPES, MAX_IMPORT_BYTES } from "../models/hazard_file";
 /** Imported hazards read per request, and placed between two turns of the page. */
 const HAZARDS_PER_PAGE = 2000;
 
-interface _Node {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-  readonly hazard: ImportedHazard;
-}
-
 /**
  * The recorder's part for other drivers' hazards: the files imported, their hazards (read once,
  * on first demand), and the driver's own hazards with them joined in, for the road map and for
@@ -38,7 +30,7 @@ export class HazardImports {
   private _imports: readonly HazardImport[] | undefined;
   private imported: readonly ImportedHazard[] = [];
   private importedAt = new Map<number, LocalDateTime>();
-  private tree = new RBush<_Node>();
+  private grid = new PointGrid<ImportedHazard>();
   private loading: Promise<void> | undefined;
   // The last joined list, and which lists it was made of; a join under way for newer lists.
   private joined:
@@ -92,7 +84,7 @@ export class HazardImports {
   /** The driver's hazards near a point, `own`, with the imported ones near it joined in. */
   nearby(own: Hazard[], lat: number, lng: number, radiusM: number): Hazard[] {
     if (this.imported.length === 0) return own;
-    const imported = this.within(lat, lng, radiusM);
+    const imported = this.grid.within(lat, lng, radiusM);
     if (imported.length === 0) return own;
     return combineHazards(own, imported, this.timeOf).filter(
       (h) => h.tripIds.length > 0 || vincentyDistance(lat, lng, h.lat, h.lng) <= radiusM,
@@ -170,34 +162,19 @@ export class HazardImports {
   private async read(): Promise<void> {
     const imports = await this.database.loadHazardImports();
     const hazards: ImportedHazard[] = [];
-    const tree = new RBush<_Node>();
+    const grid = new PointGrid<ImportedHazard>();
+    // Indexed a page at a time, each page a task of its own.
     for await (const page of this.database.importedHazardPages(HAZARDS_PER_PAGE)) {
-      hazards.push(...page);
-      // Indexed a page at a time, each page a task of its own.
-      tree.load(
-        page.map((hazard) => ({
-          minX: hazard.lng,
-          minY: hazard.lat,
-          maxX: hazard.lng,
-          maxY: hazard.lat,
-          hazard,
-        })),
-      );
+      for (const h of page) hazards.push(h);
+      grid.add(page);
     }
     // Nothing imported before or now: no view has anything to redraw.
     const isChange = imports.length > 0 || (this._imports?.length ?? 0) > 0;
     this._imports = imports;
     this.importedAt = new Map(imports.map((i) => [i.id, i.importedAt]));
     this.imported = hazards;
-    this.tree = tree;
+    this.grid = grid;
     if (isChange) this.onChange();
-  }
-
-  private within(lat: number, lng: number, radiusM: number): ImportedHazard[] {
-    return searchBoxes(lat, lng, radiusM)
-      .flatMap((box) => this.tree.search(box))
-      .map((node) => node.hazard)
-      .filter((h) => vincentyDistance(lat, lng, h.lat, h.lng) <= radiusM);
   }
 
   private async join(own: readonly Hazard[], imported: readonly ImportedHazard[]): Promise<void> {

@@ -32,13 +32,3 @@ export const DELETE_IMPORT = "DELETE FROM hazard_imports WHERE id = ?";
 export const SELECT_IMPORTS = `SELECT i.id, i.file_name, i.imported_at, count(h.id) AS hazards
 FROM hazard_imports i JOIN imported_hazards h ON h.import_id = i.id
 GROUP BY i.id ORDER BY i.id`;
-
-// One text per page: the worker hands over one string instead of thousands of row objects, and
-// the page reads it with JSON.parse. Coordinates keep 15 digits, some nanometres. The page's last
-// id and size come apart, so the next page can be asked for before this one is read.
-export const SELECT_IMPORTED_HAZARDS_AFTER = `SELECT json_group_array(json_array(
-  id, import_id, lat, lng, hits, severity,
-  CASE WHEN json_type(properties, '$.causes') = 'object' THEN json(properties -> '$.causes') END,
-  first_seen, last_seen
-)) AS page, max(id) AS last_id, count(*) AS hazards
-FROM (SELECT * FROM imported_hazards WHERE id > ? ORDER BY id LIMIT ?)`;

@@ -4,8 +4,8 @@ import type { JoltCause } from "../models/jolt_analysis";
 import { LocalDateTime } from "../models/local_date_time";
 import { dateTimeColumn, integerColumn, textColumn } from "../models/row_values";
 import { SEVERITIES } from "../models/severity";
-import type { SqliteConnection } from "../platform/sqlite/sqlite_connection";
-import { DELETE_IMPORT, SELECT_IMPORTED_HAZARDS_AFTER, SELECT_IMPORTS } from "./hazard_import_sql";
+import type { ImportedHazardColumns, SqliteConnection } from "../platform/sqlite/sqlite_connection";
+import { DELETE_IMPORT, SELECT_IMPORTS } from "./hazard_import_sql";
 
 /** Takes the hazards of one GeoJSON file's bytes (UTF-8), as one import; the bytes are given up. */
 export async function importHazardFile(
@@ -39,35 +39,44 @@ function causesOf(value: unknown, known: ReadonlySet<string>) {
   return causes;
 }
 
-type _PageRow = [
-  id: number,
-  importId: number,
-  lat: number,
-  lng: number,
-  hits: number,
-  severity: number | null,
-  causes: unknown,
-  firstSeenMs: number,
-  lastSeenMs: number | null,
-];
+const instant = (ms: number) => (ms === 0 ? undefined : new LocalDateTime(ms * 1000));
 
-const instant = (ms: number | null) =>
-  ms === null || ms === 0 ? undefined : new LocalDateTime(ms * 1000);
-
-function importedHazard(row: _PageRow, known: ReadonlySet<string>): ImportedHazard {
-  const [id, importId, lat, lng, hits, severity, causes, firstSeenMs, lastSeenMs] = row;
-  return {
-    id,
-    importId,
-    lat,
-    lng,
-    hits,
-    severity: severity === null ? undefined : SEVERITIES[severity],
-    causes: causesOf(causes, known),
-    firstSeen: instant(firstSeenMs),
-    lastSeen: instant(lastSeenMs),
-  };
+/**
+ * The hazards of one page of columns. `causesByText` carries the counts per cause from page to
+ * page: hazards with the same counts share one record.
+ */
+function importedHazards(
+  page: ImportedHazardColumns,
+  known: ReadonlySet<string>,
+  causesByText: Map<string, Readonly<Partial<Record<JoltCause, number>>>>,
+): ImportedHazard[] {
+  const causes = page.causeTexts.map((text) => {
+    let counts = causesByText.get(text);
+    if (counts === undefined) {
+      counts = causesOf(JSON.parse(text), known);
+      causesByText.set(text, counts);
+    }
+    return counts;
+  });
+  const hazards: ImportedHazard[] = new Array(page.ids.length);
+  for (let i = 0; i < hazards.length; i++) {
+    const severity = page.severities[i] as number;
+    hazards[i] = {
+      id: page.ids[i] as number,
+      importId: page.importIds[i] as number,
+      lat: page.lats[i] as number,
+      lng: page.lngs[i] as number,
+      hits: page.hits[i] as number,
+      severity: severity < 0 ? undefined : SEVERITIES[severity],
+      causes: causes[page.causes[i] as number] ?? NO_CAUSES,
+      firstSeen: instant(page.firstSeenMs[i] as number),
+      lastSeen: instant(page.lastSeenMs[i] as number),
+    };
+  }
+  return hazards;
 }
+
+const NO_CAUSES: Readonly<Partial<Record<JoltCause, number>>> = {};
 
 /**
  * Every imported hazard in id order, `limit` a page. Each page is asked for as soon as the one
@@ -78,14 +87,18 @@ export async function* importedHazardPages(
   limit: number,
   knownCauses: ReadonlySet<string>,
 ): AsyncGenerator<ImportedHazard[]> {
-  const pageAfter = (afterId: number) => db.query(SELECT_IMPORTED_HAZARDS_AFTER, [afterId, limit]);
+  const pageAfter = (afterId: number) => {
+    if (db.importedHazards === undefined) throw new Error("this connection cannot read imports");
+    return db.importedHazards(afterId, limit);
+  };
+  const causesByText = new Map<string, Readonly<Partial<Record<JoltCause, number>>>>();
   let next = pageAfter(0);
   for (;;) {
-    const row = (await next)[0] ?? {};
-    const isLast = integerColumn("imported_hazards", row, "hazards") < limit;
-    if (!isLast) next = pageAfter(integerColumn("imported_hazards", row, "last_id"));
-    const page = JSON.parse(textColumn("imported_hazards", row, "page")) as _PageRow[];
-    yield page.map((r) => importedHazard(r, knownCauses));
+    const page = await next;
+    const count = page.ids.length;
+    const isLast = count < limit;
+    if (!isLast) next = pageAfter(page.ids[count - 1] as number);
+    yield importedHazards(page, knownCauses, causesByText);
     if (isLast) return;
   }
 }

@@ -66,6 +66,7 @@ export class TestDatabase {
           placeHazardEvent: (event) => inner.placeHazardEvent(event),
           setHazardCause: (eventId, tripId, cause) => inner.setHazardCause(eventId, tripId, cause),
           removeHazardTrip: (tripId) => inner.removeHazardTrip(tripId),
+          importedHazards: (afterId, limit) => inner.importedHazards(afterId, limit),
           run: async (sql, params): Promise<RunResult> => {
             const hold =
               this.hold?.match && sql.startsWith(this.hold.match) ? this.hold : undefined;

@@ -11,6 +11,7 @@ import { inThreadHazards } from "../sqlite/hazard_store";
 import type {
   DatabasePlatform,
   HazardOperations,
+  ImportedHazardColumns,
   RunResult,
   SqliteConnection,
 } from "../sqlite/sqlite_connection";
@@ -64,7 +65,7 @@ export class InProcessFiles {
   }
 
   /** Opens `path`, creating an empty database when nothing is stored there yet. */
-  async open(path: string): Promise<SqliteConnection> {
+  async open(path: string): Promise<InProcessConnection> {
     if (this._open.has(path)) {
       throw new Error(`${path} is already open; close it (or crash()) before opening it again`);
     }
@@ -165,6 +166,10 @@ class InProcessConnection implements SqliteConnection {
     importedAt: string,
   ): Promise<ImportOutcome> {
     return this._live().importHazards(fileName, bytes, importedAt);
+  }
+
+  async importedHazards(afterId: number, limit: number): Promise<ImportedHazardColumns> {
+    return this._live().importedHazards(afterId, limit);
   }
 
   async close(): Promise<void> {

@@ -115,6 +115,7 @@ export class DatabaseHost {
     run: ({ sql, params }) => this.engine().run(sql, params),
     importHazards: ({ fileName, bytes, importedAt }) =>
       this.engine().importHazards(fileName, bytes, importedAt),
+    importedHazards: ({ afterId, limit }) => this.engine().importedHazards(afterId, limit),
     close: () => this.close(),
     loadHazards: ({ from }) => this.hazards().load(from),
     hasHazardSnapshot: () => this.hazards().hasSnapshot(),

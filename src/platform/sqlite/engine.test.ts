@@ -66,3 +66,43 @@ describe("Engine.runMany", () => {
     ]);
   });
 });
+
+describe("Engine.scan", () => {
+  let engine: Engine;
+  beforeEach(() => {
+    engine = new Engine(sqlite3, new sqlite3.oo1.DB(":memory:", "c"));
+    engine.exec(CREATE);
+  });
+  afterEach(() => engine.close());
+
+  const scanned = (sql: string, params: (number | string)[] = []) => {
+    const rows: [number, boolean, number, boolean, string | null][] = [];
+    engine.scan(sql, params, (row) =>
+      rows.push([row.number(0), row.isNull(1), row.number(1), row.isNull(2), row.text(2)]),
+    );
+    return rows;
+  };
+
+  it("reads each row's numbers, nulls and texts as oo1 reads them", () => {
+    const rows = [
+      [1, 2 ** 53, "plain"],
+      [2, -0.5, "é — 😀 <img src=x>"],
+      [3, null, ""],
+      [4, 1_767_225_600_000, null],
+    ] as const;
+    for (const [k, r, s] of rows) engine.run("INSERT INTO t (k, r, s) VALUES (?, ?, ?)", [k, r, s]);
+    expect(scanned("SELECT k, r, s FROM t WHERE k > ? ORDER BY k", [1])).toEqual(
+      engine
+        .query("SELECT k, r, s FROM t WHERE k > 1 ORDER BY k")
+        .map(({ k, r, s }) => [k, r === null, r ?? 0, s === null, s]),
+    );
+  });
+
+  it("fails with SQLite's message mid-read, and the statement serves again", () => {
+    engine.run("INSERT INTO t (k, s) VALUES (1, '[1]'), (2, 'not json')");
+    const sql = "SELECT k, json(s), s FROM t WHERE k >= ? ORDER BY k";
+    expect(() => scanned(sql, [1])).toThrow(SqliteError);
+    expect(() => scanned(sql, [1])).toThrow(/malformed JSON/);
+    expect(scanned(sql.replace(">=", "<"), [2])).toEqual([[1, false, 0, false, "[1]"]]);
+  });
+});

@@ -3,10 +3,12 @@ import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sql
 import type { Row, SqlValue } from "../../models/row";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import { storedRouteLength } from "../../models/trip_summary";
-import { importHazardFile } from "./hazard_import";
-import { type RunResult, SqliteError } from "./sqlite_connection";
+import { importedHazardColumns, importHazardFile } from "./hazard_import";
+import { type ImportedHazardColumns, type RunResult, SqliteError } from "./sqlite_connection";
 
+const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+const SQLITE_NULL = 5;
 
 /** The few C functions `runMany` calls without oo1's conversions: pointers are numbers. */
 interface RawExports {
@@ -23,6 +25,16 @@ interface RawExports {
   sqlite3_step(statement: number): number;
   sqlite3_reset(statement: number): number;
   sqlite3_clear_bindings(statement: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+}
+
+/** One row of `Engine.scan`, read a column at a time. */
+export interface ColumnReader {
+  /** The column as a real; 0 where it is NULL. */
+  number(column: number): number;
+  isNull(column: number): boolean;
+  text(column: number): string | null;
 }
 
 /**
@@ -120,8 +132,41 @@ export class Engine {
     });
   }
 
+  /**
+   * Runs a query and hands each row to `row` while the statement stands on it. Numbers are read
+   * through the wasm build's own exports, with no row object made: for reads of many thousand
+   * rows, where oo1's `get` of each value was most of the time.
+   */
+  scan(sql: string, params: readonly SqlValue[], row: (columns: ColumnReader) => void): void {
+    guard(() => {
+      const statement = this._prepared(sql, params);
+      const raw = this._exports;
+      const pointer = statement.pointer as number;
+      const columns: ColumnReader = {
+        number: (column) => raw.sqlite3_column_double(pointer, column),
+        isNull: (column) => raw.sqlite3_column_type(pointer, column) === SQLITE_NULL,
+        text: (column) =>
+          columns.isNull(column) ? null : this.sqlite3.capi.sqlite3_column_text(pointer, column),
+      };
+      try {
+        for (;;) {
+          const rc = raw.sqlite3_step(pointer);
+          if (rc === SQLITE_DONE) break;
+          if (rc !== SQLITE_ROW) this._fail(rc);
+          row(columns);
+        }
+      } finally {
+        statement.reset(true);
+      }
+    });
+  }
+
   importHazards(fileName: string, bytes: Uint8Array, importedAt: string): ImportOutcome {
     return guard(() => importHazardFile(this, fileName, bytes, importedAt));
+  }
+
+  importedHazards(afterId: number, limit: number): ImportedHazardColumns {
+    return guard(() => importedHazardColumns(this, afterId, limit));
   }
 
   close(): void {

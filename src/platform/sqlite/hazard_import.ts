@@ -3,6 +3,7 @@
 import { type HazardFileRow, readHazardFile } from "../../models/hazard_file";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Engine } from "./engine";
+import type { ImportedHazardColumns } from "./sqlite_connection";
 
 const INSERT_IMPORT = "INSERT INTO hazard_imports (file_name, imported_at) VALUES (?, ?)";
 // Rows per statement: one statement's own cost is some 30 µs in the wasm build, a row's values
@@ -51,4 +52,64 @@ export function importHazardFile(
     engine.exec("ROLLBACK");
     throw error;
   }
+}
+
+const SELECT_AFTER = `SELECT id, import_id, lat, lng, hits, severity, first_seen, last_seen,
+  CASE WHEN json_type(properties, '$.causes') = 'object' THEN json(properties -> '$.causes') END
+FROM imported_hazards WHERE id > ? ORDER BY id LIMIT ?`;
+
+/** Up to `limit` imported hazards after `afterId`, in id order, as columns. */
+export function importedHazardColumns(
+  engine: Engine,
+  afterId: number,
+  limit: number,
+): ImportedHazardColumns {
+  const ids = new Float64Array(limit);
+  const importIds = new Float64Array(limit);
+  const lats = new Float64Array(limit);
+  const lngs = new Float64Array(limit);
+  const hits = new Float64Array(limit);
+  const severities = new Int8Array(limit);
+  const firstSeenMs = new Float64Array(limit);
+  const lastSeenMs = new Float64Array(limit);
+  const causes = new Int32Array(limit);
+  const causeTexts: string[] = [];
+  const causeIndex = new Map<string, number>();
+  let n = 0;
+  engine.scan(SELECT_AFTER, [afterId, limit], (row) => {
+    ids[n] = row.number(0);
+    importIds[n] = row.number(1);
+    lats[n] = row.number(2);
+    lngs[n] = row.number(3);
+    hits[n] = row.number(4);
+    severities[n] = row.isNull(5) ? -1 : row.number(5);
+    firstSeenMs[n] = row.number(6);
+    lastSeenMs[n] = row.number(7);
+    const text = row.text(8);
+    let index = -1;
+    if (text !== null) {
+      index = causeIndex.get(text) ?? causeTexts.length;
+      if (index === causeTexts.length) {
+        causeTexts.push(text);
+        causeIndex.set(text, index);
+      }
+    }
+    causes[n] = index;
+    n++;
+  });
+  // The last page is short: it crosses without the rest of its arrays.
+  const cut = <T extends Float64Array | Int8Array | Int32Array>(a: T) =>
+    (n === limit ? a : a.slice(0, n)) as T;
+  return {
+    ids: cut(ids),
+    importIds: cut(importIds),
+    lats: cut(lats),
+    lngs: cut(lngs),
+    hits: cut(hits),
+    severities: cut(severities),
+    firstSeenMs: cut(firstSeenMs),
+    lastSeenMs: cut(lastSeenMs),
+    causes: cut(causes),
+    causeTexts,
+  };
 }

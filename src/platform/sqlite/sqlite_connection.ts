@@ -12,6 +12,27 @@ export interface RunResult {
 }
 
 /**
+ * Imported hazards as they cross from the database worker: a column per figure, in id order, so
+ * the page reads numbers out of arrays instead of parsing thousands of rows.
+ */
+export interface ImportedHazardColumns {
+  readonly ids: Float64Array;
+  readonly importIds: Float64Array;
+  readonly lats: Float64Array;
+  readonly lngs: Float64Array;
+  readonly hits: Float64Array;
+  /** 0 low, 1 medium, 2 high; -1 where the file has none. */
+  readonly severities: Int8Array;
+  /** Milliseconds since the epoch; 0 where the file has none. */
+  readonly firstSeenMs: Float64Array;
+  readonly lastSeenMs: Float64Array;
+  /** Each hazard's counts per cause, as an index into `causeTexts`; -1 where the file has none. */
+  readonly causes: Int32Array;
+  /** The distinct JSON texts of the hazards' counts per cause: a survey repeats a few. */
+  readonly causeTexts: readonly string[];
+}
+
+/**
  * The hazards of the connection's file, kept where the data is (the database worker in the
  * browser): a change answers with what it did to them, for the page's copy. Nothing is kept
  * before the first `loadHazards`, and changes until then answer with none.
@@ -44,6 +65,8 @@ export interface SqliteConnection extends HazardOperations {
    * have it; a stand-in may not.
    */
   importHazards?(fileName: string, bytes: Uint8Array, importedAt: string): Promise<ImportOutcome>;
+  /** Up to `limit` imported hazards of ids above `afterId`, in id order; as `importHazards`. */
+  importedHazards?(afterId: number, limit: number): Promise<ImportedHazardColumns>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
 }

@@ -6,6 +6,7 @@ import type { Row, SqlValue } from "../../models/row";
 import {
   DamagedDatabaseError,
   type DatabasePlatform,
+  type ImportedHazardColumns,
   type OpenOptions,
   type RunResult,
   type SqliteConnection,
@@ -193,6 +194,10 @@ class WorkerConnection implements SqliteConnection {
   importHazards(fileName: string, bytes: Uint8Array, importedAt: string): Promise<ImportOutcome> {
     // Handed over, not copied: a copy of a large file would be one long task of the page's.
     return this.request("importHazards", { fileName, bytes, importedAt }, [bytes.buffer]);
+  }
+
+  importedHazards(afterId: number, limit: number): Promise<ImportedHazardColumns> {
+    return this.request("importedHazards", { afterId, limit });
   }
 
   async close(): Promise<void> {

@@ -5,7 +5,7 @@ import { LocalDateTime } from "../../models/local_date_time";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Row, SqlValue } from "../../models/row";
 import type { Severity } from "../../models/severity";
-import type { DamagedCopy, RunResult } from "./sqlite_connection";
+import type { DamagedCopy, ImportedHazardColumns, RunResult } from "./sqlite_connection";
 
 interface Operations {
   open: { request: { path: string }; result: null };
@@ -20,6 +20,7 @@ interface Operations {
     request: { fileName: string; bytes: Uint8Array; importedAt: string };
     result: ImportOutcome;
   };
+  importedHazards: { request: { afterId: number; limit: number }; result: ImportedHazardColumns };
   close: { request: Record<string, never>; result: null };
   /** The hazards of every stored event, built or restored in the worker on the first call. */
   loadHazards: { request: { from: number }; result: HazardPart };
