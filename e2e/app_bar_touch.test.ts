@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "@playwright/test";
+import type { CDPSession, Page, Route } from "@playwright/test";
 import { expect, test } from "./rutwatch_test";
 
 test.use({ reducedMotion: "reduce", serviceWorkers: "block" });
@@ -45,3 +45,35 @@ for (const { name, heading } of BUTTONS) {
     await lift();
   });
 }
+
+test("a mouse press under way when the buttons' hints load still opens its page", async ({
+  page,
+  app,
+}) => {
+  // The hints' code comes once the first screen is idle; here it is held until the press.
+  let held: Route | undefined;
+  await page.route(/\/assets\/Tooltip-[^/]*\.js$/, (route) => {
+    held = route;
+  });
+  await app.open();
+  await expect.poll(() => held !== undefined).toBe(true);
+  const button = page.getByRole("button", { name: "Road map" });
+  const box = await button.boundingBox();
+  if (!box) throw new Error("Road map not laid out");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const arrived = page.waitForEvent("requestfinished", (r) => /\/Tooltip-/.test(r.url()));
+  await held?.continue();
+  await arrived;
+  // Time for the code to run and be drawn with: it used to build the pressed button anew, and a
+  // click needs its press and its release on one element.
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+  await expect(page.getByRole("heading", { name: "Road map", exact: true })).toBeVisible();
+
+  // Once the pointer is off the button, the hint comes.
+  await page.goBack();
+  await page.mouse.move(0, box.y + 200);
+  await button.hover();
+  await expect(page.getByRole("tooltip", { name: "Road map" })).toBeVisible();
+});
