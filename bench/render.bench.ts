@@ -1,5 +1,7 @@
 // Home screen render cost per TripRecorder notification, in Chromium at a phone viewport: from
-// the notification to the end of the frame's render and paint work on the main thread.
+// the notification to the end of the frame's render and paint work on the main thread; for a fix,
+// from the fix itself, so the record's append counts too. Each beside the same after 10 minutes
+// (600 fixes) and after 3 hours (10,800) of a drive.
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium, devices, type Page } from "playwright-core";
@@ -12,10 +14,14 @@ import { BUNDLING } from "../vite.config";
 const ROOT = fileURLToPath(new URL("./render/", import.meta.url));
 const OUT_DIR = fileURLToPath(new URL(`../${RENDER_BENCH_OUT_DIR}/`, import.meta.url));
 const PORT = RENDER_BENCH_PORT;
-const EVENTS = 500;
+// A detection every 20 fixes (about 260 m), so the events grow with the drive as they would.
+const FIXES_PER_EVENT = 20;
 const WARM_UP = 20;
 const SAMPLES = 101;
 const TARGET_RATIO = 1.5;
+// Fixes after 10 minutes and after 3 hours of driving, at one a second.
+const SHORT = 600;
+const LONG = 10_800;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
@@ -42,7 +48,7 @@ async function measure(page: Page, kind: "magnitude" | "fix" | "none"): Promise<
               if (kind === "none") return resolve(performance.now() - frameStart);
               const notifiedAt = bench.lastNotifyAt();
               if (notifiedAt === before) throw new Error("no notification");
-              resolve(performance.now() - notifiedAt);
+              resolve(performance.now() - (kind === "fix" ? frameStart : notifiedAt));
             };
             channel.port2.postMessage(null);
           });
@@ -80,7 +86,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const results: Record<string, number> = {};
-    for (const points of [100, 10_000]) {
+    for (const points of [SHORT, LONG]) {
       const context = await browser.newContext({
         ...devices["Pixel 7"],
         viewport: { width: 412, height: 915 },
@@ -90,7 +96,9 @@ async function main(): Promise<void> {
       await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
       await serveTiles(page);
       page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-      await page.goto(`http://localhost:${PORT}/?points=${points}&events=${EVENTS}`);
+      await page.goto(
+        `http://localhost:${PORT}/?points=${points}&events=${points / FIXES_PER_EVENT}`,
+      );
       await page.waitForFunction(() => window.renderBench !== undefined, null, {
         timeout: 120_000,
       });
@@ -100,20 +108,28 @@ async function main(): Promise<void> {
       }
       await context.close();
     }
-    const row = (label: string, key: string) =>
-      console.log(`${label.padEnd(44)} ${(results[key] ?? NaN).toFixed(2).padStart(7)} ms`);
-    console.log(`median of ${SAMPLES}, notification -> end of the frame's paint, ${EVENTS} events`);
-    row("frame without a notification, 100 points", "none/100");
-    row("frame without a notification, 10,000 points", "none/10000");
-    row("magnitude-only, 100-point route", "magnitude/100");
-    row("magnitude-only, 10,000-point route", "magnitude/10000");
-    row("new fix, 100-point route", "fix/100");
-    row("new fix, 10,000-point route", "fix/10000");
-    const ratio = (results["magnitude/10000"] ?? NaN) / (results["magnitude/100"] ?? NaN);
+    const row = (label: string, kind: string) => {
+      const short = results[`${kind}/${SHORT}`] ?? NaN;
+      const long = results[`${kind}/${LONG}`] ?? NaN;
+      console.log(
+        `${label.padEnd(34)} ${short.toFixed(2).padStart(8)} ms ${long.toFixed(2).padStart(10)} ms   ${(
+          long / short
+        ).toFixed(2)}x`,
+      );
+      return long / short;
+    };
     console.log(
-      `magnitude-only 10,000 / 100: ${ratio.toFixed(2)}x (target within ${TARGET_RATIO}x: ${
-        ratio <= TARGET_RATIO ? "met" : "NOT met"
-      })`,
+      `median of ${SAMPLES}, to the end of the frame's paint, an event every ${FIXES_PER_EVENT} fixes`,
+    );
+    console.log(
+      `${"".padEnd(34)} ${"10 min".padStart(11)} ${"3 hours".padStart(13)}   3 h / 10 min`,
+    );
+    row("frame without a notification", "none");
+    const ratio = row("magnitude-only, from its notice", "magnitude");
+    const fixRatio = row("new fix, from the fix", "fix");
+    const verdict = (r: number) => (r <= TARGET_RATIO ? "met" : "NOT met");
+    console.log(
+      `3 h / 10 min within ${TARGET_RATIO}x: magnitude-only ${verdict(ratio)}, new fix ${verdict(fixRatio)}`,
     );
   } finally {
     await browser.close();

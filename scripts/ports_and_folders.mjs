@@ -10,7 +10,7 @@ export const PREVIEW_PORT = 4173;
 /** The preview server that the end-to-end tests open. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4174);
 export const DATABASE_BENCH_PORT = 4183;
-export const RENDER_BENCH_PORT = 4195;
+export const RENDER_BENCH_PORT = Number(process.env.RENDER_BENCH_PORT ?? 4195);
 export const SCALE_BENCH_PORT = 4196;
 export const WRITE_BACK_BENCH_PORT = 4199;
 export const FIRST_PAINT_BENCH_PORT = Number(process.env.FIRST_PAINT_BENCH_PORT ?? 4197);

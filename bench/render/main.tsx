@@ -25,18 +25,13 @@ declare global {
 }
 
 const ORIGIN = { lat: 52.51, lng: 13.38 };
-const STEP_DEG = 0.00012; // about 12 m north-south, 8 m east-west
-const ROW_POINTS = 120;
 
 /**
- * A lawn-mower drive: rows east and back west, a short step north between rows. Each turn also
- * steps one column, so that no two fixes lie closer than the location filter's 10 m.
+ * A road heading north-east and winding gently, a fix about every 13 m (50 km/h at one fix a
+ * second), so that the route runs out of view behind the car as a real one does.
  */
 function pointAt(i: number): PositionFix {
-  const row = Math.floor(i / ROW_POINTS);
-  const along = i % ROW_POINTS;
-  const x = row % 2 === 0 ? along : ROW_POINTS - 2 - along;
-  return fixAt(ORIGIN.lat + row * STEP_DEG * 0.25, ORIGIN.lng + x * STEP_DEG * 1.5);
+  return fixAt(ORIGIN.lat + i * 1e-4, ORIGIN.lng + i * 0.8e-4 + 3e-4 * Math.sin(i / 40));
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

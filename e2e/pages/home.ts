@@ -134,12 +134,16 @@ export class HomePage {
     return this.page.getByText(label, { exact: true }).locator("xpath=..").locator("p").last();
   }
 
-  /** The route line's vertex count, 0 when no line is drawn. */
+  /**
+   * The route line's vertex count, 0 when no line is drawn. A long route is drawn as several
+   * paths, each beginning at the vertex where the one before ends.
+   */
   async routeVertices(): Promise<number> {
-    const line = this.page.locator('.rutwatch-home-map path[stroke="#2196F3"]');
-    if ((await line.count()) === 0) return 0;
-    const d = (await line.getAttribute("d")) ?? "";
-    return (d.match(/[ML]/g) ?? []).length;
+    const paths = await this.page
+      .locator('.rutwatch-home-map path[stroke="#2196F3"]')
+      .evaluateAll((lines) => lines.map((line) => line.getAttribute("d") ?? ""));
+    const vertices = paths.map((d) => (d.match(/[ML]/g) ?? []).length);
+    return vertices.length === 0 ? 0 : vertices.reduce((a, b) => a + b) - (vertices.length - 1);
   }
 
   /** The fill colours of the event circles, in drawing order. */

@@ -4,6 +4,7 @@ import { NonConvergenceError, routeLength, vincentyDistance } from "./geodesic";
 import { FormatError, LocalDateTime } from "./local_date_time";
 import { PotholeEvent } from "./pothole_event";
 import type { Row } from "./row";
+import { ROUTE_CHUNK_POINTS } from "./route_chunks";
 import { routeText } from "./route_text";
 import { TripSession } from "./trip_session";
 import { storedRouteLength } from "./trip_summary";
@@ -136,6 +137,25 @@ describe("TripSession.distanceMeters", () => {
       new TripSession(start, { routePoints: [...trip.routePoints] }).distanceMeters,
     );
     expect(trip).toMatchObject({ id: 1, events: [event] });
+  });
+
+  it("withRoutePoint copies no more than the growing chunk; a copy of the trip shares the route", () => {
+    let trip = new TripSession(start, { id: 1 });
+    for (let i = 0; i < 2 * ROUTE_CHUNK_POINTS + 3; i++) {
+      trip = trip.withRoutePoint({ lat: 48 + i * 1e-4, lng: 11.5 });
+    }
+    const before = trip.routePoints;
+    const next = trip.withRoutePoint({ lat: 49, lng: 11.5 });
+    expect(next.routeChunks.full).toBe(trip.routeChunks.full);
+    expect(next.routePoints).toEqual([...before, { lat: 49, lng: 11.5 }]);
+    expect(trip.routePoints).toBe(before);
+    expect(before).toHaveLength(2 * ROUTE_CHUNK_POINTS + 3);
+
+    const withEvent = next.copyWith({ events: [event] });
+    expect(withEvent.routeChunks).toBe(next.routeChunks);
+    expect(withEvent.routePoints).toEqual(next.routePoints);
+    expect(withEvent.routePoints).not.toBe(next.routePoints);
+    expect(withEvent.distanceMeters).toBe(routeLength(next.routePoints));
   });
 
   it("withRoutePoint onto a failed segment fails on read, not when appending", () => {

@@ -3,6 +3,7 @@ import { routeLength, segmentMeters } from "./geodesic";
 import { distanceLabel, durationLabel } from "./labels";
 import { LocalDateTime } from "./local_date_time";
 import { PotholeEvent } from "./pothole_event";
+import { RouteChunks } from "./route_chunks";
 import { parseRoute, routeText } from "./route_text";
 import type { Row } from "./row";
 import {
@@ -29,7 +30,6 @@ export interface TripSessionValues {
 export class TripSession {
   readonly id: number | undefined;
   readonly endTime: LocalDateTime | undefined;
-  readonly routePoints: readonly GeoPoint[];
   readonly events: readonly PotholeEvent[];
   /** Read from storage without its route, whose text could not be read. */
   readonly isRouteUnreadable: boolean;
@@ -38,6 +38,11 @@ export class TripSession {
   private _distanceMeters: number | undefined;
   /** Route length without the last segment, carried over from the record this one extends. */
   private _distanceBeforeLastPoint: number | undefined;
+  private _route: RouteChunks;
+  // The route as one list: the list handed in, or made from the chunks when first read.
+  private _routeList: readonly GeoPoint[] | undefined;
+  // Grown by withRoutePoint: its chunks are this record's own, and shared with the records after.
+  private _isGrown = false;
 
   constructor(
     readonly startTime: LocalDateTime,
@@ -45,36 +50,62 @@ export class TripSession {
   ) {
     this.id = values.id;
     this.endTime = values.endTime;
-    this.routePoints = values.routePoints ?? [];
+    this._routeList = values.routePoints ?? [];
+    this._route = RouteChunks.of(this._routeList);
     this.events = values.events ?? [];
     this.isRouteUnreadable = values.isRouteUnreadable ?? false;
     this.unreadableEvents = values.unreadableEvents ?? 0;
   }
 
-  /** Given values replace, absent ones keep; lists not given are copied. Cache starts empty. */
+  /** Position fixes in order of arrival. */
+  get routePoints(): readonly GeoPoint[] {
+    this._routeList ??= this._route.toArray();
+    return this._routeList;
+  }
+
+  /** The route in its append-only form, which a view of the running trip reads without a copy. */
+  get routeChunks(): RouteChunks {
+    return this._route;
+  }
+
+  /**
+   * Given values replace, absent ones keep; lists not given are copied (a grown route's chunks,
+   * which never change, are shared instead, and its list is made when read). Cache starts empty.
+   */
   copyWith(values: TripSessionValues = {}): TripSession {
-    return new TripSession(this.startTime, {
+    const shared = values.routePoints === undefined && this._isGrown;
+    const next = new TripSession(this.startTime, {
       id: values.id ?? this.id,
       endTime: values.endTime ?? this.endTime,
-      routePoints: values.routePoints ?? [...this.routePoints],
+      routePoints: values.routePoints ?? (shared ? [] : [...this.routePoints]),
       events: values.events ?? [...this.events],
       isRouteUnreadable: values.isRouteUnreadable ?? this.isRouteUnreadable,
       unreadableEvents: values.unreadableEvents ?? this.unreadableEvents,
     });
+    if (shared) next._grow(this._route);
+    return next;
   }
 
   /**
-   * The trip with `point` appended to a copy of its route. The new record carries this record's
-   * route length when known, so the append costs one segment; the result equals the full sum.
+   * The trip with `point` appended to its route. The new record shares the route's full chunks,
+   * so the append copies at most one chunk; it carries this record's route length when known, so
+   * the append costs one segment; the result equals the full sum.
    */
   withRoutePoint(point: GeoPoint): TripSession {
-    const next = this.copyWith({ routePoints: [...this.routePoints, point] });
+    const next = this.copyWith({ routePoints: [] });
+    next._grow(this._route.with(point));
     // The full sum adds the same segments in the same order from 0.0, so continuing
     // from this record's sum repeats its additions exactly: the result is bit-for-bit the same.
     if (this._distanceMeters !== undefined) {
       next._distanceBeforeLastPoint = this._distanceMeters;
     }
     return next;
+  }
+
+  private _grow(route: RouteChunks): void {
+    this._route = route;
+    this._routeList = undefined;
+    this._isGrown = true;
   }
 
   /** endTime (or now, while running) minus startTime, in microseconds. */
@@ -100,12 +131,12 @@ export class TripSession {
   }
 
   private _computeDistanceMeters(): number {
-    const points = this.routePoints;
+    const route = this._route;
     const carried = this._distanceBeforeLastPoint;
-    if (carried !== undefined && points.length >= 2) {
-      return carried + segmentMeters(points[points.length - 2], points[points.length - 1]);
-    }
-    return routeLength(points);
+    const before = route.at(route.length - 2);
+    const last = route.at(route.length - 1);
+    if (carried !== undefined && before && last) return carried + segmentMeters(before, last);
+    return routeLength(this.routePoints);
   }
 
   get distanceLabel(): string {

@@ -25,7 +25,7 @@ export class PauseTracker {
   hidden(trip: TripSession, time: LocalDateTime, tick: number): void {
     // A second signal of the same hiding (pagehide after visibilitychange) keeps the first.
     if (this.hiddenAt || trip.id === undefined) return;
-    this.hiddenAt = { tripId: trip.id, afterPoint: trip.routePoints.length, time, tick };
+    this.hiddenAt = { tripId: trip.id, afterPoint: trip.routeChunks.length, time, tick };
   }
 
   /** The gap of the trip that was running when the page was hidden, if it still runs. */

@@ -120,7 +120,7 @@ export class RunningRoute {
    */
   private writeBack(trip: TripSession): void {
     const from = this.writtenBack;
-    this.writtenBack = trip.routePoints.length;
+    this.writtenBack = trip.routeChunks.length;
     this.database.writeBackTrip(trip, from, this._lastPersist).catch(() => {
       // A later trip's count is its own.
       if (this.tripId === trip.id) {

@@ -10,8 +10,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { LatLngLiteral } from "leaflet";
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { type GeoPoint, isWithoutFix } from "../models/geo_point";
+import { isWithoutFix } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import { RouteChunks } from "../models/route_chunks";
 import { OnDemand, OnDemandCode } from "../navigation/on_demand";
 import { usePages } from "../navigation/page_registry";
 import {
@@ -41,7 +42,6 @@ const USER_ZOOM = 16;
 const NO_FIX_CENTER: LatLngLiteral = { lat: 30, lng: 10 };
 const NO_FIX_ZOOM = 2;
 const WAITING_TEXT = "Waiting for your position";
-const NO_POINTS: readonly GeoPoint[] = [];
 const NO_EVENTS: readonly PotholeEvent[] = [];
 
 // Leaflet and the map load on demand: the app bar and the panel paint without them.
@@ -251,7 +251,7 @@ const _isRecording = (p: RecordingView) => p.isRecording;
 const _hasPosition = (p: RecordingView) => p.currentLatLng !== undefined;
 // An event detected before any fix has no place on the map (it is counted in the panel).
 const _hasEvents = (p: RecordingView) => p.activeTrip?.events.some(isMappable) ?? false;
-const _route = (p: RecordingView) => p.activeTrip?.routePoints ?? NO_POINTS;
+const _route = (p: RecordingView) => p.activeTrip?.routeChunks ?? RouteChunks.EMPTY;
 const _events = (p: RecordingView) => p.activeTrip?.events ?? NO_EVENTS;
 const _lat = (p: RecordingView) => p.currentLatLng?.lat;
 const _lng = (p: RecordingView) => p.currentLatLng?.lng;
@@ -268,7 +268,7 @@ function LiveMap(
     "initialCenter" | "initialZoom" | "follow" | "onUserGesture" | "onCameraReady" | "cover"
   >,
 ) {
-  const routePoints = useRecorderValue(recordingPart, _route);
+  const route = useRecorderValue(recordingPart, _route);
   const allEvents = useRecorderValue(recordingPart, _events);
   const events = useMemo(
     () => (allEvents.every(isMappable) ? allEvents : allEvents.filter(isMappable)),
@@ -283,7 +283,7 @@ function LiveMap(
       code={homeMap}
       props={{
         ...props,
-        routePoints,
+        route,
         events,
         hazards,
         positionLat,

@@ -705,12 +705,12 @@ export class DatabaseService {
    */
   async writeBackTrip(trip: TripSession, fromPoint: number, seenAt: LocalDateTime): Promise<void> {
     const db = this._connection("writeBackTrip");
-    const points = trip.routePoints;
+    const route = trip.routeChunks;
     if (trip.id === undefined) return;
     // Sent together, the piece first: the stamp never runs ahead of the route it stands for.
     const piece =
-      fromPoint < points.length
-        ? db.run(SAVE_ROUTE_PIECE, [trip.id, fromPoint, routeItemsText(points, fromPoint)])
+      fromPoint < route.length
+        ? db.run(SAVE_ROUTE_PIECE, [trip.id, fromPoint, routeItemsText(route.from(fromPoint), 0)])
         : undefined;
     await Promise.all([piece, db.run(SET_LAST_SEEN, [seenAt.toText(), trip.id])]);
   }

@@ -2,8 +2,8 @@ import { divIcon, type LatLngLiteral, type Map as LeafletMap, point } from "leaf
 import { createContext, memo, useContext, useLayoutEffect, useMemo } from "react";
 import { Circle, Marker, Pane, useMap } from "react-leaflet";
 import type { Hazard } from "../algorithms/hazard_map";
-import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import type { RouteChunks } from "../models/route_chunks";
 import { SEVERITIES, type Severity } from "../models/severity";
 import type { Camera, FollowCamera } from "./follow_camera";
 import { BaseMap, SEVERITY_COLORS } from "./map_base";
@@ -13,8 +13,13 @@ import { TripLayers, type TripLayersLook } from "./trip_layers";
 // recording panel paint before it.
 
 // The route beneath the circles, which sit in the overlay pane, under the user marker; circles
-// 10 px with a 1.5 px border, not tappable.
-const HOME_LOOK: TripLayersLook = { radius: 10, border: 1.5, routeBeneath: true };
+// 10 px with a 1.5 px border, not tappable. The map pans at every fix: the drawing stays still.
+const HOME_LOOK: TripLayersLook = {
+  radius: 10,
+  border: 1.5,
+  routeBeneath: true,
+  stillWhilePanning: true,
+};
 
 // How sure the user's position is, as map apps draw it: a soft disc of that radius under the
 // route, so a fix far from the route shows as the guess it is.
@@ -101,7 +106,8 @@ function coveredBottom(mapElement: HTMLElement, cover: HTMLElement | null): numb
 export interface HomeMapProps {
   initialCenter: LatLngLiteral;
   initialZoom: number;
-  routePoints: readonly GeoPoint[];
+  /** The running trip's route, in the form that grows without a copy. */
+  route: RouteChunks;
   events: readonly PotholeEvent[];
   /** The known hazards around the car. */
   hazards: readonly Hazard[];
@@ -121,7 +127,7 @@ export interface HomeMapProps {
 export const HomeMap = memo(function HomeMap({
   initialCenter,
   initialZoom,
-  routePoints,
+  route,
   events,
   hazards,
   positionLat,
@@ -166,7 +172,7 @@ export const HomeMap = memo(function HomeMap({
         {accuracy}
       </Pane>
       <KnownHazards hazards={hazards} />
-      <TripLayers look={HOME_LOOK} route={routePoints} events={events} />
+      <TripLayers look={HOME_LOOK} route={route} events={events} />
       {marker}
       <MapBinding
         follow={follow}

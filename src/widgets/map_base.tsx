@@ -24,7 +24,7 @@ const ROUTE_LINE_WIDTH_PX = 4;
 // Leaflet stacks paths of one pane in the order they were added, so a line that appears after the
 // first event circles would cover them. The route gets a pane of its own between the tiles (200)
 // and the overlay pane (400) that holds the circles, whatever order the layers arrive in.
-const ROUTE_PANE = "rutwatch-route";
+export const ROUTE_PANE = "rutwatch-route";
 const ROUTE_PANE_STYLE = { zIndex: 390 } as const;
 const EVENT_FILL_OPACITY = 0.7;
 

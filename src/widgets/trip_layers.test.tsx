@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
+import { type LatLng, type Map as LeafletMap, Polyline } from "leaflet";
+import { useMap } from "react-leaflet";
 import { afterEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time";
 import { PotholeEvent } from "../models/pothole_event";
+import { ROUTE_CHUNK_POINTS, RouteChunks } from "../models/route_chunks";
 import { Severity } from "../models/severity";
 import { TONE_40 } from "../theme";
 import { BaseMap } from "./map_base";
@@ -27,10 +30,17 @@ const OWN_PANE: TripLayersLook = {
   eventsPane: { name: "trip-events", zIndex: 650 },
 };
 
+let shownMap: LeafletMap | undefined;
+function MapOut() {
+  shownMap = useMap();
+  return null;
+}
+
 function draw(props: TripLayersProps) {
   const view = (p: TripLayersProps) => (
     <BaseMap center={[48.1, 11.5]} zoom={15} className="test-map">
       <TripLayers {...p} />
+      <MapOut />
     </BaseMap>
   );
   const { rerender } = render(view(props));
@@ -119,5 +129,54 @@ describe("TripLayers", () => {
     const after = circles(pane);
     expect(after).toHaveLength(4);
     expect(after.slice(0, 3)).toEqual(before);
+  });
+
+  describe("a growing route", () => {
+    const pointAt = (i: number) => ({ lat: 48.1 + i * 1e-4, lng: 11.5 + (i % 7) * 1e-4 });
+    const grow = (route: RouteChunks, to: number) => {
+      let grown = route;
+      for (let i = grown.length; i < to; i++) grown = grown.with(pointAt(i));
+      return grown;
+    };
+    /** The drawn lines, each as its layer and the points Leaflet holds for it. */
+    const lines = () => {
+      const found: { layer: Polyline; points: LatLng[] }[] = [];
+      shownMap?.eachLayer((layer) => {
+        if (layer instanceof Polyline)
+          found.push({ layer, points: layer.getLatLngs() as LatLng[] });
+      });
+      return found;
+    };
+    const joined = () =>
+      lines().flatMap(({ points }, i) =>
+        (i === 0 ? points : points.slice(1)).map((p) => ({ lat: p.lat, lng: p.lng })),
+      );
+
+    it.each([0, 1, 2, ROUTE_CHUNK_POINTS, ROUTE_CHUNK_POINTS + 1, 3 * ROUTE_CHUNK_POINTS + 9])(
+      "draws %i points as lines that join into the route",
+      (length) => {
+        const route = grow(RouteChunks.EMPTY, length);
+        draw({ look: BENEATH, route, events: [] });
+        expect(joined()).toEqual(length < 2 ? [] : route.toArray());
+        for (const { points } of lines()) expect(points.length).toBeGreaterThanOrEqual(2);
+      },
+    );
+
+    it("a new point redraws the growing chunk's line alone, also when it fills the chunk", () => {
+      let route = grow(RouteChunks.EMPTY, 2 * ROUTE_CHUNK_POINTS + 3);
+      const { redraw } = draw({ look: BENEATH, route, events: [] });
+      for (const length of [route.length + 1, 3 * ROUTE_CHUNK_POINTS, 3 * ROUTE_CHUNK_POINTS + 1]) {
+        const before = lines().slice(0, 2);
+        route = grow(route, length);
+        redraw({ route });
+        // Leaflet replaces a line's list of points whenever it is handed new ones.
+        const after = lines();
+        for (const i of [0, 1]) {
+          expect(after[i]?.layer).toBe(before[i]?.layer);
+          expect(after[i]?.points).toBe(before[i]?.points);
+        }
+        expect(joined()).toEqual(route.toArray());
+      }
+    });
   });
 });

@@ -1,10 +1,12 @@
-import type { LatLngLiteral } from "leaflet";
+import type { LatLngLiteral, Renderer } from "leaflet";
 import { Fragment, memo, type ReactElement, useMemo, useRef, useState } from "react";
-import { CircleMarker, Pane, Polyline, useMapEvents } from "react-leaflet";
+import { CircleMarker, Pane, Polyline, useMap, useMapEvents } from "react-leaflet";
 import type { GeoPoint } from "../models/geo_point";
 import type { PotholeEvent } from "../models/pothole_event";
+import { RouteChunks } from "../models/route_chunks";
 import { type RouteGap, routeStretches } from "../models/route_gap";
-import { eventCircleStyle, RoutePane, routeLineStyle } from "./map_base";
+import { eventCircleStyle, ROUTE_PANE, RoutePane, routeLineStyle } from "./map_base";
+import { stillRenderer } from "./still_svg";
 
 /** How one map draws a trip; a constant of that map, never rebuilt. */
 export interface TripLayersLook {
@@ -15,12 +17,18 @@ export interface TripLayersLook {
   readonly routeBeneath?: boolean;
   /** A pane of its own for the circles; Leaflet's overlay pane when absent. */
   readonly eventsPane?: { readonly name: string; readonly zIndex: number };
+  /** Drawn by renderers that leave the drawing alone while the map pans (`StillSvg`). */
+  readonly stillWhilePanning?: boolean;
 }
 
 export interface TripLayersProps {
   look: TripLayersLook;
-  route: readonly GeoPoint[];
-  /** Where recording paused: the line breaks there instead of crossing the gap. */
+  /**
+   * A stored route as a list, or the running trip's as it grows: a line per chunk, so a new point
+   * redraws the last chunk's line alone.
+   */
+  route: readonly GeoPoint[] | RouteChunks;
+  /** Where recording paused, in a route given as a list: the line breaks there. */
   gaps?: readonly RouteGap[];
   events: readonly PotholeEvent[];
   /** Makes the circles tappable. */
@@ -34,6 +42,7 @@ const NO_GAPS: readonly RouteGap[] = [];
 interface CachedCircle {
   readonly look: TripLayersLook;
   readonly tappable: boolean;
+  readonly renderer: Renderer | undefined;
   readonly element: ReactElement;
 }
 
@@ -53,13 +62,25 @@ export const TripLayers = memo(function TripLayers({
   onTap,
   filter,
 }: TripLayersProps) {
+  const map = useMap();
+  const lineRenderer = look.stillWhilePanning
+    ? stillRenderer(map, look.routeBeneath ? ROUTE_PANE : OVERLAY_PANE)
+    : undefined;
+  const circleRenderer = look.stillWhilePanning
+    ? stillRenderer(map, look.eventsPane?.name ?? OVERLAY_PANE)
+    : undefined;
   const line = useMemo(() => {
+    if (route instanceof RouteChunks) return <GrowingLine route={route} renderer={lineRenderer} />;
     // Without a gap the route list goes to the line as it is, without a copy.
     const stretches = routeStretches(route, gaps);
     return stretches.length > 0 ? (
-      <Polyline positions={stretches as LatLngLiteral[][]} pathOptions={routeLineStyle} />
+      <Polyline
+        positions={stretches as LatLngLiteral[][]}
+        pathOptions={routeLineStyle}
+        renderer={lineRenderer}
+      />
     ) : null;
-  }, [route, gaps]);
+  }, [route, gaps, lineRenderer]);
 
   // Read at tap time, so a cached circle never holds an outdated handler.
   const tap = useRef(onTap);
@@ -72,38 +93,117 @@ export const TripLayers = memo(function TripLayers({
   const circles = useMemo(() => {
     return drawn.map((event, index) => {
       let cached = cache.get(event);
-      if (cached?.look !== look || cached.tappable !== tappable) {
+      if (
+        cached?.look !== look ||
+        cached.tappable !== tappable ||
+        cached.renderer !== circleRenderer
+      ) {
         const onCircleTap = tappable ? (e: PotholeEvent) => tap.current?.(e) : undefined;
-        cached = { look, tappable, element: _eventCircle(event, index, look, onCircleTap) };
+        const element = _eventCircle(event, index, look, onCircleTap, circleRenderer);
+        cached = { look, tappable, renderer: circleRenderer, element };
         cache.set(event, cached);
       }
       return cached.element;
     });
-  }, [drawn, cache, look, tappable]);
+  }, [drawn, cache, look, tappable, circleRenderer]);
 
-  // Leaflet stacks a pane's paths in the order they were added: drawn again as a whole, the
-  // circles of a new filter keep the events' order.
-  const group = <Fragment key={filterKey(filter)}>{circles}</Fragment>;
+  // The same element while the circles stay the same: a new route point then passes them by
+  // at once instead of comparing every circle. Leaflet stacks a pane's paths in the order they
+  // were added: drawn again as a whole, the circles of a new filter keep the events' order.
+  const group = useMemo(() => {
+    const all = <Fragment key={filterKey(filter)}>{circles}</Fragment>;
+    return look.eventsPane ? (
+      <Pane name={look.eventsPane.name} style={{ zIndex: look.eventsPane.zIndex }}>
+        {all}
+      </Pane>
+    ) : (
+      all
+    );
+  }, [circles, filter, look]);
   return (
     <>
       {look.routeBeneath ? <RoutePane>{line}</RoutePane> : line}
-      {look.eventsPane ? (
-        <Pane name={look.eventsPane.name} style={{ zIndex: look.eventsPane.zIndex }}>
-          {group}
-        </Pane>
-      ) : (
-        group
-      )}
+      {group}
       {tappable && <NearbyTaps events={drawn} onTap={(event) => tap.current?.(event)} />}
     </>
   );
 });
+
+const OVERLAY_PANE = "overlayPane";
+
+/**
+ * A growing route, one line per chunk. Leaflet projects and clips a line's every point when its
+ * points change, and clips them again at every pan: a line per chunk keeps both to the points of
+ * the last chunk and those in view. Each line begins at the last point of the chunk before it.
+ */
+function GrowingLine({ route, renderer }: { route: RouteChunks; renderer: Renderer | undefined }) {
+  const { full, tail } = route;
+  const last = full.at(-1);
+  const tailLine = useMemo(
+    () => (last && tail.length > 0 ? [last[last.length - 1], ...tail] : tail),
+    [last, tail],
+  );
+  return (
+    <>
+      <FullChunkLines chunks={full} renderer={renderer} />
+      {tailLine.length >= 2 && (
+        <Polyline
+          positions={tailLine as LatLngLiteral[]}
+          pathOptions={routeLineStyle}
+          renderer={renderer}
+        />
+      )}
+    </>
+  );
+}
+
+/** The chunks that no longer grow: rebuilt only when one more is full, and then only that one. */
+const FullChunkLines = memo(function FullChunkLines({
+  chunks,
+  renderer,
+}: {
+  chunks: readonly (readonly GeoPoint[])[];
+  renderer: Renderer | undefined;
+}) {
+  return chunks.map((chunk, i) => {
+    const line = chunkLine(chunks[i - 1], chunk);
+    return line.points.length >= 2 ? (
+      <Polyline
+        key={line.key}
+        positions={line.points as LatLngLiteral[]}
+        pathOptions={routeLineStyle}
+        renderer={renderer}
+      />
+    ) : null;
+  });
+});
+
+interface ChunkLine {
+  readonly key: number;
+  readonly points: readonly GeoPoint[];
+}
+
+// Chunks never change: each keeps its line, and so its Leaflet layer, for the trip's life.
+const chunkLines = new WeakMap<readonly GeoPoint[], ChunkLine>();
+let lastChunkKey = 0;
+
+/** A full chunk's line, from the last point of the chunk before it; made once per chunk. */
+function chunkLine(before: readonly GeoPoint[] | undefined, chunk: readonly GeoPoint[]): ChunkLine {
+  let line = chunkLines.get(chunk);
+  if (!line) {
+    const joint = before?.[before.length - 1];
+    line = { key: ++lastChunkKey, points: joint ? [joint, ...chunk] : chunk };
+    chunkLines.set(chunk, line);
+  }
+  return line;
+}
 
 function _eventCircle(
   event: PotholeEvent,
   index: number,
   look: TripLayersLook,
   onTap: ((event: PotholeEvent) => void) | undefined,
+  renderer: Renderer | undefined,
 ): ReactElement {
   const style = eventCircleStyle(event.severity, look.radius, look.border);
   return (
@@ -115,6 +215,7 @@ function _eventCircle(
       interactive={onTap !== undefined}
       // A tap on the circle is its own; the map's nearby taps must not take it again.
       bubblingMouseEvents={false}
+      renderer={renderer}
       eventHandlers={onTap && { click: () => onTap(event) }}
     />
   );
