@@ -71,6 +71,7 @@ const _clusters = (p: HazardsView) => p.clusters;
 const _version = (p: HazardsView) => p.version;
 const _imports = (p: HazardsView) => p.imports;
 const _hidden = (p: HazardsView) => p.hiddenHazards;
+const _hasHazards = (p: HazardsView) => (p.hazards?.length ?? 0) > 0;
 const NO_IMPORTS: readonly HazardImport[] = [];
 const NO_HAZARDS: readonly Hazard[] = [];
 const _currentLatLng = (p: RecordingView) => p.currentLatLng;
@@ -86,6 +87,9 @@ const hazardRenderer = canvas();
 
 const _seenFmt = (h: Hazard, which: "firstSeen" | "lastSeen") =>
   format(h[which].toDate(), "MMM d, yyyy  HH:mm");
+
+/** The road map's first view adds this many markers a frame. */
+const FIRST_VIEW_SHARE = 8;
 
 // A tap anywhere in 48 px around a cluster's centre takes it, whatever the size of its disc.
 const CLUSTER_TARGET_PX = 48;
@@ -236,7 +240,17 @@ function HazardLayer({
     kept.clusters = new Map();
     return items.map((item) => _keptLayer(item, map, select, lookOf, kept, clustersBefore));
   }, [items, map, lookOf, kept]);
-  return <>{layers}</>;
+  // The first view's markers come a share a frame: adding each to the map is a few ms at 4x
+  // slowdown, and a view holds dozens.
+  const [firstShare, setFirstShare] = useState(FIRST_VIEW_SHARE);
+  const isSharing = layers.length > firstShare;
+  useEffect(() => {
+    if (!isSharing) return;
+    return afterNextPaint(() => setFirstShare(firstShare + FIRST_VIEW_SHARE));
+  }, [isSharing, firstShare]);
+  if (view && !isSharing && firstShare < Number.POSITIVE_INFINITY)
+    setFirstShare(Number.POSITIVE_INFINITY);
+  return <>{isSharing ? layers.slice(0, firstShare) : layers}</>;
 }
 
 function _keptLayer(
@@ -543,8 +557,8 @@ export function RoadMapScreen() {
     setSeverities(next);
   };
 
-  // The bar is rendered anew only when its button comes or goes, not at every step of the opening.
-  const hasAny = (hazards?.length ?? 0) > 0;
+  // The bar is rendered once: the export button follows the hazards itself, so their arrival
+  // (a first visit's long wait) rebuilds that button alone.
   const appBar = useMemo(
     () => (
       <PageAppBar title="Road map">
@@ -563,21 +577,10 @@ export function RoadMapScreen() {
             <FileUploadIcon />
           </IconButton>
         </HintTooltip>
-        {hasAny && (
-          <HintTooltip title="Export hazards">
-            <IconButton
-              color="inherit"
-              aria-label="Export hazards"
-              edge="end"
-              onClick={() => run(() => provider.exportHazards(), EXPORT_FAILED_MESSAGE)}
-            >
-              <ShareIcon />
-            </IconButton>
-          </HintTooltip>
-        )}
+        <ExportAction onExport={() => run(() => provider.exportHazards(), EXPORT_FAILED_MESSAGE)} />
       </PageAppBar>
     ),
-    [hasAny, provider, run, say, sayImported],
+    [provider, run, say, sayImported],
   );
 
   return (
@@ -697,6 +700,20 @@ export function RoadMapScreen() {
       </main>
       {snack}
     </div>
+  );
+}
+
+// Named without the file-private underscore: the hook rules know components by a capital.
+/** "Export hazards", once there are any. */
+function ExportAction({ onExport }: { onExport: () => void }) {
+  const hasAny = useRecorderValue(hazardsPart, _hasHazards);
+  if (!hasAny) return null;
+  return (
+    <HintTooltip title="Export hazards">
+      <IconButton color="inherit" aria-label="Export hazards" edge="end" onClick={onExport}>
+        <ShareIcon />
+      </IconButton>
+    </HintTooltip>
   );
 }
 
