@@ -13,7 +13,7 @@ import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tre
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
 import type { Hazard } from "../src/algorithms/hazard_map";
-import { HazardCombiner } from "../src/algorithms/imported_hazard";
+import { HazardCombiner, importedOnly } from "../src/algorithms/imported_hazard";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { InProcessFiles } from "../src/platform/fakes/in_process_sqlite";
 import { DatabaseService } from "../src/services/database_service";
@@ -81,7 +81,10 @@ async function nodeFigures(text: string): Promise<void> {
   for await (const page of db.importedHazardPages(2000)) imported.push(...page);
   const readMs = ms(start);
   start = performance.now();
-  const combiner = new HazardCombiner(hazards(OWN, 0.00001), () => new LocalDateTime(T0));
+  const importedAt = new LocalDateTime(T0);
+  const combiner = new HazardCombiner(hazards(OWN, 0.00001), (h) =>
+    importedOnly(h, () => importedAt),
+  );
   combiner.place(imported);
   const joined = combiner.hazards().length;
   const joinMs = ms(start);

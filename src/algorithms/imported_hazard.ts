@@ -122,7 +122,10 @@ function earlier(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime 
 }
 
 /** A hazard that only other drivers hit, as its file has it. */
-function importedOnly(h: ImportedHazard, importedAt: (h: ImportedHazard) => LocalDateTime): Hazard {
+export function importedOnly(
+  h: ImportedHazard,
+  importedAt: (h: ImportedHazard) => LocalDateTime,
+): Hazard {
   const severity = h.severity ?? "low";
   return {
     // Negative ids keep another driver's hazards apart from the driver's own numbers.
@@ -164,17 +167,19 @@ function merged({ own, imported }: _Group): Hazard {
  * imported hazard within 15 m of one of the driver's own counts there. Imported hazards away from
  * the driver's own stay as their files have them: each file was merged by its own driver's app,
  * and only the driver's own are searched, so a join costs the same however large the imports.
- * The driver's hazards that no import touches come back as the same objects. Imported hazards are
- * placed a slice at a time, so a caller can give the page its turns between slices.
+ * The driver's hazards that no import touches come back as the same objects, and so do imported
+ * ones away from them: `alone` gives the `i`th imported hazard as the map shows it, which a caller
+ * that joins the same imports again makes once. Imported hazards are placed a slice at a time,
+ * so a caller can give the page its turns between slices.
  */
 export class HazardCombiner {
   private readonly tree = new RBush<_Node>();
-  private readonly importedOnly: ImportedHazard[] = [];
+  private readonly importedOnly: Hazard[] = [];
   private readonly ownGroups: _Group[];
 
   constructor(
     own: readonly Hazard[],
-    private readonly importedAt: (h: ImportedHazard) => LocalDateTime,
+    private readonly alone: (h: ImportedHazard, i: number) => Hazard,
   ) {
     this.ownGroups = own.map((h) => ({ own: h, imported: [] }));
     this.tree.load(
@@ -188,8 +193,10 @@ export class HazardCombiner {
     );
   }
 
-  place(imported: Iterable<ImportedHazard>): void {
-    for (const h of imported) {
+  /** Places the imported hazards from `from` up to `to`. */
+  place(imported: readonly ImportedHazard[], from = 0, to = imported.length): void {
+    for (let i = from; i < Math.min(to, imported.length); i++) {
+      const h = imported[i] as ImportedHazard;
       let nearest: _Group | undefined;
       let nearestM = JOIN_RADIUS_M;
       if (this.ownGroups.length > 0) {
@@ -202,7 +209,7 @@ export class HazardCombiner {
           }
         }
       }
-      if (nearest === undefined) this.importedOnly.push(h);
+      if (nearest === undefined) this.importedOnly.push(this.alone(h, i));
       else nearest.imported.push(h);
     }
   }
@@ -221,7 +228,7 @@ export class HazardCombiner {
       if (++n % step === 0) yield;
     }
     for (const h of this.importedOnly) {
-      into.push(importedOnly(h, this.importedAt));
+      into.push(h);
       if (++n % step === 0) yield;
     }
   }
@@ -234,7 +241,7 @@ export function combineHazards(
   importedAt: (h: ImportedHazard) => LocalDateTime,
 ): Hazard[] {
   if (imported.length === 0) return [...own];
-  const combiner = new HazardCombiner(own, importedAt);
+  const combiner = new HazardCombiner(own, (h) => importedOnly(h, importedAt));
   combiner.place(imported);
   return combiner.hazards();
 }

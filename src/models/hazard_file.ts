@@ -17,6 +17,8 @@ export type HazardFileRow = readonly [
   firstSeen: number,
   lastSeen: number | null,
   properties: string,
+  /** The properties' counts per cause, as JSON, where they are an object. */
+  causes: string | null,
 ];
 
 export type HazardFileReading =
@@ -67,6 +69,7 @@ function verdict(feature: unknown): FeatureRefusal | HazardFileRow {
     millis(p.last_seen),
     // Kept whole, for what a later version may read of it; never shown as markup.
     JSON.stringify(p),
+    isObject(p.causes) ? JSON.stringify(p.causes) : null,
   ];
 }
 

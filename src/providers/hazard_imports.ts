@@ -4,6 +4,7 @@ import {
   combineHazards,
   HazardCombiner,
   type HazardImport,
+  importedOnly,
   type ImportedHazard,
   type ImportOutcome,
   type ImportResult,
@@ -29,6 +30,9 @@ const HAZARDS_PER_PAGE = 2000;
 export class HazardImports {
   private _imports: readonly HazardImport[] | undefined;
   private imported: readonly ImportedHazard[] = [];
+  // Each imported hazard as the map shows it where no hazard of the driver's own is near: made
+  // once per read, so joining the imports again after each new event makes none of them.
+  private alone: readonly Hazard[] = [];
   private importedAt = new Map<number, LocalDateTime>();
   private grid = new PointGrid<ImportedHazard>();
   private loading: Promise<void> | undefined;
@@ -161,26 +165,34 @@ export class HazardImports {
 
   private async read(): Promise<void> {
     const imports = await this.database.loadHazardImports();
+    const importedAt = new Map(imports.map((i) => [i.id, i.importedAt]));
+    const timeOf = (h: ImportedHazard) => importedAt.get(h.importId) as LocalDateTime;
     const hazards: ImportedHazard[] = [];
+    const alone: Hazard[] = [];
     const grid = new PointGrid<ImportedHazard>();
-    // Indexed a page at a time, each page a task of its own.
+    // Made and indexed a page at a time, each page a task of its own.
     for await (const page of this.database.importedHazardPages(HAZARDS_PER_PAGE)) {
-      for (const h of page) hazards.push(h);
+      for (const h of page) {
+        hazards.push(h);
+        alone.push(importedOnly(h, timeOf));
+      }
       grid.add(page);
     }
     // Nothing imported before or now: no view has anything to redraw.
     const isChange = imports.length > 0 || (this._imports?.length ?? 0) > 0;
     this._imports = imports;
-    this.importedAt = new Map(imports.map((i) => [i.id, i.importedAt]));
+    this.importedAt = importedAt;
     this.imported = hazards;
+    this.alone = alone;
     this.grid = grid;
     if (isChange) this.onChange();
   }
 
   private async join(own: readonly Hazard[], imported: readonly ImportedHazard[]): Promise<void> {
-    const combiner = new HazardCombiner(own, this.timeOf);
+    const alone = this.alone;
+    const combiner = new HazardCombiner(own, (_, i) => alone[i] as Hazard);
     for (let i = 0; i < imported.length; i += HAZARDS_PER_PAGE) {
-      combiner.place(imported.slice(i, i + HAZARDS_PER_PAGE));
+      combiner.place(imported, i, i + HAZARDS_PER_PAGE);
       await this.yieldToPage();
       // Newer lists came while this one was being joined: that join takes over.
       if (this.joining?.own !== own || this.joining.imported !== imported) return;

@@ -309,7 +309,7 @@ describe("trip summaries", () => {
     // The version before them is 10; the tables of later versions go too.
     await onFile((c) =>
       c.exec(
-        "DROP TABLE route_pieces; DROP TRIGGER route_pieces_joined; DROP TABLE hidden_hazards; PRAGMA user_version = 10",
+        "DROP TABLE route_pieces; DROP TRIGGER route_pieces_joined; DROP TABLE hidden_hazards; ALTER TABLE imported_hazards DROP COLUMN causes; PRAGMA user_version = 10",
       ),
     );
 
@@ -1113,6 +1113,7 @@ describe("hidden hazards", () => {
     await db.close();
     await onFile((c) =>
       c.exec(`DROP TABLE hidden_hazards;
+        ALTER TABLE imported_hazards DROP COLUMN causes;
         INSERT INTO trips VALUES (4, '2024-05-01T10:00:00.000', '2024-05-01T10:20:00.000', '[]', NULL);
         PRAGMA user_version = 12;`),
     );

@@ -25,8 +25,10 @@ import {
 
 import {
   CREATE_HAZARD_IMPORTS,
+  ADD_IMPORTED_HAZARDS_CAUSES,
   CREATE_IMPORTED_HAZARDS,
   CREATE_IMPORTED_HAZARDS_INDEX,
+  CREATE_IMPORTED_HAZARDS_NOW,
 } from "./hazard_import_sql";
 import {
   importHazardFile,
@@ -225,6 +227,8 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   [CREATE_ROUTE_PIECES, CREATE_ROUTE_PIECES_TRIGGER],
   // 13: the places the driver said are not hazards.
   [CREATE_HIDDEN_HAZARDS],
+  // 14: imported hazards' counts per cause in a column of their own.
+  ADD_IMPORTED_HAZARDS_CAUSES,
 ];
 
 // What the app can make again if a file has lost it (an edit, a later version's downgrade): the
@@ -241,7 +245,7 @@ const RECREATE_MISSING = [
   CREATE_ROUGHNESS_STRETCHES,
   CREATE_ROUGHNESS_STRETCHES_INDEX,
   CREATE_HAZARD_IMPORTS,
-  CREATE_IMPORTED_HAZARDS,
+  CREATE_IMPORTED_HAZARDS_NOW,
   CREATE_IMPORTED_HAZARDS_INDEX,
   CREATE_ROUTE_PIECES,
   CREATE_ROUTE_PIECES_TRIGGER,

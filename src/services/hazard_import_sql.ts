@@ -23,6 +23,18 @@ export const CREATE_IMPORTED_HAZARDS = `CREATE TABLE imported_hazards (
   properties TEXT NOT NULL,
   UNIQUE (lat, lng, first_seen)
 )`;
+// Each hazard's counts per cause apart from its properties, as the import writes them: reading
+// them out of the properties was most of the time of reading 100,000 hazards back.
+export const ADD_IMPORTED_HAZARDS_CAUSES = [
+  "ALTER TABLE imported_hazards ADD COLUMN causes TEXT",
+  `UPDATE imported_hazards SET causes =
+  CASE WHEN json_type(properties, '$.causes') = 'object' THEN json(properties -> '$.causes') END`,
+];
+/** The table as it stands since the causes came apart, for a file that lost it. */
+export const CREATE_IMPORTED_HAZARDS_NOW = CREATE_IMPORTED_HAZARDS.replace(
+  "properties TEXT NOT NULL,",
+  "properties TEXT NOT NULL,\n  causes TEXT,",
+);
 export const CREATE_IMPORTED_HAZARDS_INDEX =
   "CREATE INDEX idx_imported_hazards_import_id ON imported_hazards(import_id)";
 

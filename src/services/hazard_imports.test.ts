@@ -10,10 +10,11 @@ import { TestDatabaseService } from "../testing/test_database_service";
 const at = (text: string) => LocalDateTime.parse(text);
 const NOW = at("2026-12-20T10:00:00.000");
 
+let files: InProcessFiles;
 let db: TestDatabaseService;
 
 beforeEach(async () => {
-  const files = await InProcessFiles.create();
+  files = await InProcessFiles.create();
   db = new TestDatabaseService(files.platform);
   await db.open();
 });
@@ -212,8 +213,29 @@ describe("a file that lost the imports' tables", () => {
     const after = new TestDatabaseService(files.platform);
     await after.open();
     expect(await after.loadHazardImports()).toEqual([]);
-    const bytes = new TextEncoder().encode(collection(point(1, 2)));
+    const bytes = new TextEncoder().encode(collection(point(1, 2, { causes: { pothole: 2 } })));
     expect(await after.importHazards("a.geojson", bytes, NOW)).toMatchObject({ taken: 1 });
+    const read = [];
+    for await (const page of after.importedHazardPages(10)) read.push(...page);
+    expect(read.map((h) => h.causes)).toEqual([{ pothole: 2 }]);
+  });
+});
+
+describe("a file whose imports keep their causes only in their properties", () => {
+  it("reads each hazard's causes back after the open", async () => {
+    const text = collection(
+      point(1, 2, { causes: { pothole: 2, bump: 1 } }),
+      point(3, 4, { causes: [1, 2] }),
+      point(5, 6),
+    );
+    await importText("old.geojson", text);
+    await db.close();
+    const c = await files.open("/databases/rutwatch.db");
+    await c.exec("ALTER TABLE imported_hazards DROP COLUMN causes; PRAGMA user_version = 13;");
+    await c.close();
+    db = new TestDatabaseService(files.platform);
+    await db.open();
+    expect((await allImported()).map((h) => h.causes)).toEqual([{ pothole: 2, bump: 1 }, {}, {}]);
   });
 });
 

@@ -11,9 +11,9 @@ const INSERT_IMPORT = "INSERT INTO hazard_imports (file_name, imported_at) VALUE
 const ROWS_PER_STATEMENT = 500;
 
 function insertHazards(rows: number): string {
-  const values = Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?, ?, ?)");
+  const values = Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?, ?, ?, ?)");
   return `INSERT INTO imported_hazards
-  (lat, lng, hits, severity, first_seen, last_seen, properties, import_id)
+  (lat, lng, hits, severity, first_seen, last_seen, properties, causes, import_id)
 VALUES ${values.join(", ")}
 ON CONFLICT (lat, lng, first_seen) DO NOTHING`;
 }
@@ -54,8 +54,7 @@ export function importHazardFile(
   }
 }
 
-const SELECT_AFTER = `SELECT id, import_id, lat, lng, hits, severity, first_seen, last_seen,
-  CASE WHEN json_type(properties, '$.causes') = 'object' THEN json(properties -> '$.causes') END
+const SELECT_AFTER = `SELECT id, import_id, lat, lng, hits, severity, first_seen, last_seen, causes
 FROM imported_hazards WHERE id > ? ORDER BY id LIMIT ?`;
 
 /** Up to `limit` imported hazards after `afterId`, in id order, as columns. */
