@@ -119,6 +119,25 @@ describe("imported hazards in the app", () => {
     expect(await app.drive()).toEqual(["Hazard ahead · 3 hits"]);
   });
 
+  it("joins again when the driver's own hazards change, keeping other drivers' as they were", async () => {
+    const app = await appWith(1);
+    await app.pick(
+      file("city.geojson", feature(pointAt(SPOT, 8, 0)), feature(pointAt(SPOT, 0, 2000))),
+    );
+    const alone = app.provider.hazards?.find((h) => h.tripIds.length === 0);
+    await app.provider.deleteTrip(1);
+    for (let i = 0; i < 5; i++) await flush();
+    void app.provider.hazards;
+    for (let i = 0; i < 5; i++) await flush();
+    const hazards = app.provider.hazards ?? [];
+    expect(hazards.map((h) => [h.hits, h.importedHits, h.tripIds.length])).toEqual([
+      [1, 1, 0],
+      [1, 1, 0],
+    ]);
+    // The far one is not made again for the new join.
+    expect(hazards[1]).toBe(alone);
+  });
+
   it("warns of a hazard only other drivers hit, until its import is removed", async () => {
     const app = await appWith(0);
     await app.pick(file("a.geojson", feature(SPOT, { hits: 4, causes: { pothole: 4 } })));

@@ -1,5 +1,6 @@
 import type { TooltipProps } from "@mui/material/Tooltip";
 import {
+  type CSSProperties,
   cloneElement,
   type FocusEvent,
   type PointerEvent,
@@ -17,7 +18,12 @@ const tooltip = new OnDemandCode<TooltipProps>(() =>
   import("@mui/material/Tooltip").then((m) => m.default),
 );
 
-interface UseHandlers {
+// MUI's own delays: a hover, and a finger held on the button.
+const HOVER_MS = 100;
+const TOUCH_HOLD_MS = 700;
+const TOUCH_LINGER_MS = 1500;
+
+interface ButtonHandlers {
   onPointerEnter?: (event: PointerEvent<HTMLElement>) => void;
   onPointerLeave?: (event: PointerEvent<HTMLElement>) => void;
   onPointerDown?: (event: PointerEvent<HTMLElement>) => void;
@@ -27,32 +33,31 @@ interface UseHandlers {
   onBlur?: (event: FocusEvent<HTMLElement>) => void;
 }
 
+const _BOX: CSSProperties = { position: "relative", display: "inline-flex" };
+const _ANCHOR: CSSProperties = { position: "absolute", inset: 0, pointerEvents: "none" };
+
 /**
- * MUI's tooltip over `children`, loaded on demand. Wrapping the button builds it anew, so the
- * wrap waits while a pointer is on the button or it has the focus: a press under way would
- * otherwise be lost (its release lands on another element), and so would the focus.
+ * `children` (a button) with MUI's tooltip: shown on hover, on keyboard focus and while a finger
+ * is held on it. The tooltip hangs from a box laid over the button rather than wrapping it, so its
+ * late arrival never builds the button anew: a press under way, or the focus, would be lost.
  */
 export function HintTooltip({
   title,
   children,
 }: {
   title: string;
-  children: ReactElement<UseHandlers>;
+  children: ReactElement<ButtonHandlers>;
 }) {
   const [Tooltip, setTooltip] = useState(() => tooltip.loaded);
-  const [arrived, setArrived] = useState(() => tooltip.loaded);
-  const inUse = useRef({ pointer: false, pressed: false, focus: false });
-  const wrapIfFree = () => {
-    const use = inUse.current;
-    if (arrived && !use.pointer && !use.pressed && !use.focus) setTooltip(() => arrived);
-  };
+  const [isOpen, setOpen] = useState(false);
+  const timer = useRef<number | undefined>(undefined);
 
   useEffect(() => {
-    if (arrived) return;
+    if (Tooltip) return;
     let live = true;
     const idle = whenIdle(() => {
       tooltip.preload().then(
-        (loaded) => live && setArrived(() => loaded),
+        (loaded) => live && setTooltip(() => loaded),
         () => undefined,
       );
     });
@@ -60,46 +65,65 @@ export function HintTooltip({
       live = false;
       idle.cancel();
     };
-  }, [arrived]);
-  // Once the code is in, unless the button is in use: the handlers below take the later chances.
-  useEffect(wrapIfFree, [arrived]);
+  }, [Tooltip]);
+  useEffect(() => () => window.clearTimeout(timer.current), []);
 
-  if (Tooltip) return <Tooltip title={title}>{children}</Tooltip>;
+  const after = (ms: number, open: boolean) => {
+    window.clearTimeout(timer.current);
+    timer.current = window.setTimeout(() => setOpen(open), ms);
+  };
+  const close = () => {
+    window.clearTimeout(timer.current);
+    setOpen(false);
+  };
   const own = children.props;
-  const track =
-    <E,>(handler: ((event: E) => void) | undefined, change: () => void) =>
-    (event: E) => {
-      handler?.(event);
-      change();
-    };
-  const use = inUse.current;
-  // A release comes before its click: wrapping is left to a later task, after the click.
-  const later = () => setTimeout(wrapIfFree, 0);
-  return cloneElement(children, {
-    onPointerEnter: track(own.onPointerEnter, () => {
-      use.pointer = true;
-    }),
-    onPointerLeave: track(own.onPointerLeave, () => {
-      use.pointer = false;
-      later();
-    }),
-    onPointerDown: track(own.onPointerDown, () => {
-      use.pressed = true;
-    }),
-    onPointerUp: track(own.onPointerUp, () => {
-      use.pressed = false;
-      later();
-    }),
-    onPointerCancel: track(own.onPointerCancel, () => {
-      use.pressed = false;
-      later();
-    }),
-    onFocus: track(own.onFocus, () => {
-      use.focus = true;
-    }),
-    onBlur: track(own.onBlur, () => {
-      use.focus = false;
-      later();
-    }),
+  const button = cloneElement(children, {
+    onPointerEnter: (event) => {
+      own.onPointerEnter?.(event);
+      if (event.pointerType === "mouse") after(HOVER_MS, true);
+    },
+    onPointerLeave: (event) => {
+      own.onPointerLeave?.(event);
+      if (event.pointerType === "mouse") close();
+    },
+    onPointerDown: (event) => {
+      own.onPointerDown?.(event);
+      if (event.pointerType === "touch") after(TOUCH_HOLD_MS, true);
+      else close();
+    },
+    onPointerUp: (event) => {
+      own.onPointerUp?.(event);
+      if (event.pointerType === "touch") after(TOUCH_LINGER_MS, false);
+    },
+    onPointerCancel: (event) => {
+      own.onPointerCancel?.(event);
+      close();
+    },
+    onFocus: (event) => {
+      own.onFocus?.(event);
+      if (event.currentTarget.matches(":focus-visible")) setOpen(true);
+    },
+    onBlur: (event) => {
+      own.onBlur?.(event);
+      close();
+    },
   });
+  return (
+    <span style={_BOX}>
+      {button}
+      {Tooltip && (
+        <Tooltip
+          title={title}
+          open={isOpen}
+          // The button carries its own name; the box beneath the tooltip is only where it hangs.
+          describeChild
+          disableHoverListener
+          disableFocusListener
+          disableTouchListener
+        >
+          <span aria-hidden style={_ANCHOR} />
+        </Tooltip>
+      )}
+    </span>
+  );
 }
