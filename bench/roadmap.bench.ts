@@ -4,7 +4,7 @@
 // slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
 // visit (built from the events) and at a later start (from the snapshot), and while the map is
 // dragged.
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -39,6 +39,10 @@ const BASE_COMMIT = process.env.ROADMAP_BASE;
 const WITH_NODE = process.env.ROADMAP_NODE !== "0";
 const MINIFY = process.env.ROADMAP_MINIFY !== "0";
 const DETAIL = process.env.ROADMAP_DETAIL === "1";
+// ROADMAP_TRACE=<folder> records a DevTools trace of each opening there, with the CPU's samples,
+// to be opened in DevTools' Performance panel (best with ROADMAP_MINIFY=0); ROADMAP_TRACE_SAMPLES=0
+// leaves the samples out, which weigh on the frames being traced.
+const TRACE_DIR = process.env.ROADMAP_TRACE;
 // ROADMAP_SEEDED=<folder> keeps the seeded browser profile there and takes it up again next time.
 const SEEDED = process.env.ROADMAP_SEEDED;
 const LOCATOR_TAP = process.env.ROADMAP_TAP === "locator";
@@ -273,7 +277,49 @@ async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<
   }
 }
 
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  ...(process.env.ROADMAP_TRACE_SAMPLES === "0" ? [] : ["disabled-by-default-v8.cpu_profiler"]),
+  "blink.user_timing",
+  "toplevel",
+];
+
+/** Starts a DevTools trace; the answer ends it and writes it to `file`. */
+async function startTrace(cdp: CDPSession, file: string): Promise<() => Promise<void>> {
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: "ReturnAsStream",
+  });
+  return async () => {
+    const complete = new Promise<string>((resolve) =>
+      cdp.once("Tracing.tracingComplete", (e) => resolve(e.stream ?? "")),
+    );
+    await cdp.send("Tracing.end");
+    const handle = await complete;
+    const chunks: string[] = [];
+    for (;;) {
+      const { data, eof } = await cdp.send("IO.read", { handle });
+      chunks.push(data);
+      if (eof) break;
+    }
+    await cdp.send("IO.close", { handle });
+    mkdirSync(TRACE_DIR ?? ".", { recursive: true });
+    writeFileSync(file, chunks.join(""));
+  };
+}
+
+let traces = 0;
+
 async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<Opening> {
+  const endTrace = TRACE_DIR
+    ? await startTrace(
+        cdp,
+        join(TRACE_DIR, `opening-${++traces}-${tree.replace(/\W+/g, "-")}.json`),
+      )
+    : undefined;
   await tapAndRecord(page, cdp, "Road map");
   // Drawn: a cluster or the hazards' canvas on the map; from the page's clock, as the frames.
   const drawnAt = await appearsInPage(
@@ -282,7 +328,9 @@ async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<O
   );
   const shownMs = Math.round(drawnAt - ((await page.evaluate("window.framesT0")) as number));
   await page.waitForTimeout(1_000);
-  return { tree, shownMs, ...(await stopFrames(page)) };
+  const frames = await stopFrames(page);
+  await endTrace?.();
+  return { tree, shownMs, ...frames };
 }
 
 type Tree = BuiltTree;

@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import {
   type CSSProperties,
   createContext,
@@ -240,6 +239,13 @@ function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
 const _STACK: CSSProperties = { position: "fixed", inset: 0, overflow: "hidden" };
 const _SHOWN_LAYER: CSSProperties = { position: "absolute", inset: 0, visibility: "visible" };
 const _HIDDEN_LAYER: CSSProperties = { ..._SHOWN_LAYER, visibility: "hidden" };
+const _PAGE_LAYER: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  background: "var(--mui-palette-background-default)",
+  display: "flex",
+  flexDirection: "column",
+};
 
 function SlidingLayer({
   entry,
@@ -300,25 +306,22 @@ function SlidingLayer({
   }, [key, phase, animated, onEntered, onLeft]);
 
   return (
-    <Box
+    // A plain element: a styled box compiled its styles anew at each step of the slide.
+    <div
       ref={ref}
       aria-hidden={hidden || undefined}
       inert={hidden || phase === "leaving"}
-      sx={{
-        position: "absolute",
-        inset: 0,
+      style={{
+        ..._PAGE_LAYER,
         visibility: hidden ? "hidden" : "visible",
-        bgcolor: "background.default",
         boxShadow: phase === "shown" ? "none" : "-4px 0 16px rgba(0, 0, 0, 0.2)",
         transform: phase === "entering" ? "translateX(100%)" : undefined,
-        display: "flex",
-        flexDirection: "column",
       }}
     >
       {/* A page whose code is still loading shows as an empty page until it arrives. */}
       <LayerContext value={layer}>
         {isPageDue && <Suspense fallback={null}>{entry.node}</Suspense>}
       </LayerContext>
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ready, recording } from "../testing/recorder_harness";
 
 describe("hazards", () => {
@@ -10,6 +10,28 @@ describe("hazards", () => {
     await h.roadHazards.load();
     expect(h.notified).toBe(before + 1);
     expect(h.roadHazards.hazards).toEqual([]);
+  });
+
+  it("are announced once built, while the imported ones are still being read", async () => {
+    const h = await ready();
+    // The worker stores its snapshot after the last part and before anything asked later.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const readImports = h.database.loadHazardImports.bind(h.database);
+    h.database.loadHazardImports = async () => {
+      await held;
+      return readImports();
+    };
+    const before = h.heard().roadHazards;
+    const loading = h.roadHazards.load();
+    await vi.waitFor(() => expect(h.heard().roadHazards).toBe(before + 1));
+    expect(h.roadHazards.hazards).toEqual([]);
+    expect(h.roadHazards.imports).toBeUndefined();
+    release();
+    await loading;
+    expect(h.roadHazards.imports).toEqual([]);
   });
 
   // The warnings ahead and the clean passes at its end need them.

@@ -58,6 +58,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   private readonly layout: RoadMapLayout;
 
   private readonly clock: Clock;
+  private readonly yieldToPage: YieldToPage;
   private readonly hiddenSpots = new HiddenSpots();
   // Bumped at each change of the marks, so a split made before it is made again.
   private marks = 0;
@@ -79,9 +80,8 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     importing: ImportPlatform = {},
   ) {
     super();
-    this.layout = new RoadMapLayout(importing.yieldToPage ?? (() => Promise.resolve()), () =>
-      this.notify(),
-    );
+    this.yieldToPage = importing.yieldToPage ?? (() => Promise.resolve());
+    this.layout = new RoadMapLayout(this.yieldToPage, () => this.notify());
     this.clock = importing.clock ?? (() => LocalDateTime.now());
     this.imported = new HazardImports(
       database,
@@ -205,7 +205,12 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   /** Loads the hazards (once; later calls wait for the same load) and announces them. */
   async load(): Promise<void> {
     await this.session.opening;
-    await this.changing(() => Promise.all([this.service.load(), this.imported.load()]));
+    // The driver's own are announced once in, not after the imported ones (which announce
+    // themselves, when there are any): the worker may store its snapshot before it reads those.
+    await Promise.all([
+      this.changing(() => this.received(this.service.load())),
+      this.imported.load(),
+    ]);
   }
 
   /** Its last two or more passes were clean: the road may have been mended. */
@@ -325,6 +330,15 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     });
     this.marking = done.catch(ignore);
     return done;
+  }
+
+  /**
+   * Waits for `loading`, then for a turn of the page: the last part's task has taken its hazards
+   * in, and the views that draw them rebuild in a task of their own.
+   */
+  private async received(loading: Promise<unknown>): Promise<void> {
+    await loading;
+    await this.yieldToPage();
   }
 
   private async changing(work: () => Promise<unknown>): Promise<void> {

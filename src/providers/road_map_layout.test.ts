@@ -64,7 +64,8 @@ describe("RoadMapLayout", () => {
       await page.give();
       given++;
     }
-    expect(given).toBe(3);
+    // 250, 500 and 1,000, then 2,000 a turn: the first slices run code not yet optimised.
+    expect(given).toBe(5);
     expect(done).toBe(1);
     expect(counted(layout, long)).toBe(5_000);
   });

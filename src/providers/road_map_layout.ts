@@ -4,6 +4,9 @@ import type { YieldToPage } from "../platform/scheduler";
 
 /** Hazards laid out between two turns of the page: a few ms at 4x slowdown. */
 const HAZARDS_PER_SLICE = 2000;
+// The layout's code runs unoptimised in its first slices (on a first visit it has not run yet):
+// they start small and double, so the first is no longer than the later ones.
+const FIRST_SLICE = 250;
 
 /**
  * The road map's clusters of the latest list of hazards. A short list is laid out at once; a long
@@ -37,11 +40,15 @@ export class RoadMapLayout {
 
   private async layOut(hazards: readonly Hazard[]): Promise<void> {
     const clusters = new HazardClusters();
-    for (let from = 0; from < hazards.length; from += HAZARDS_PER_SLICE) {
+    let from = 0;
+    let slice = FIRST_SLICE;
+    while (from < hazards.length) {
       await this.yieldToPage();
       // A newer list came meanwhile: its layout takes over.
       if (this.pending !== hazards) return;
-      clusters.add(hazards, from, from + HAZARDS_PER_SLICE);
+      clusters.add(hazards, from, from + slice);
+      from += slice;
+      slice = Math.min(2 * slice, HAZARDS_PER_SLICE);
     }
     this.pending = undefined;
     this.done = { hazards, clusters };

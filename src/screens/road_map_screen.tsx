@@ -10,7 +10,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { format } from "date-fns";
 import { canvas, divIcon, type Map as LeafletMap } from "leaflet";
@@ -42,6 +41,7 @@ import { useRecorder, useRecorderValue } from "../providers/trip_provider_contex
 import { afterNextPaint, usePaintedOnce } from "../start_up/after_next_paint";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
 import { BaseMap, MIN_ZOOM, SEVERITY_COLORS } from "../widgets/map_base";
+import { HintTooltip } from "../widgets/hint_tooltip";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePages } from "../navigation/page_registry";
@@ -91,10 +91,16 @@ const _seenFmt = (h: Hazard, which: "firstSeen" | "lastSeen") =>
 const CLUSTER_TARGET_PX = 48;
 
 function clusterIcon(count: number, worst: Severity) {
-  const size = count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 48;
+  const size = `${count < 10 ? 30 : count < 100 ? 36 : count < 1000 ? 42 : 48}px`;
+  // An element, not markup: parsing each icon's markup was most of the clusters' first drawing.
+  const disc = document.createElement("span");
+  disc.className = `rutwatch-cluster rutwatch-cluster-${worst}`;
+  disc.style.width = size;
+  disc.style.height = size;
+  disc.textContent = String(count);
   return divIcon({
     className: "rutwatch-cluster-target",
-    html: `<span class="rutwatch-cluster rutwatch-cluster-${worst}" style="width:${size}px;height:${size}px">${count}</span>`,
+    html: disc,
     iconSize: [CLUSTER_TARGET_PX, CLUSTER_TARGET_PX],
     iconAnchor: [CLUSTER_TARGET_PX / 2, CLUSTER_TARGET_PX / 2],
   });
@@ -542,7 +548,7 @@ export function RoadMapScreen() {
   const appBar = useMemo(
     () => (
       <PageAppBar title="Road map">
-        <Tooltip title="Import hazards">
+        <HintTooltip title="Import hazards">
           <IconButton
             color="inherit"
             aria-label="Import hazards"
@@ -556,9 +562,9 @@ export function RoadMapScreen() {
           >
             <FileUploadIcon />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         {hasAny && (
-          <Tooltip title="Export hazards">
+          <HintTooltip title="Export hazards">
             <IconButton
               color="inherit"
               aria-label="Export hazards"
@@ -567,7 +573,7 @@ export function RoadMapScreen() {
             >
               <ShareIcon />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         )}
       </PageAppBar>
     ),

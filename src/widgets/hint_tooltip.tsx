@@ -39,7 +39,9 @@ const _ANCHOR: CSSProperties = { position: "absolute", inset: 0, pointerEvents: 
 /**
  * `children` (a button) with MUI's tooltip: shown on hover, on keyboard focus and while a finger
  * is held on it. The tooltip hangs from a box laid over the button rather than wrapping it, so its
- * late arrival never builds the button anew: a press under way, or the focus, would be lost.
+ * late arrival never builds the button anew: a press under way, or the focus, would be lost. It
+ * comes at the first idle moment after the button is drawn, also when its code is there, so a
+ * page's first render stays light.
  */
 export function HintTooltip({
   title,
@@ -48,7 +50,7 @@ export function HintTooltip({
   title: string;
   children: ReactElement<ButtonHandlers>;
 }) {
-  const [Tooltip, setTooltip] = useState(() => tooltip.loaded);
+  const [Tooltip, setTooltip] = useState<typeof tooltip.loaded>(undefined);
   const [isOpen, setOpen] = useState(false);
   const timer = useRef<number | undefined>(undefined);
 
