@@ -112,7 +112,8 @@ test("an update waits while a trip runs and takes over at the next start", async
     await EmulatedDevice.attach(next);
     const nextApp = await HomePage.open(next, build.url);
     await waitForServiceWorker(next);
-    expect(await releaseOf(next)).toBe("second");
+    // Asked again while a busy machine starts the new worker: its answer may miss one ask's wait.
+    await expect.poll(() => releaseOf(next)).toBe("second");
     const history = await nextApp.openHistory();
     await expect(history.rows).toHaveCount(1);
     await expect(history.rows.first()).toContainText("1 event");

@@ -75,12 +75,19 @@ export class RoadMapPage {
     });
   }
 
-  /** A tap at the middle of the map, where the camera puts a lone hazard. */
+  /**
+   * A tap at the middle of the map, where the camera puts a lone hazard, until its sheet opens:
+   * the hazards are laid out a slice at a time after the map is up, and a tap before the one
+   * under it is drawn meets bare map.
+   */
   async tapCentre(): Promise<void> {
     // The hazards share one canvas, made with the first of them: before it there is nothing to tap.
     await this.map.locator("canvas").first().waitFor({ state: "attached" });
-    const box = await this.map.boundingBox();
-    if (!box) throw new Error("road map not laid out");
-    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(async () => {
+      const box = await this.map.boundingBox();
+      if (!box) throw new Error("road map not laid out");
+      await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(this.sheet).toBeVisible({ timeout: 2_000 });
+    }).toPass();
   }
 }
