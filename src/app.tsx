@@ -13,7 +13,6 @@ import { createRutwatchTheme } from "./theme";
 import { FaultBoundary } from "./widgets/fault_screen";
 import { PageRegistryContext } from "./navigation/page_registry";
 import { PageStack } from "./navigation/page_stack";
-import { RippleWarmup } from "./start_up/ripple_warmup";
 
 const theme = createRutwatchTheme();
 const styleCache = firstScreenStyleCache();
@@ -66,7 +65,6 @@ export function RutwatchApp({
     <CacheProvider value={styleCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <RippleWarmup />
         <RecorderContext value={holder.get()}>
           {/* Inside the provider's context: a page fault does not take the running trip with it. */}
           <FaultBoundary reload={reload}>

@@ -26,6 +26,7 @@ import { useRecorder, useRecorderValue } from "../providers/trip_provider_contex
 import { IN_DARK, IN_LANDSCAPE, MaterialColors, TONE_40, textColor } from "../theme";
 import { DatabaseNotice, databaseNoticeText, OTHER_PAGE_TEXT } from "./database_notice";
 import { distanceText } from "./distance_text";
+import { LiveText } from "./live_text";
 import { useHoldOnBack } from "../navigation/page_stack";
 import { useElementHeight } from "./use_element_height";
 
@@ -354,16 +355,19 @@ const _magnitudeColor = (p: RecordingView) => accelerationColor(p.currentMagnitu
 const _magnitudeText = (p: RecordingView) => accelerationText(p.currentMagnitude);
 
 // Named without the file-private underscore: the hook rules know components by a capital. Each
-// figure follows the recording on its own, and only when its text changes. The magnitude ticks
-// five times a second: the row is rebuilt when its colour band changes, and a tick otherwise
-// rebuilds its text alone, not the styled row around it.
+// figure follows the recording on its own; a change writes its text alone, without a render (the
+// magnitude ticks five times a second, the duration every second, the distance at every fix). The
+// magnitude's row follows its colour band.
 function MagnitudeRow() {
   const color = useRecorderValue(recordingPart, _magnitudeColor);
-  return <_StatRow icon={Vibration} label="Acceleration" value={<MagnitudeText />} color={color} />;
-}
-
-function MagnitudeText() {
-  return useRecorderValue(recordingPart, _magnitudeText);
+  return (
+    <_StatRow
+      icon={Vibration}
+      label="Acceleration"
+      value={<LiveText part={recordingPart} read={_magnitudeText} />}
+      color={color}
+    />
+  );
 }
 
 function FigureRow({
@@ -377,7 +381,7 @@ function FigureRow({
   read: (p: RecordingView) => string;
   color: string;
 }) {
-  const value = useRecorderValue(recordingPart, read);
+  const value = <LiveText part={recordingPart} read={read} />;
   return <_StatRow icon={icon} label={label} value={value} color={color} />;
 }
 

@@ -42,7 +42,6 @@ const NO_GAPS: readonly RouteGap[] = [];
 interface CachedCircle {
   readonly look: TripLayersLook;
   readonly tappable: boolean;
-  readonly renderer: Renderer | undefined;
   readonly element: ReactElement;
 }
 
@@ -93,14 +92,11 @@ export const TripLayers = memo(function TripLayers({
   const circles = useMemo(() => {
     return drawn.map((event, index) => {
       let cached = cache.get(event);
-      if (
-        cached?.look !== look ||
-        cached.tappable !== tappable ||
-        cached.renderer !== circleRenderer
-      ) {
+      // The renderer is the map's, the same for this view's life.
+      if (cached?.look !== look || cached.tappable !== tappable) {
         const onCircleTap = tappable ? (e: PotholeEvent) => tap.current?.(e) : undefined;
         const element = _eventCircle(event, index, look, onCircleTap, circleRenderer);
-        cached = { look, tappable, renderer: circleRenderer, element };
+        cached = { look, tappable, element };
         cache.set(event, cached);
       }
       return cached.element;
