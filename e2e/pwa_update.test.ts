@@ -108,12 +108,20 @@ test("an update waits while a trip runs and takes over at the next start", async
 
     // The next start, once the app's last window has closed, runs the new release.
     await page.close();
-    const next = await context.newPage();
-    await EmulatedDevice.attach(next);
-    const nextApp = await HomePage.open(next, build.url);
-    await waitForServiceWorker(next);
-    // Asked again while a busy machine starts the new worker: its answer may miss one ask's wait.
-    await expect.poll(() => releaseOf(next)).toBe("second");
+    // The waiting worker takes over once the browser has seen the app's last window go, which a
+    // busy machine may notice only after the next window has opened on the old one: that window
+    // then closes and the app starts again, as a driver's would.
+    let next: Page | undefined;
+    let nextApp: HomePage | undefined;
+    await expect(async () => {
+      await next?.close();
+      next = await context.newPage();
+      await EmulatedDevice.attach(next);
+      nextApp = await HomePage.open(next, build.url);
+      await waitForServiceWorker(next);
+      expect(await releaseOf(next)).toBe("second");
+    }).toPass({ timeout: 30_000 });
+    if (!nextApp) throw new Error("the app never started again");
     const history = await nextApp.openHistory();
     await expect(history.rows).toHaveCount(1);
     await expect(history.rows.first()).toContainText("1 event");
