@@ -31,7 +31,7 @@ test("idle and recording home screen at 412 × 915", async ({ page, app, device 
   await tilesAtRest(page);
   await page.screenshot({ path: "test-results/home/idle.png" });
 
-  await home.start.click();
+  await home.startTripAtFix(device);
   await expect(home.rec).toBeVisible();
   const path: Array<[number, number]> = [
     [1, 0],
