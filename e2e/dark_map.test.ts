@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import type { SeedTrip } from "../testing/browser/history_seed_page";
 import { DRIVE, DRIVE_TITLE } from "./fixtures/history_trips";
-import { potholeAndBraking, town } from "./fixtures/road_spots";
+import { BRAKING, POTHOLE, potholeAndBraking, town } from "./fixtures/road_spots";
 import { expect, screenshotPath, test } from "./rutwatch_test";
 import {
   contrastRatio,
@@ -92,6 +92,67 @@ test("dark: the road map's circles stand 3:1 off the dark map", async ({ page, a
   expect.soft(ratios.pothole).toBeGreaterThanOrEqual(NON_TEXT_RATIO);
   expect.soft(ratios.braking).toBeGreaterThanOrEqual(NON_TEXT_RATIO);
 });
+
+/** Two trips with a jolt of `severity` at one spot: one hazard, alone on the map. */
+function loneSpot(severity: "low" | "medium"): SeedTrip[] {
+  return [1, 2].map((day) => ({
+    start: `2024-05-0${day}T08:00:00.000`,
+    end: `2024-05-0${day}T08:10:00.000`,
+    route: [POTHOLE, BRAKING],
+    events: [
+      {
+        time: `2024-05-0${day}T08:01:00.000`,
+        lat: POTHOLE[0],
+        lng: POTHOLE[1],
+        magnitude: severity === "low" ? 5 : 12,
+        severity,
+        cause: "pothole" as const,
+      },
+    ],
+  }));
+}
+
+for (const severity of ["low", "medium"] as const) {
+  test(`light: a ${severity} hazard's ring stands 3:1 off the light map`, async ({
+    page,
+    app,
+    seed,
+  }) => {
+    await seed.trips(loneSpot(severity));
+    const roadMap = await (await app.open()).openRoadMap();
+    await expect.poll(async () => (await roadMap.inks()).coloured.pixels > 0).toBe(true);
+    // The ring is the circle's outer edge: from the middle of the drawn circle rightwards to its
+    // last painted pixel on the hazards' canvas, then one pixel in.
+    const edge = await roadMap.map.evaluate((map) => {
+      const canvas = map.querySelector("canvas") as HTMLCanvasElement;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let [n, sx, sy] = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) {
+        if ((data[i + 3] as number) < 128) continue;
+        n += 1;
+        sx += (i / 4) % width;
+        sy += Math.floor(i / 4 / width);
+      }
+      const [cx, cy] = [Math.round(sx / n), Math.round(sy / n)];
+      let x = cx;
+      while (x + 1 < width && (data[(cy * width + x + 1) * 4 + 3] as number) >= 128) x += 1;
+      const rect = canvas.getBoundingClientRect();
+      const scale = rect.width / width;
+      return { x: rect.left + x * scale - 1, y: rect.top + cy * scale, height };
+    });
+    const [ring] = await paintedColours(page, { x: edge.x, y: edge.y, width: 1, height: 1 });
+    const [ground] = await paintedColours(page, {
+      x: edge.x - 40,
+      y: edge.y - 40,
+      width: 80,
+      height: 80,
+    });
+    const ratio = contrastRatio(ring?.rgb as Rgb, ground?.rgb as Rgb);
+    console.log(`light ${severity} ring: ${ring?.rgb} on ${ground?.rgb}: ${ratio.toFixed(2)}`);
+    expect(ratio).toBeGreaterThanOrEqual(NON_TEXT_RATIO);
+  });
+}
 
 test("dark: the road map's clusters stand 3:1 off the dark map, and their counts read", async ({
   page,

@@ -32,20 +32,20 @@ import {
   type MapItem,
 } from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
-import type { LatLngBox } from "../models/geo_point";
 import { type HazardImport, type ImportResult, importLine } from "../algorithms/imported_hazard";
+import type { LatLngBox } from "../models/geo_point";
 import type { RoughnessLine } from "../models/rough_stretch";
 import { SEVERITIES, type Severity } from "../models/severity";
+import { usePages } from "../navigation/page_registry";
+import { useCloseOnBack, usePageStack } from "../navigation/page_stack";
 import type { HazardsView, Recorder, RecordingView, SessionView } from "../providers/recorder";
 import { useRecorder, useRecorderValue } from "../providers/trip_provider_context";
 import { afterNextPaint, usePaintedOnce } from "../start_up/after_next_paint";
 import { EXPORT_FAILED_MESSAGE, useFailureSnack } from "../widgets/failure_snack";
-import { BaseMap, MIN_ZOOM, SEVERITY_COLORS } from "../widgets/map_base";
 import { HintTooltip } from "../widgets/hint_tooltip";
+import { BaseMap, MIN_ZOOM, SEVERITY_COLORS, SEVERITY_RINGS } from "../widgets/map_base";
 import { MapEmptyState } from "../widgets/map_empty_state";
 import { PageAppBar } from "../widgets/page_app_bar";
-import { usePages } from "../navigation/page_registry";
-import { useCloseOnBack, usePageStack } from "../navigation/page_stack";
 import { RoughnessLegend, RoughnessLines } from "../widgets/roughness_layers";
 import { SeverityLegend } from "../widgets/severity_legend";
 import { tripTitle } from "../widgets/trip_texts";
@@ -131,11 +131,11 @@ function fadedStyle(color: string) {
   return { color, weight: 2, opacity: 0.5, dashArray: "4 4", fillColor: color, fillOpacity: 0.2 };
 }
 
-const _SHOWN_STYLE = (color: string) => ({
-  color,
+const _SHOWN_STYLE = (severity: Severity) => ({
+  color: SEVERITY_RINGS[severity],
   weight: 2,
   opacity: 1,
-  fillColor: color,
+  fillColor: SEVERITY_COLORS[severity],
   fillOpacity: 0.7,
 });
 
@@ -167,7 +167,8 @@ function isNotTheRoad(h: Hazard): boolean {
   return roadHits(h) === 0;
 }
 
-function styleOf(look: _Look, color: string) {
+function styleOf(look: _Look, severity: Severity) {
+  const color = SEVERITY_COLORS[severity];
   switch (look) {
     case "imported":
       return importedStyle(color);
@@ -178,7 +179,7 @@ function styleOf(look: _Look, color: string) {
     case "hidden":
       return HIDDEN_STYLE;
     case "shown":
-      return _SHOWN_STYLE(color);
+      return _SHOWN_STYLE(severity);
   }
 }
 
@@ -323,7 +324,7 @@ function _itemToLayer(
       center={[h.lat, h.lng]}
       radius={hazardRadiusPx(h.hits)}
       renderer={hazardRenderer}
-      pathOptions={styleOf(look, SEVERITY_COLORS[h.worstSeverity])}
+      pathOptions={styleOf(look, h.worstSeverity)}
       eventHandlers={{ click: () => select.current(h) }}
     />
   );

@@ -46,8 +46,17 @@ export interface EventCircleStyle {
 const circleStyles = new Map<string, EventCircleStyle>();
 
 /**
- * The event circle for a severity: the severity colour at alpha 0.7, its border fully opaque
- * (for low, in the deep shade of its yellow).
+ * The ring of a circle in each severity's colour. Yellow's and orange's own rings would vanish on
+ * light tiles (1.1 and 1.9:1 against them): those are ringed in their colour's deep shade.
+ */
+export const SEVERITY_RINGS: Readonly<Record<Severity, string>> = {
+  low: TONE_40.yellow,
+  medium: TONE_40.orange,
+  high: SEVERITY_COLORS.high,
+};
+
+/**
+ * The event circle for a severity: the severity colour at alpha 0.7, its ring fully opaque.
  * Styles are shared per (severity, radius, weight) so re-rendered circles compare equal.
  */
 export function eventCircleStyle(
@@ -62,9 +71,7 @@ export function eventCircleStyle(
     style = Object.freeze({
       radius,
       pathOptions: Object.freeze({
-        // Yellow's own border would vanish on light tiles (1.2:1 against white): low events are
-        // ringed in yellow's deep shade.
-        color: severity === "low" ? TONE_40.yellow : color,
+        color: SEVERITY_RINGS[severity],
         opacity: 1,
         weight,
         fillColor: color,

@@ -73,9 +73,11 @@ describe("TripLayers", () => {
     draw({ look: c.look, route: ROUTE, events: EVENTS, onTap: c.onTap });
     expect(paths(c.routePane).filter((p) => p.getAttribute("fill") === "none")).toHaveLength(1);
     expect(colours(c.circlePane)).toEqual(EVENTS.map((e) => SEVERITY_COLORS[e.severity]));
-    // Low events are ringed in a deep yellow that shows on light tiles; the others in their own.
+    // Low and medium events are ringed in the deep shade of their colour, which shows on light
+    // tiles; high ones in their own red.
+    const ring = { low: TONE_40.yellow, medium: TONE_40.orange, high: SEVERITY_COLORS.high };
     expect(circles(c.circlePane).map((p) => p.getAttribute("stroke"))).toEqual(
-      EVENTS.map((e) => (e.severity === "low" ? TONE_40.yellow : SEVERITY_COLORS[e.severity])),
+      EVENTS.map((e) => ring[e.severity]),
     );
     for (const circle of circles(c.circlePane)) {
       expect(circle.getAttribute("stroke-width")).toBe(c.width);
