@@ -156,6 +156,13 @@ describe("TripSession.distanceMeters", () => {
     expect(withEvent.routePoints).toEqual(next.routePoints);
     expect(withEvent.routePoints).not.toBe(next.routePoints);
     expect(withEvent.distanceMeters).toBe(routeLength(next.routePoints));
+    // Known before the copy, the length comes along with the chunks, and stays exact.
+    const measured = next.distanceMeters;
+    const copied = next.copyWith({ events: [] });
+    expect(copied.distanceMeters).toBe(measured);
+    expect(copied.withRoutePoint({ lat: 49.1, lng: 11.5 }).distanceMeters).toBe(
+      routeLength([...next.routePoints, { lat: 49.1, lng: 11.5 }]),
+    );
   });
 
   it("withRoutePoint onto a failed segment fails on read, not when appending", () => {

@@ -70,7 +70,8 @@ export class TripSession {
 
   /**
    * Given values replace, absent ones keep; lists not given are copied (a grown route's chunks,
-   * which never change, are shared instead, and its list is made when read). Cache starts empty.
+   * which never change, are shared instead, with their length, and its list is made when read).
+   * Otherwise the cache starts empty.
    */
   copyWith(values: TripSessionValues = {}): TripSession {
     const shared = values.routePoints === undefined && this._isGrown;
@@ -82,7 +83,13 @@ export class TripSession {
       isRouteUnreadable: values.isRouteUnreadable ?? this.isRouteUnreadable,
       unreadableEvents: values.unreadableEvents ?? this.unreadableEvents,
     });
-    if (shared) next._grow(this._route);
+    if (shared) {
+      next._grow(this._route);
+      // The same chunks, so the same length: a new event does not make the next fix measure the
+      // whole route again.
+      next._distanceMeters = this._distanceMeters;
+      next._distanceBeforeLastPoint = this._distanceBeforeLastPoint;
+    }
     return next;
   }
 
