@@ -125,6 +125,7 @@ class InProcessConnection implements SqliteConnection {
       query: (sql, params) => this._live().query(sql, params),
       run: (sql, params) => this._live().run(sql, params),
       exec: (sql) => this._live().exec(sql),
+      scan: (sql, params, row) => this._live().scan(sql, params, row),
     });
   }
 
