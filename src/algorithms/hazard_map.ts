@@ -136,9 +136,8 @@ class _Cluster {
   lng: number;
   /** The hash of the square its centre is listed in; -1 while in none. */
   cell = -1;
-  // Kept as events come, so that a join costs the same whatever the number of hits.
-  // The trips that hit it, in the order they first did; a set beside them once there are many,
-  // so a join still costs the same whatever the number of trips.
+  // Kept as events come, so that a join costs the same whatever the number of hits: the trips in
+  // the order of their first hits, with a set beside them once there are many.
   private trips: number[] = [];
   private tripSet: Set<number> | undefined;
   private causes: Partial<Record<JoltCause, number>> = {};

@@ -1,11 +1,11 @@
 // The hazards of every stored event, kept next to the data: the worker builds them, follows each
 // change, and keeps their snapshot, so the page receives only finished hazards.
 import {
+  type Hazard,
   type HazardChanges,
   type HazardEvent,
   HazardMap,
   type HazardPart,
-  type HazardRecord,
   hazardRecord,
   type SavedHazard,
 } from "../../algorithms/hazard_map";
@@ -137,13 +137,14 @@ function decodePart(text: unknown): SavedHazard[] {
 function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
   const events: HazardEvent[] = [];
   const unsure: { at: number; id: number }[] = [];
+  const parseTime = LocalDateTime.manyParser();
   db.scan(SELECT_EVENTS_AFTER, [afterId], (row) => {
     const id = row.number(0);
     const tripId = row.number(1);
     let timestamp: LocalDateTime | undefined;
     if (row.isText(7)) {
       try {
-        timestamp = LocalDateTime.parse(row.text(7) as string);
+        timestamp = parseTime(row.text(7) as string);
       } catch {
         // Left to the row object's reader, for its message.
       }
@@ -214,7 +215,7 @@ export class HazardStore {
   private isStale = false;
   // The hazards as they were at the load, handed out part by part; the changes after it reach
   // the page as answers of their own.
-  private sending: HazardRecord[] = [];
+  private sending: readonly Hazard[] = [];
 
   constructor(private readonly db: Statements) {}
 
@@ -225,10 +226,12 @@ export class HazardStore {
   load(from: number): HazardPart {
     if (from === 0) {
       this.map ??= this.build();
-      this.sending = this.map.hazards().map(hazardRecord);
+      // The list is of snapshots, which later changes replace rather than alter: each part is
+      // made into records when it is asked for, so the first one goes out sooner.
+      this.sending = this.map.hazards();
     }
     const total = this.sending.length;
-    const hazards = this.sending.slice(from, from + HAZARDS_PER_ANSWER);
+    const hazards = this.sending.slice(from, from + HAZARDS_PER_ANSWER).map(hazardRecord);
     if (from + hazards.length >= total) this.sending = [];
     return { hazards, total };
   }
