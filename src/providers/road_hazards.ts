@@ -1,7 +1,6 @@
 import type { TravelFix } from "../algorithms/hazard_ahead";
 import type { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard, HazardEvent } from "../algorithms/hazard_map";
-import { HiddenSpots } from "../algorithms/hidden_spots";
 import type { JoltCause } from "../models/jolt_analysis";
 import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
 import { type Clock, LocalDateTime } from "../models/local_date_time";
@@ -16,6 +15,8 @@ import type { HazardService } from "../services/hazard_service";
 import type { DatabaseSession } from "./database_session";
 import { type AlertPlatform, type HazardBanner, HazardWatch } from "./hazard_watch";
 import { HazardImports } from "./hazard_imports";
+import { HazardMarks, type HazardSplit } from "./hazard_marks";
+import { NearbyHazards } from "./nearby_hazards";
 import { ObservablePart } from "./observable_part";
 import type { HazardsView } from "./recorder";
 import { RoadMapLayout } from "./road_map_layout";
@@ -29,21 +30,7 @@ export interface ImportPlatform {
   readonly yieldToPage?: YieldToPage;
 }
 
-const ignore = () => undefined;
-
-/** The hazards split by the driver's marks, for one list of hazards and one set of marks. */
-interface _Split {
-  readonly all: readonly Hazard[];
-  readonly marks: number;
-  readonly shown: readonly Hazard[];
-  readonly hidden: readonly Hazard[];
-}
-
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
-
-/** The live map draws the known hazards this far around the car: a street-zoom screen or two. */
-const NEARBY_M = 400;
-const NO_HAZARDS: readonly Hazard[] = [];
 
 /**
  * The road's hazards (built in the database worker from every stored event) and the warnings of
@@ -57,20 +44,15 @@ export class RoadHazards extends ObservablePart implements HazardsView {
 
   private readonly layout: RoadMapLayout;
 
-  private readonly clock: Clock;
+  private readonly marks: HazardMarks;
+
   private readonly yieldToPage: YieldToPage;
-  private readonly hiddenSpots = new HiddenSpots();
-  // Bumped at each change of the marks, so a split made before it is made again.
-  private marks = 0;
-  private split: _Split | undefined;
-  private ownSplit: _Split | undefined;
-  // Hides and shows run one after another, so an Undo never overtakes the hide it undoes.
-  private marking: Promise<unknown> = Promise.resolve();
-  private _nearby: readonly Hazard[] = NO_HAZARDS;
-  private lastFix: TravelFix | undefined;
+  private split: HazardSplit | undefined;
+  private ownSplit: HazardSplit | undefined;
+  private readonly near: NearbyHazards;
 
   constructor(
-    private readonly database: DatabaseService,
+    database: DatabaseService,
     private readonly service: HazardService,
     private readonly session: DatabaseSession,
     alerts: AlertPlatform = SILENT,
@@ -82,12 +64,16 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     super();
     this.yieldToPage = importing.yieldToPage ?? (() => Promise.resolve());
     this.layout = new RoadMapLayout(this.yieldToPage, () => this.notify());
-    this.clock = importing.clock ?? (() => LocalDateTime.now());
+    const clock = importing.clock ?? (() => LocalDateTime.now());
+    this.marks = new HazardMarks(database, clock, () => {
+      this.near.refresh();
+      this.notify();
+    });
     this.imported = new HazardImports(
       database,
-      this.clock,
+      clock,
       () => {
-        this.findNearby();
+        this.near.refresh();
         this.notify();
       },
       importing.yieldToPage,
@@ -103,6 +89,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
       this.imported,
       (h) => this.isHidden(h),
     );
+    this.near = new NearbyHazards((lat, lng, radiusM) => this.watch.knownNear(lat, lng, radiusM));
   }
 
   /**
@@ -131,30 +118,23 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   get ownHazards(): readonly Hazard[] | undefined {
     const own = this.service.hazards;
     if (own === undefined) return undefined;
-    this.ownSplit = this.splitOf(own, this.ownSplit);
+    this.ownSplit = this.marks.split(own, this.ownSplit);
     return this.ownSplit.shown;
   }
 
   /** Whether the driver hid the hazard at this place: it never warns and is not drawn. */
   isHidden(hazard: Pick<Hazard, "lat" | "lng">): boolean {
-    return this.hiddenSpots.hides(hazard);
+    return this.marks.isHidden(hazard);
   }
 
   /** "Not a hazard": marks its place, so it stays hidden however the hazards are built again. */
   hide(hazard: Hazard): Promise<void> {
-    return this.mark(async () => {
-      if (this.isHidden(hazard)) return;
-      this.hiddenSpots.add(await this.database.hideSpot(hazard, this.clock()));
-    });
+    return this.marks.hide(hazard);
   }
 
   /** Shows a hidden hazard again: takes away every mark that hides it. */
   show(hazard: Hazard): Promise<void> {
-    return this.mark(async () => {
-      const spots = this.hiddenSpots.covering(hazard);
-      await this.database.unhideSpots(spots.map((s) => s.id));
-      for (const s of spots) this.hiddenSpots.remove(s.id);
-    });
+    return this.marks.show(hazard);
   }
 
   /** The hazard files imported, oldest first; undefined until `load`. */
@@ -182,11 +162,11 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   }
 
   /**
-   * The known hazards (those that would warn) within NEARBY_M of the trip's last fix, by id;
+   * The known hazards (those that would warn) around the trip's last fix, by id;
    * none before a trip's first fix.
    */
   get nearby(): readonly Hazard[] {
-    return this._nearby;
+    return this.near.hazards;
   }
 
   /** The hazard warned of just now, while its banner shows. */
@@ -238,11 +218,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
    */
   async loadSettings(): Promise<void> {
     const shown = this.watch.settings;
-    const hidden = this.database.loadHiddenSpots().then((spots) => {
-      for (const spot of spots) this.hiddenSpots.add(spot);
-      this.marks++;
-    }, ignore);
-    await Promise.all([this.watch.loadSettings(), hidden]);
+    await Promise.all([this.watch.loadSettings(), this.marks.load()]);
     // The menu shows the choices before the open: it must hear of stored ones.
     if (!sameSettings(this.watch.settings, shown)) this.notify();
   }
@@ -272,8 +248,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   onFix(fix: TravelFix): void {
     const banner = this.watch.banner;
     this.watch.onFix(fix);
-    this.lastFix = fix;
-    const isNearbyChanged = this.findNearby();
+    const isNearbyChanged = this.near.moveTo(fix);
     if (this.watch.banner !== banner || isNearbyChanged) this.notify();
   }
 
@@ -306,30 +281,11 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     this.closeListeners();
   }
 
-  private joined(): _Split | undefined {
+  private joined(): HazardSplit | undefined {
     const own = this.service.hazards;
     if (own === undefined) return undefined;
-    this.split = this.splitOf(this.imported.withImported(own), this.split);
+    this.split = this.marks.split(this.imported.withImported(own), this.split);
     return this.split;
-  }
-
-  private splitOf(all: readonly Hazard[], before: _Split | undefined): _Split {
-    if (before?.all === all && before.marks === this.marks) return before;
-    if (this.hiddenSpots.size === 0) return { all, marks: this.marks, shown: all, hidden: [] };
-    const shown: Hazard[] = [];
-    const hidden: Hazard[] = [];
-    for (const h of all) (this.isHidden(h) ? hidden : shown).push(h);
-    return { all, marks: this.marks, shown, hidden };
-  }
-
-  private mark(change: () => Promise<void>): Promise<void> {
-    const done = this.marking.then(change).finally(() => {
-      this.marks++;
-      this.findNearby();
-      this.notify();
-    });
-    this.marking = done.catch(ignore);
-    return done;
   }
 
   /**
@@ -344,40 +300,9 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   private async changing(work: () => Promise<unknown>): Promise<void> {
     const before = this.service.hazards;
     await work();
-    const isNearbyChanged = this.findNearby();
+    const isNearbyChanged = this.near.refresh();
     if (this.service.hazards !== before || isNearbyChanged) this.notify();
   }
-
-  /**
-   * Finds the known hazards around the last fix again, through the hazard index (the cost
-   * follows the hazards near, not all of them); whether they changed.
-   */
-  private findNearby(): boolean {
-    const at = this.lastFix;
-    const found = at ? this.watch.knownNear(at.lat, at.lng, NEARBY_M) : NO_HAZARDS;
-    if (isSameDrawing(found, this._nearby)) return false;
-    this._nearby = found;
-    return true;
-  }
-}
-
-// Joined with imported ones, a hazard is a new record at every look-up: the same place and look
-// is the same hazard on the map.
-function isSameDrawing(a: readonly Hazard[], b: readonly Hazard[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((h, i) => {
-      const o = b[i];
-      return (
-        o === h ||
-        (o !== undefined &&
-          o.id === h.id &&
-          o.lat === h.lat &&
-          o.lng === h.lng &&
-          o.worstSeverity === h.worstSeverity)
-      );
-    })
-  );
 }
 
 function sameSettings(a: WarningSettings, b: WarningSettings): boolean {
