@@ -71,7 +71,7 @@ async function nodeFigures(text: string): Promise<void> {
   start = performance.now();
   const imported = [];
   // As the road map reads them.
-  for await (const page of db.importedHazardPages(2_000, 10_000)) imported.push(...page);
+  for await (const page of db.importedHazardPages(1_000, 10_000)) imported.push(...page);
   const readMs = ms(start);
   start = performance.now();
   const combiner = new HazardCombiner(hazards(OWN, 0.00001));

@@ -18,8 +18,11 @@ import type { YieldToPage } from "../platform/scheduler";
 import type { DatabaseService } from "../services/database_service";
 import { HAZARD_FILE_TYPES, MAX_IMPORT_BYTES } from "../models/hazard_file";
 
-/** Imported hazards made, or placed, between two turns of the page. */
-const HAZARDS_PER_PAGE = 2000;
+/**
+ * Imported hazards made, or placed, between two turns of the page: at 4x CPU slowdown making
+ * 2,000 took some 20 ms, and a scavenge of them as much again.
+ */
+const HAZARDS_PER_PAGE = 1000;
 // Each request is a round trip to the worker, which cost more than its reading at 2,000 a
 // request; the worker's columns of 10,000 hazards are some 700 kB.
 const HAZARDS_PER_REQUEST = 10_000;
