@@ -12,6 +12,7 @@ import { launchPhoneProfile } from "../testing/browser/chromium";
 import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
+import { startTrace } from "../testing/browser/trace";
 import type { Hazard } from "../src/algorithms/hazard_map";
 import { HazardCombiner, importedOnly } from "../src/algorithms/imported_hazard";
 import { LocalDateTime } from "../src/models/local_date_time";
@@ -26,6 +27,9 @@ const OWN = 5_000;
 const CPU_SLOWDOWN = Number(process.env.IMPORT_SLOWDOWN ?? 4);
 const MINIFY = process.env.IMPORT_MINIFY !== "0";
 const BASE_COMMIT = process.env.IMPORT_BASE;
+// IMPORT_TRACE=<folder> records a DevTools trace of each tree's import there (IMPORT_MINIFY=0 keeps
+// the function names); IMPORT_TRACE_SAMPLES=0 leaves out the CPU's samples.
+const TRACE_DIR = process.env.IMPORT_TRACE;
 const IMPORT_TARGET_MS = 5_000;
 const TASK_TARGET_MS = 50;
 const PORT = IMPORT_BENCH_PORT;
@@ -126,6 +130,13 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.evaluate(RECORD_TASKS);
+    const endTrace = TRACE_DIR
+      ? await startTrace(
+          cdp,
+          join(TRACE_DIR, `import-${tree.label.replace(/\W+/g, "-")}.json`),
+          process.env.IMPORT_TRACE_SAMPLES !== "0",
+        )
+      : undefined;
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Import hazards" }).click();
     const start = performance.now();
@@ -142,6 +153,7 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
     const longest = await page.evaluate(() =>
       Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
     );
+    await endTrace?.();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(`chromium at ${CPU_SLOWDOWN}x CPU slowdown, from the pick (${tree.label}):`);
     figure("  imported and said so", listedMs, IMPORT_TARGET_MS);
