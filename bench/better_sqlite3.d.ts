@@ -3,6 +3,8 @@ declare module "better-sqlite3" {
   namespace Sqlite {
     interface Statement {
       all(...params: unknown[]): unknown[];
+      raw(toggle?: boolean): Statement;
+      iterate(...params: unknown[]): IterableIterator<unknown>;
       run(...params: unknown[]): { lastInsertRowid: number | bigint; changes: number };
     }
     interface Database {

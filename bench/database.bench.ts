@@ -45,6 +45,22 @@ class NativeConnection implements SqliteConnection {
     query: (sql, params = []) => this._prepared(sql).all(...params) as Row[],
     run: (sql, params = []) => this._prepared(sql).run(...params),
     exec: (sql) => this._db.exec(sql),
+    scan: (sql, params, row) => {
+      for (const values of this._prepared(sql)
+        .raw()
+        .iterate(...params) as Iterable<unknown[]>) {
+        row({
+          number: (column) => Number(values[column] ?? 0),
+          isNull: (column) => values[column] === null,
+          isNumber: (column) => ["number", "bigint"].includes(typeof values[column]),
+          isText: (column) => typeof values[column] === "string",
+          text: (column) => {
+            const value = values[column];
+            return value === null || value === undefined ? null : String(value);
+          },
+        });
+      }
+    },
   });
   readonly loadHazards = this._hazards.loadHazards;
   readonly hasHazardSnapshot = this._hazards.hasHazardSnapshot;

@@ -14,7 +14,7 @@ import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
 import { startTrace } from "../testing/browser/trace";
 import type { Hazard } from "../src/algorithms/hazard_map";
-import { HazardCombiner, importedOnly } from "../src/algorithms/imported_hazard";
+import { HazardCombiner } from "../src/algorithms/imported_hazard";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { InProcessFiles } from "../src/platform/fakes/in_process_sqlite";
 import { DatabaseService } from "../src/services/database_service";
@@ -64,20 +64,12 @@ async function nodeFigures(text: string): Promise<void> {
   const db = new DatabaseService(files.platform);
   await db.open();
   let start = performance.now();
-  const outcome = await db.importHazards(
-    "city.geojson",
-    new TextEncoder().encode(text),
-    new LocalDateTime(T0),
-  );
+  const outcome = await db.importHazards("city.geojson", new Blob([text]), new LocalDateTime(T0));
   const importMs = ms(start);
   if (outcome.kind !== "read" || outcome.taken !== HAZARDS)
     throw new Error(JSON.stringify(outcome));
   start = performance.now();
-  const again = await db.importHazards(
-    "city.geojson",
-    new TextEncoder().encode(text),
-    new LocalDateTime(T0),
-  );
+  const again = await db.importHazards("city.geojson", new Blob([text]), new LocalDateTime(T0));
   const againMs = ms(start);
   if (again.kind !== "read" || again.known !== HAZARDS) throw new Error(JSON.stringify(again));
   start = performance.now();
@@ -85,10 +77,7 @@ async function nodeFigures(text: string): Promise<void> {
   for await (const page of db.importedHazardPages(2000)) imported.push(...page);
   const readMs = ms(start);
   start = performance.now();
-  const importedAt = new LocalDateTime(T0);
-  const combiner = new HazardCombiner(hazards(OWN, 0.00001), (h) =>
-    importedOnly(h, () => importedAt),
-  );
+  const combiner = new HazardCombiner(hazards(OWN, 0.00001));
   combiner.place(imported);
   const joined = combiner.hazards().length;
   const joinMs = ms(start);

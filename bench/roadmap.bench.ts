@@ -1,13 +1,13 @@
 // The road map over ten years of a daily commute, 5,000 trips and 200,000 events. In Node, on the
-// app's own SQLite build: reading every event as the worker's hazard build does, building the
-// hazards from scratch, adding one event, and the worker's load with and without a snapshot. In Chromium at 4x CPU
-// slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
+// app's own SQLite build: reading every event as rows, building the hazards from them, adding one
+// event, and the worker's load with and without a snapshot (with ROADMAP_NODE_BASE=<commit>, the
+// same of that commit beside them). In Chromium at 4x CPU slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
 // visit (built from the events) and at a later start (from the snapshot), and while the map is
 // dragged.
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { ROADMAP_BENCH_OUT_DIR, ROADMAP_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
@@ -19,7 +19,11 @@ import type { SqliteConnection } from "../src/platform/sqlite/sqlite_connection"
 import { DatabaseService } from "../src/services/database_service";
 import { launchPhoneProfile } from "../testing/browser/chromium";
 import { type CommuteShape, commuteTrip } from "../testing/browser/commute_trips";
-import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
+import {
+  type BuiltTree,
+  buildEarlierTree,
+  checkOutEarlierTree,
+} from "../testing/browser/earlier_tree";
 import { HistorySeedPage } from "../testing/browser/history_seed";
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
@@ -35,9 +39,13 @@ const WARM_OPENINGS = Number(process.env.ROADMAP_WARM_OPENINGS ?? 6);
 // At least one: the last first visit stores the snapshot the later starts open from.
 const COLD_OPENINGS = Math.max(1, Number(process.env.ROADMAP_COLD_OPENINGS ?? 2));
 const BASE_COMMIT = process.env.ROADMAP_BASE;
+// ROADMAP_NODE_BASE=<commit> gives the Node figures of that commit too, in the same run.
+const NODE_BASE_COMMIT = process.env.ROADMAP_NODE_BASE;
 // ROADMAP_NODE=0 leaves out the Node figures; ROADMAP_MINIFY=0 keeps function names in the
 // long frames' scripts; ROADMAP_DETAIL=1 lists every long frame.
 const WITH_NODE = process.env.ROADMAP_NODE !== "0";
+// ROADMAP_CHROMIUM=0 gives the Node figures alone.
+const WITH_CHROMIUM = process.env.ROADMAP_CHROMIUM !== "0";
 const MINIFY = process.env.ROADMAP_MINIFY !== "0";
 const DETAIL = process.env.ROADMAP_DETAIL === "1";
 // ROADMAP_TRACE=<folder> records a DevTools trace of each opening there, with the CPU's samples,
@@ -61,10 +69,41 @@ const BASE_URL = `http://localhost:${ROADMAP_BENCH_PORT}`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
-async function nodeFigures() {
+/** What the Node figures take of a tree: its own store, service and merge. */
+interface NodeTree {
+  readonly label: string;
+  readonly InProcessFiles: typeof InProcessFiles;
+  readonly DatabaseService: typeof DatabaseService;
+  readonly HazardMap: typeof HazardMap;
+  readonly PotholeEvent: typeof PotholeEvent;
+}
+
+const THIS_NODE_TREE: NodeTree = {
+  label: "this tree",
+  InProcessFiles,
+  DatabaseService,
+  HazardMap,
+  PotholeEvent,
+};
+
+/** `commit`'s store, service and merge, checked out beside this tree and run by the same Node. */
+async function earlierNodeTree(commit: string): Promise<NodeTree> {
+  const dir = join(ROOT, `${ROADMAP_BENCH_OUT_DIR}-node-base`);
+  checkOutEarlierTree(ROOT, commit, dir);
+  const load = (path: string) => import(pathToFileURL(join(dir, path)).href);
+  return {
+    label: `base ${commit.slice(0, 7)}`,
+    InProcessFiles: (await load("src/platform/fakes/in_process_sqlite.ts")).InProcessFiles,
+    DatabaseService: (await load("src/services/database_service.ts")).DatabaseService,
+    HazardMap: (await load("src/algorithms/hazard_map.ts")).HazardMap,
+    PotholeEvent: (await load("src/models/pothole_event.ts")).PotholeEvent,
+  };
+}
+
+async function nodeFigures(tree: NodeTree) {
   let connection: SqliteConnection | undefined;
-  const files = await InProcessFiles.create();
-  const database = new DatabaseService({
+  const files = await tree.InProcessFiles.create();
+  const database = new tree.DatabaseService({
     ...files.platform,
     openConnection: async (path) => {
       connection = await files.platform.openConnection(path);
@@ -72,7 +111,7 @@ async function nodeFigures() {
     },
   });
   await database.open();
-  console.error(`node: storing ${TRIPS} trips`);
+  console.error(`node (${tree.label}): storing ${TRIPS} trips`);
   await connection?.exec("BEGIN");
   for (let i = 0; i < TRIPS; i++) {
     const { trip, events } = commuteTrip(i, SHAPE);
@@ -85,27 +124,39 @@ async function nodeFigures() {
   const loads: number[] = [];
   const builds: number[] = [];
   let events: HazardEvent[] = [];
-  let map = new HazardMap();
+  let map = new tree.HazardMap();
   for (let run = 0; run < RUNS; run++) {
-    // The reading alone, in one statement as the worker's build does it.
+    // The reading alone, in one statement, as rows.
     let t = performance.now();
     const rows = (await connection?.query(EVERY_EVENT)) ?? [];
-    events = rows.map((row) => PotholeEvent.fromMap(row));
+    events = rows.map((row) => tree.PotholeEvent.fromMap(row));
     loads.push(performance.now() - t);
     t = performance.now();
-    map = HazardMap.build(events);
+    map = tree.HazardMap.build(events);
     builds.push(performance.now() - t);
   }
-  // The worker's load end to end (reading, building, storing the snapshot), once, for the record,
-  // then a later start's: from that snapshot, and the events after it (none).
+  // The worker's load from scratch: until its first part (what the page waits for), and until
+  // its last part, after which the snapshot is stored; then a later start's, from that snapshot.
+  const firstParts: number[] = [];
+  const wholeLoads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await database.close();
+    await database.open();
+    await connection?.exec("DELETE FROM hazard_snapshot");
+    await database.close();
+    await database.open();
+    const t = performance.now();
+    const first = await database.loadHazards();
+    firstParts.push(performance.now() - t);
+    for (let from = first.hazards.length; from < first.total; ) {
+      from += (await database.loadHazards(from)).hazards.length;
+    }
+    wholeLoads.push(performance.now() - t);
+  }
+  if (!(await database.hasHazardSnapshot())) throw new Error("no snapshot stored after the load");
   await database.close();
   await database.open();
   let t = performance.now();
-  await database.loadHazards();
-  const serviceMs = performance.now() - t;
-  await database.close();
-  await database.open();
-  t = performance.now();
   await database.loadHazards();
   const snapshotMs = performance.now() - t;
 
@@ -115,7 +166,7 @@ async function nodeFigures() {
     const like = events[(k * 7919) % events.length] as HazardEvent;
     // Half on known spots, half a little off the road, where they found new hazards.
     const off = k % 2 === 0 ? 0 : 0.0005;
-    const event = new PotholeEvent(
+    const event = new tree.PotholeEvent(
       900_000 + k,
       1 + (k % TRIPS),
       like.lat + off,
@@ -130,11 +181,13 @@ async function nodeFigures() {
   }
   await database.close();
   return {
+    label: tree.label,
     events: events.length,
     hazards: map.size,
     loadMs: median(loads),
     buildMs: median(builds),
-    serviceMs,
+    firstParts,
+    wholeLoads,
     snapshotMs,
     addMs: median(adds),
     addMaxMs: Math.max(...adds),
@@ -439,7 +492,28 @@ async function browserFigures(trees: Tree[], server: Server) {
 }
 
 async function main(): Promise<void> {
-  const node = WITH_NODE ? await nodeFigures() : undefined;
+  const nodeTrees = [THIS_NODE_TREE];
+  if (WITH_NODE && NODE_BASE_COMMIT) nodeTrees.push(await earlierNodeTree(NODE_BASE_COMMIT));
+  const nodes = [];
+  if (WITH_NODE) for (const tree of nodeTrees) nodes.push(await nodeFigures(tree));
+
+  const verdict = (ok: boolean) => (ok ? "ok" : "OVER TARGET");
+  for (const node of nodes) {
+    console.log(
+      `${TRIPS} trips, ${node.events} events, ${node.hazards} hazards (Node, the app's SQLite build, ${node.label}; median of ${RUNS})`,
+    );
+    const ratio = node.buildMs / node.loadMs;
+    console.log(
+      `  hazards from scratch ${ms(node.buildMs)} ms   loading the events as rows ${ms(node.loadMs)} ms   ratio ${ratio.toFixed(2)} (target at most ${BUILD_RATIO_TARGET}: ${verdict(ratio <= BUILD_RATIO_TARGET)})`,
+    );
+    console.log(
+      `  the worker's load from scratch: first part ${node.firstParts.map(ms).join(", ")} ms; every part and the snapshot stored ${node.wholeLoads.map(ms).join(", ")} ms; a later load from the snapshot ${ms(node.snapshotMs)} ms`,
+    );
+    console.log(
+      `  one event added ${(node.addMs * 1000).toFixed(1)} µs median, ${ms(node.addMaxMs * 1000)} µs at most of ${ADDS}   (target under ${ADD_TARGET_MS} ms: ${verdict(node.addMs < ADD_TARGET_MS)})`,
+    );
+  }
+  if (!WITH_CHROMIUM) return;
 
   console.error("building the app");
   const current: Tree = { label: "this tree", outDir: OUT_DIR };
@@ -466,22 +540,6 @@ async function main(): Promise<void> {
     await server.close();
   }
 
-  const verdict = (ok: boolean) => (ok ? "ok" : "OVER TARGET");
-  if (node) {
-    console.log(
-      `${TRIPS} trips, ${node.events} events, ${node.hazards} hazards (Node, the app's SQLite build; median of ${RUNS})`,
-    );
-    const ratio = node.buildMs / node.loadMs;
-    console.log(
-      `hazards from scratch ${ms(node.buildMs)} ms   loading the events ${ms(node.loadMs)} ms   ratio ${ratio.toFixed(2)} (target at most ${BUILD_RATIO_TARGET}: ${verdict(ratio <= BUILD_RATIO_TARGET)})`,
-    );
-    console.log(
-      `  the worker's load end to end (read, build, store the snapshot): ${ms(node.serviceMs)} ms; a later load from the snapshot ${ms(node.snapshotMs)} ms`,
-    );
-    console.log(
-      `one event added        ${(node.addMs * 1000).toFixed(1)} µs median, ${ms(node.addMaxMs * 1000)} µs at most of ${ADDS}   (target under ${ADD_TARGET_MS} ms: ${verdict(node.addMs < ADD_TARGET_MS)})`,
-    );
-  }
   console.log(
     `Chromium at ${CPU_SLOWDOWN}x CPU slowdown, home to road map, one opening per start (${LOCATOR_TAP ? "Playwright's tap" : `a touch held ${TAP_HOLD_MS} ms`}):`,
   );

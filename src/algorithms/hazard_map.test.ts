@@ -228,6 +228,25 @@ describe("HazardMap.removeTrip", () => {
   });
 });
 
+describe("HazardMap's trips of a busy hazard", () => {
+  it("keeps each trip once, in the order of their first hits, past the first few dozen", () => {
+    const trips = Array.from({ length: 40 }, (_, k) => 100 - k);
+    // Each trip twice: once on the way out, once back in reverse order.
+    const events = [...trips, ...[...trips].reverse()].map((tripId, minute) =>
+      ev(tripId, offset(...MUNICH, (minute % 7) * 0.5), minute),
+    );
+    const map = HazardMap.build(events);
+    expect(map.size).toBe(1);
+    expect(map.hazards()[0]?.tripIds).toEqual(trips);
+
+    const { changed } = map.removeTrip(95);
+    expect(changed[0]?.tripIds).toEqual(trips.filter((t) => t !== 95));
+    expect(changed[0]?.hits).toBe(78);
+    map.add(ev(95, MUNICH, 200));
+    expect(map.hazards()[0]?.tripIds).toEqual([...trips.filter((t) => t !== 95), 95]);
+  });
+});
+
 describe("HazardMap.within", () => {
   it.each([
     { name: "in a city", centre: MUNICH },

@@ -1,4 +1,3 @@
-import RBush from "rbush";
 import { isWithoutFix } from "../models/geo_point";
 import { vincentyDistance } from "../models/geodesic";
 import { LocalDateTime } from "../models/local_date_time";
@@ -11,11 +10,24 @@ export const JOIN_RADIUS_M = 15;
 // The shortest degree of latitude (at the equator) is 110,574 m; a slightly smaller figure keeps
 // the search box a little larger than the circle, and the ground distance decides.
 const METRES_PER_DEGREE_LAT = 110_000;
-// A centre is indexed as a small box around it and re-indexed only once it leaves that box, so
-// the many small moves of a busy hazard's centre cost no tree updates.
-const SLACK_DEG = 2 / METRES_PER_DEGREE_LAT;
 // Near the poles a degree of longitude shrinks to nothing; there the box spans every longitude.
 const MIN_COS_LAT = 1e-6;
+// The centres lie in squares fixed to the degrees, about 110 m high: a join's search box
+// (30 m across) reads one to four of them.
+const CELL_DEG = 0.001;
+const COLUMNS = Math.round(360 / CELL_DEG) + 1;
+const ROWS = Math.round(180 / CELL_DEG) + 1;
+// Squares are found by a hash of their row and column that stays a small integer, which a Map
+// looks up without allocating. Squares that share a hash share a list: their centres are only
+// more candidates, which the search box and the ground distance turn away.
+const HASH_MASK = 0x3fffffff;
+// Up to this many trips per hazard, a look along their list is quicker than a set.
+const TRIPS_BEFORE_SET = 32;
+
+const columnOf = (lng: number) =>
+  Math.min(Math.max(Math.floor((lng + 180) / CELL_DEG), 0), COLUMNS - 1);
+const rowOf = (lat: number) => Math.min(Math.max(Math.floor((lat + 90) / CELL_DEG), 0), ROWS - 1);
+const cellHash = (row: number, column: number) => (Math.imul(row, 0x9e3779b1) ^ column) & HASH_MASK;
 
 /** What the hazards need of an event: a `PotholeEvent`, with a cause once it is known. */
 export interface HazardEvent {
@@ -96,14 +108,6 @@ export interface SavedHazard {
   readonly events: readonly HazardEvent[];
 }
 
-interface _Node {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-  readonly cluster: _Cluster;
-}
-
 /** Into [-180, 180). */
 function wrapLng(lng: number): number {
   // Values in range stay bit-for-bit as they are: the arithmetic below would round them.
@@ -130,9 +134,12 @@ class _Cluster {
   private sumLngOffset = 0;
   lat: number;
   lng: number;
-  node: _Node | undefined;
-  // Kept as events come, so that a join costs the same whatever the number of hits.
-  private tripHits = new Map<number, number>();
+  /** The hash of the square its centre is listed in; -1 while in none. */
+  cell = -1;
+  // Kept as events come, so that a join costs the same whatever the number of hits: the trips in
+  // the order of their first hits, with a set beside them once there are many.
+  private trips: number[] = [];
+  private tripSet: Set<number> | undefined;
   private causes: Partial<Record<JoltCause, number>> = {};
   private worst: HazardEvent;
   private latest: HazardEvent;
@@ -152,10 +159,12 @@ class _Cluster {
     this.first = founder;
   }
 
-  add(event: HazardEvent): void {
+  /** Takes one more hit; says whether it is the first of its trip here. */
+  add(event: HazardEvent): boolean {
     this.events.push(event);
-    this.count(event);
+    const isNewTrip = this.count(event);
     this.recentre();
+    return isNewTrip;
   }
 
   /** Gives one of its events the cause its analysis found; says whether it holds that event. */
@@ -182,7 +191,8 @@ class _Cluster {
     this.events.length = 0;
     this.sumLat = 0;
     this.sumLngOffset = 0;
-    this.tripHits = new Map();
+    this.trips = [];
+    this.tripSet = undefined;
     this.causes = {};
     if (kept.length === 0) return;
     [this.worst, this.latest, this.first] = [kept[0], kept[0], kept[0]];
@@ -193,15 +203,30 @@ class _Cluster {
     this.recentre();
   }
 
-  private count(e: HazardEvent): void {
+  private count(e: HazardEvent): boolean {
     this.sumLat += e.lat;
     this.sumLngOffset += wrapLng(e.lng - this.refLng);
-    this.tripHits.set(e.tripId, (this.tripHits.get(e.tripId) ?? 0) + 1);
+    const isNewTrip = this.takeTrip(e.tripId);
     if (e.cause !== undefined) this.causes[e.cause] = (this.causes[e.cause] ?? 0) + 1;
     if (severityRank(e.severity) > severityRank(this.worst.severity)) this.worst = e;
     // On equal times the one added later counts as the latest.
     if (!isLater(this.latest, e)) this.latest = e;
     if (isLater(this.first, e)) this.first = e;
+    return isNewTrip;
+  }
+
+  private takeTrip(tripId: number): boolean {
+    const trips = this.trips;
+    if (this.tripSet !== undefined) {
+      if (this.tripSet.has(tripId)) return false;
+      this.tripSet.add(tripId);
+    } else if (trips.includes(tripId)) {
+      return false;
+    } else if (trips.length >= TRIPS_BEFORE_SET) {
+      this.tripSet = new Set(trips).add(tripId);
+    }
+    trips.push(tripId);
+    return true;
   }
 
   private recentre(): void {
@@ -217,7 +242,7 @@ class _Cluster {
       lat: this.lat,
       lng: this.lng,
       hits: this.events.length,
-      tripIds: [...this.tripHits.keys()],
+      tripIds: [...this.trips],
       worstSeverity: this.worst.severity,
       latestSeverity: this.latest.severity,
       firstSeen: this.first.timestamp,
@@ -265,13 +290,15 @@ function byTime(a: HazardEvent, b: HazardEvent): number {
  * within 15 m, or founding a new one. Events are taken in time order, so a long rough stretch
  * becomes a row of hazards rather than one that wanders along the road.
  *
- * The centres live in an R-tree, which, unlike a static k-d tree, takes the moves of a centre
- * (remove and insert) without a rebuild, so one new event costs a search and an update.
+ * The centres are listed by the square they lie in and move to another list only when they
+ * leave it, so one new event costs a look at a few squares and no allocation; a build of 200,000
+ * events made an R-tree's nodes and search results for each.
  */
 export class HazardMap {
-  private readonly tree = new RBush<_Node>();
+  private readonly cells = new Map<number, _Cluster[]>();
   private readonly clusters = new Map<number, _Cluster>();
-  private readonly clustersOfTrip = new Map<number, Set<_Cluster>>();
+  // Each hazard listed once per trip that hit it, in the order of their first hits.
+  private readonly clustersOfTrip = new Map<number, _Cluster[]>();
   private nextId = 1;
   private list: readonly Hazard[] | undefined;
 
@@ -311,16 +338,16 @@ export class HazardMap {
       cluster = new _Cluster(this.nextId++, event);
       this.clusters.set(cluster.id, cluster);
     }
-    cluster.add(event);
+    if (cluster.add(event)) this.joinTrip(event.tripId, cluster);
     this.follow(cluster);
-    let ofTrip = this.clustersOfTrip.get(event.tripId);
-    if (!ofTrip) {
-      ofTrip = new Set();
-      this.clustersOfTrip.set(event.tripId, ofTrip);
-    }
-    ofTrip.add(cluster);
     this.list = undefined;
     return cluster;
+  }
+
+  private joinTrip(tripId: number, cluster: _Cluster): void {
+    const ofTrip = this.clustersOfTrip.get(tripId);
+    if (ofTrip === undefined) this.clustersOfTrip.set(tripId, [cluster]);
+    else ofTrip.push(cluster);
   }
 
   /**
@@ -387,15 +414,7 @@ export class HazardMap {
     for (const { id, refLng, events } of saved) {
       if (events.length === 0 || this.clusters.has(id)) continue;
       const cluster = new _Cluster(id, events[0], refLng);
-      for (const event of events) {
-        cluster.add(event);
-        let ofTrip = this.clustersOfTrip.get(event.tripId);
-        if (!ofTrip) {
-          ofTrip = new Set();
-          this.clustersOfTrip.set(event.tripId, ofTrip);
-        }
-        ofTrip.add(cluster);
-      }
+      for (const event of events) if (cluster.add(event)) this.joinTrip(event.tripId, cluster);
       this.clusters.set(id, cluster);
       this.follow(cluster);
       this.nextId = Math.max(this.nextId, id + 1);
@@ -418,53 +437,108 @@ export class HazardMap {
   /** Every hazard whose centre lies within `radiusM` metres of the point, in no set order. */
   within(lat: number, lng: number, radiusM: number): Hazard[] {
     const found: Hazard[] = [];
-    for (const node of this.candidates(lat, lng, radiusM)) {
-      const c = node.cluster;
-      if (vincentyDistance(lat, lng, c.lat, c.lng) <= radiusM) found.push(c.toHazard());
+    for (const box of searchBoxes(lat, lng, radiusM)) {
+      this.inBox(box.minX, box.minY, box.maxX, box.maxY, (c) => {
+        if (vincentyDistance(lat, lng, c.lat, c.lng) <= radiusM) found.push(c.toHazard());
+      });
     }
     return found;
   }
 
   private nearest(lat: number, lng: number): _Cluster | undefined {
-    let best: _Cluster | undefined;
-    let bestM = Number.POSITIVE_INFINITY;
-    for (const node of this.candidates(lat, lng)) {
-      const c = node.cluster;
-      const m = vincentyDistance(lat, lng, c.lat, c.lng);
-      if (m <= JOIN_RADIUS_M && m < bestM) {
-        best = c;
-        bestM = m;
+    const join = this.join;
+    join.lat = lat;
+    join.lng = lng;
+    join.best = undefined;
+    join.bestM = Number.POSITIVE_INFINITY;
+    const dLat = JOIN_RADIUS_M / METRES_PER_DEGREE_LAT;
+    const cosLat = Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180);
+    const dLng = dLat / cosLat;
+    if (cosLat >= MIN_COS_LAT && lng - dLng >= -180 && lng + dLng < 180) {
+      // The usual case, one box: as `searchBoxes` gives it, without making it.
+      this.inBox(lng - dLng, lat - dLat, lng + dLng, lat + dLat, this.considerForJoin);
+    } else {
+      for (const box of searchBoxes(lat, lng, JOIN_RADIUS_M)) {
+        this.inBox(box.minX, box.minY, box.maxX, box.maxY, this.considerForJoin);
       }
     }
+    const best = join.best;
+    join.best = undefined;
     return best;
   }
 
-  private candidates(lat: number, lng: number, radiusM = JOIN_RADIUS_M): _Node[] {
-    return searchBoxes(lat, lng, radiusM).flatMap((box) => this.tree.search(box));
-  }
+  // The search of `nearest`, kept between calls so a join makes no closure.
+  private readonly join: { lat: number; lng: number; best: _Cluster | undefined; bestM: number } = {
+    lat: 0,
+    lng: 0,
+    best: undefined,
+    bestM: 0,
+  };
 
-  /** Re-indexes a centre that has left its box; the box is as wide in metres as it is high. */
-  private follow(cluster: _Cluster): void {
-    const { lat, lng, node } = cluster;
-    if (node && lat >= node.minY && lat <= node.maxY && lng >= node.minX && lng <= node.maxX) {
+  private readonly considerForJoin = (c: _Cluster): void => {
+    const join = this.join;
+    const m = vincentyDistance(join.lat, join.lng, c.lat, c.lng);
+    if (m > JOIN_RADIUS_M) return;
+    // Equally near (hardly ever): the older hazard, whatever order the squares give.
+    if (m < join.bestM || (m === join.bestM && join.best !== undefined && c.id < join.best.id)) {
+      join.best = c;
+      join.bestM = m;
+    }
+  };
+
+  /** Hands every hazard whose centre lies in the box to `take`. */
+  private inBox(
+    minX: number,
+    minY: number,
+    maxX: number,
+    maxY: number,
+    take: (cluster: _Cluster) => void,
+  ): void {
+    const top = rowOf(minY);
+    const bottom = rowOf(maxY);
+    const left = columnOf(minX);
+    const right = columnOf(maxX);
+    if ((bottom - top + 1) * (right - left + 1) > this.clusters.size) {
+      // A band round a pole, or a wide look-around: fewer hazards than squares to read.
+      for (const c of this.clusters.values()) {
+        if (c.lat >= minY && c.lat <= maxY && c.lng >= minX && c.lng <= maxX) take(c);
+      }
       return;
     }
+    for (let row = top; row <= bottom; row++) {
+      for (let column = left; column <= right; column++) {
+        const cell = this.cells.get(cellHash(row, column));
+        if (cell === undefined) continue;
+        for (let i = 0; i < cell.length; i++) {
+          const c = cell[i] as _Cluster;
+          if (c.lat >= minY && c.lat <= maxY && c.lng >= minX && c.lng <= maxX) take(c);
+        }
+      }
+    }
+  }
+
+  /** Lists a centre under the square it now lies in. */
+  private follow(cluster: _Cluster): void {
+    const hash = cellHash(rowOf(cluster.lat), columnOf(cluster.lng));
+    if (hash === cluster.cell) return;
     this.unindex(cluster);
-    const cosLat = Math.max(Math.cos((lat * Math.PI) / 180), MIN_COS_LAT);
-    const dLng = Math.min(SLACK_DEG / cosLat, 1);
-    const next: _Node = {
-      minX: lng - dLng,
-      minY: lat - SLACK_DEG,
-      maxX: lng + dLng,
-      maxY: lat + SLACK_DEG,
-      cluster,
-    };
-    cluster.node = next;
-    this.tree.insert(next);
+    const cell = this.cells.get(hash);
+    if (cell === undefined) this.cells.set(hash, [cluster]);
+    else cell.push(cluster);
+    cluster.cell = hash;
   }
 
   private unindex(cluster: _Cluster): void {
-    if (cluster.node) this.tree.remove(cluster.node);
-    cluster.node = undefined;
+    if (cluster.cell < 0) return;
+    const cell = this.cells.get(cluster.cell);
+    if (cell !== undefined) {
+      const i = cell.indexOf(cluster);
+      if (i >= 0) {
+        cell[i] = cell[cell.length - 1] as _Cluster;
+        cell.pop();
+      }
+      if (cell.length === 0) this.cells.delete(cluster.cell);
+    }
+    cluster.cell = -1;
   }
 }

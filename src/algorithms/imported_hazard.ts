@@ -6,17 +6,19 @@ import type { JoltCause } from "../models/jolt_analysis";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { Severity } from "../models/severity";
 
-/** A hazard another driver found, as taken from a file: kept apart from the driver's own. */
-export interface ImportedHazard {
-  readonly id: number;
+/**
+ * A hazard another driver found, as taken from a file and as the map shows it: kept apart from the
+ * driver's own by a negative id and no trips of the driver's. Where its file gives no severity it
+ * stands as low; where no first or last sighting, at the time of its import, which a join with a
+ * hazard of the driver's own does not take as a sighting. One record per hazard, as the map's
+ * own, so 100,000 of them cost the collector no second object each.
+ */
+export interface ImportedHazard extends Hazard {
   readonly importId: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly hits: number;
-  readonly severity: Severity | undefined;
-  readonly causes: Readonly<Partial<Record<JoltCause, number>>>;
-  readonly firstSeen: LocalDateTime | undefined;
-  readonly lastSeen: LocalDateTime | undefined;
+  readonly importedHits: number;
+  /** Whether its file gives the sighting, or it stands at the import's time. */
+  readonly isFirstSeenGiven: boolean;
+  readonly isLastSeenGiven: boolean;
 }
 
 /** One imported file, as listed. */
@@ -111,37 +113,6 @@ interface _Group {
 }
 
 const RANK: Readonly<Record<Severity, number>> = { low: 0, medium: 1, high: 2 };
-const NO_TRIPS: readonly number[] = [];
-
-function later(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime {
-  return a !== undefined && a.micros > b.micros ? a : b;
-}
-
-function earlier(a: LocalDateTime | undefined, b: LocalDateTime): LocalDateTime {
-  return a !== undefined && a.micros < b.micros ? a : b;
-}
-
-/** A hazard that only other drivers hit, as its file has it. */
-export function importedOnly(
-  h: ImportedHazard,
-  importedAt: (h: ImportedHazard) => LocalDateTime,
-): Hazard {
-  const severity = h.severity ?? "low";
-  return {
-    // Negative ids keep another driver's hazards apart from the driver's own numbers.
-    id: -h.id,
-    lat: h.lat,
-    lng: h.lng,
-    hits: h.hits,
-    tripIds: NO_TRIPS,
-    worstSeverity: severity,
-    latestSeverity: severity,
-    firstSeen: h.firstSeen ?? importedAt(h),
-    lastSeen: h.lastSeen ?? importedAt(h),
-    causes: h.causes,
-    importedHits: h.hits,
-  };
-}
 
 /** The driver's own hazard with the imported ones near it counted in. */
 function merged({ own, imported }: _Group): Hazard {
@@ -151,10 +122,10 @@ function merged({ own, imported }: _Group): Hazard {
   for (const h of imported) {
     hits += h.hits;
     importedHits += h.hits;
-    if (h.severity !== undefined && RANK[h.severity] > RANK[worstSeverity])
-      worstSeverity = h.severity;
-    firstSeen = earlier(h.firstSeen, firstSeen);
-    lastSeen = later(h.lastSeen, lastSeen);
+    // A severity the file did not give stands as low, which raises no hazard's worst.
+    if (RANK[h.worstSeverity] > RANK[worstSeverity]) worstSeverity = h.worstSeverity;
+    if (h.isFirstSeenGiven && h.firstSeen.micros < firstSeen.micros) firstSeen = h.firstSeen;
+    if (h.isLastSeenGiven && h.lastSeen.micros > lastSeen.micros) lastSeen = h.lastSeen;
     for (const [cause, n] of Object.entries(h.causes) as [JoltCause, number][]) {
       causes[cause] = (causes[cause] ?? 0) + n;
     }
@@ -168,19 +139,15 @@ function merged({ own, imported }: _Group): Hazard {
  * the driver's own stay as their files have them: each file was merged by its own driver's app,
  * and only the driver's own are searched, so a join costs the same however large the imports.
  * The driver's hazards that no import touches come back as the same objects, and so do imported
- * ones away from them: `alone` gives the `i`th imported hazard as the map shows it, which a caller
- * that joins the same imports again makes once. Imported hazards are placed a slice at a time,
- * so a caller can give the page its turns between slices.
+ * ones away from them. Imported hazards are placed a slice at a time, so a caller can give the
+ * page its turns between slices.
  */
 export class HazardCombiner {
   private readonly tree = new RBush<_Node>();
   private readonly importedOnly: Hazard[] = [];
   private readonly ownGroups: _Group[];
 
-  constructor(
-    own: readonly Hazard[],
-    private readonly alone: (h: ImportedHazard, i: number) => Hazard,
-  ) {
+  constructor(own: readonly Hazard[]) {
     this.ownGroups = own.map((h) => ({ own: h, imported: [] }));
     this.tree.load(
       this.ownGroups.map((group) => ({
@@ -209,7 +176,7 @@ export class HazardCombiner {
           }
         }
       }
-      if (nearest === undefined) this.importedOnly.push(this.alone(h, i));
+      if (nearest === undefined) this.importedOnly.push(h);
       else nearest.imported.push(h);
     }
   }
@@ -238,10 +205,9 @@ export class HazardCombiner {
 export function combineHazards(
   own: readonly Hazard[],
   imported: readonly ImportedHazard[],
-  importedAt: (h: ImportedHazard) => LocalDateTime,
 ): Hazard[] {
   if (imported.length === 0) return [...own];
-  const combiner = new HazardCombiner(own, (h) => importedOnly(h, importedAt));
+  const combiner = new HazardCombiner(own);
   combiner.place(imported);
   return combiner.hazards();
 }

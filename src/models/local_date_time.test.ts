@@ -80,6 +80,28 @@ describe("LocalDateTime.parse", () => {
   });
 
   it.each([
+    { hour: "2024-03-31T02", case: "the skipped hour" },
+    { hour: "2024-03-31T03", case: "the hour after the gap" },
+    { hour: "2024-10-27T02", case: "the repeated hour" },
+    { hour: "2024-10-27T03", case: "the hour after the repeat" },
+  ])("reads times one after another in $case as each alone", ({ hour }) => {
+    const [date = "", h = ""] = hour.split("T");
+    const [y, mo, d] = date.split("-").map(Number) as [number, number, number];
+    for (const [minute, second] of [
+      [0, 0],
+      [0, 1],
+      [29, 59],
+      [30, 0],
+      [59, 59],
+    ] as const) {
+      const alone = new Date(y, mo - 1, d, Number(h), minute, second).getTime() * 1000;
+      const text = `${hour}:${String(minute).padStart(2, "0")}:${String(second).padStart(2, "0")}`;
+      expect(LocalDateTime.parse(`${text}.250`).micros).toBe(alone + 250_000);
+      expect(LocalDateTime.parse(`${text}.000007`).micros).toBe(alone + 7);
+    }
+  });
+
+  it.each([
     "",
     "yesterday",
     "2024-05-01T",

@@ -14,18 +14,41 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  const isLeap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && isLeap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
 }
 
-/** Milliseconds since the epoch of a local wall-clock time, years 0 to 99 included. */
-function localMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
+function dateMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
   date.setFullYear(y, mo - 1, d);
   date.setHours(h, mi, s, 0);
   return date.getTime();
+}
+
+// The last local hour read, for reads of many times in a row (a trip's events): the zone's rules
+// are asked twice per hour instead of once per time.
+let cachedHourKey = -1;
+let cachedHourStart = 0;
+
+/** Milliseconds since the epoch of a local wall-clock time, years 0 to 99 included. */
+function localMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
+  if (mi < 0 || mi > 59 || s < 0 || s > 59 || y < 0 || y > 9999 || d < 1 || d > 32) {
+    return dateMillis(y, mo, d, h, mi, s);
+  }
+  const key = ((y * 13 + mo) * 33 + d) * 24 + h;
+  if (key !== cachedHourKey) {
+    const start = dateMillis(y, mo, d, h, 0, 0);
+    // An hour holding a change of the clock does not run its 3,599 s from start to end: its
+    // times are each asked for on their own.
+    if (dateMillis(y, mo, d, h, 59, 59) - start !== 3_599_000)
+      return dateMillis(y, mo, d, h, mi, s);
+    cachedHourKey = key;
+    cachedHourStart = start;
+  }
+  return cachedHourStart + mi * 60_000 + s * 1000;
 }
 
 function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
@@ -33,6 +56,67 @@ function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: n
   date.setUTCFullYear(y, mo - 1, d);
   date.setUTCHours(h, mi, s, 0);
   return date.getTime();
+}
+
+const DIGIT_0 = 48;
+
+/** The digits of `text` from `start` to `end` as a number; -1 where one is no digit. */
+function digits(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The stored form ("2024-05-01T14:03:27.123" or with six fraction digits) read without the
+ * pattern, as a build of the hazards reads 200,000 of them; undefined for any other text, or
+ * one the pattern's checks must judge.
+ */
+function storedForm(text: string): LocalDateTime | undefined {
+  const length = text.length;
+  if (
+    (length !== 23 && length !== 26) ||
+    text[4] !== "-" ||
+    text[7] !== "-" ||
+    text[10] !== "T" ||
+    text[13] !== ":" ||
+    text[16] !== ":" ||
+    text[19] !== "."
+  ) {
+    return undefined;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const fraction = digits(text, 20, length);
+  if (
+    year < 0 ||
+    fraction < 0 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59
+  ) {
+    return undefined;
+  }
+  const millis = localMillis(year, month, day, hour, minute, second);
+  if (!Number.isFinite(millis)) return undefined;
+  return new LocalDateTime(
+    millis * MICROS_PER_MILLI + (length === 23 ? fraction * 1000 : fraction),
+  );
 }
 
 /**
@@ -61,6 +145,8 @@ export class LocalDateTime {
    * microsecond are dropped.
    */
   static parse(text: string): LocalDateTime {
+    const stored = storedForm(text);
+    if (stored !== undefined) return stored;
     const m = ISO_PATTERN.exec(text);
     if (!m) throw new FormatError(`not an ISO 8601 date-time: ${JSON.stringify(text)}`);
     const year = Number(m[1]);

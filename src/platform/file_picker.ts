@@ -1,9 +1,18 @@
+/**
+ * A file's contents, read by whoever is handed them. On the web it is a `Blob`, which crosses to
+ * the database worker as a handle: reading a large file into the page's memory is a long task.
+ */
+export interface FileContents {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
 /** A file the user picked, not yet read. */
 export interface PickedFile {
   readonly name: string;
   /** In bytes, known before the file is read. */
   readonly size: number;
-  bytes(): Promise<Uint8Array>;
+  contents(): Promise<FileContents>;
 }
 
 /** The system's file chooser. */

@@ -3,6 +3,7 @@ import { composeRecorder, composeServices } from "../composition";
 import type { Hazard } from "../algorithms/hazard_map";
 import { combineHazards, type ImportedHazard } from "../algorithms/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
+import type { Severity } from "../models/severity";
 import { PotholeEvent } from "../models/pothole_event";
 import { TripSession } from "../models/trip_session";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
@@ -246,7 +247,14 @@ describe("files shared from other apps", () => {
     shared.share("next.geojson", file("next.geojson", feature(SPOT)).text);
     const [gone, next] = await shared.waiting();
     shared.waiting = async () => [
-      { ...(gone as SharedFile), bytes: () => Promise.reject(new Error("unreadable")) },
+      // The file is read where it is imported: a read that fails there fails the import.
+      {
+        ...(gone as SharedFile),
+        contents: async () => ({
+          size: 1,
+          arrayBuffer: () => Promise.reject(new Error("unreadable")),
+        }),
+      },
       next as SharedFile,
     ];
     await expect(app.provider.importSharedHazards()).rejects.toThrow("unreadable");
@@ -306,53 +314,55 @@ describe("combineHazards", () => {
     lastSeen: new LocalDateTime(T0),
     causes: { bump: hits },
   });
+  // As a file's hazard reads back: where the file gives no time, the import's stands in.
   const imported = (
     id: number,
     p: { lat: number; lng: number },
-    extra: Partial<ImportedHazard> = {},
-  ) =>
-    ({
-      id,
-      importId: 1,
+    extra: Partial<Pick<ImportedHazard, "hits" | "causes" | "firstSeen" | "lastSeen">> & {
+      severity?: Severity;
+    } = {},
+  ): ImportedHazard => {
+    const hits = extra.hits ?? 1;
+    const severity = extra.severity ?? "low";
+    return {
+      id: -id,
       lat: p.lat,
       lng: p.lng,
-      hits: 1,
-      severity: undefined,
-      causes: {},
-      firstSeen: undefined,
-      lastSeen: undefined,
-      ...extra,
-    }) satisfies ImportedHazard;
+      hits,
+      tripIds: [],
+      worstSeverity: severity,
+      latestSeverity: severity,
+      firstSeen: extra.firstSeen ?? IMPORTED_AT,
+      lastSeen: extra.lastSeen ?? IMPORTED_AT,
+      causes: extra.causes ?? {},
+      importedHits: hits,
+      importId: 1,
+      isFirstSeenGiven: extra.firstSeen !== undefined,
+      isLastSeenGiven: extra.lastSeen !== undefined,
+    };
+  };
 
   it.each([
     { name: "14 m away joins", east: 14, joined: true },
     { name: "16 m away stands apart", east: 16, joined: false },
   ])("$name", ({ east, joined }) => {
-    const result = combineHazards(
-      [own(1, SPOT)],
-      [imported(7, pointAt(SPOT, east, 0))],
-      () => IMPORTED_AT,
-    );
+    const result = combineHazards([own(1, SPOT)], [imported(7, pointAt(SPOT, east, 0))]);
     expect(result.length).toBe(joined ? 1 : 2);
   });
 
   it("keeps untouched hazards as they were, merges figures, and keeps other drivers' apart", () => {
     const mine = [own(1, SPOT), own(2, pointAt(SPOT, 0, 500))];
     const later = new LocalDateTime(T0 + 1_000_000);
-    const result = combineHazards(
-      mine,
-      [
-        imported(7, pointAt(SPOT, 5, 0), {
-          hits: 3,
-          severity: "high",
-          causes: { pothole: 3 },
-          lastSeen: later,
-        }),
-        imported(8, pointAt(SPOT, 0, 1000)),
-        imported(9, pointAt(SPOT, 3, 1000), { severity: "medium" }),
-      ],
-      () => IMPORTED_AT,
-    );
+    const result = combineHazards(mine, [
+      imported(7, pointAt(SPOT, 5, 0), {
+        hits: 3,
+        severity: "high",
+        causes: { pothole: 3 },
+        lastSeen: later,
+      }),
+      imported(8, pointAt(SPOT, 0, 1000)),
+      imported(9, pointAt(SPOT, 3, 1000), { severity: "medium" }),
+    ]);
     expect(result[1]).toBe(mine[1]);
     expect(result[0]).toMatchObject({
       id: 1,
@@ -370,5 +380,29 @@ describe("combineHazards", () => {
       [-9, 1, 1, [], "medium"],
     ]);
     expect(result[2]?.firstSeen).toBe(IMPORTED_AT);
+  });
+
+  // The driver's own hazard was seen at T0 only; the import came a day later.
+  const DAY_BEFORE = new LocalDateTime(T0 - 86_400_000_000);
+  const DAY_AFTER = new LocalDateTime(T0 + 86_400_000_000);
+  it.each([
+    { name: "a file silent on times leaves the own hazard's", given: {}, first: T0, last: T0 },
+    {
+      name: "a file's earlier first and later last sighting count",
+      given: { firstSeen: DAY_BEFORE, lastSeen: DAY_AFTER },
+      first: DAY_BEFORE.micros,
+      last: DAY_AFTER.micros,
+    },
+    {
+      name: "a file's first sighting alone moves only the first",
+      given: { firstSeen: DAY_BEFORE },
+      first: DAY_BEFORE.micros,
+      last: T0,
+    },
+  ])("$name", ({ given, first, last }) => {
+    const silent = { ...imported(7, SPOT, given), firstSeen: DAY_AFTER, lastSeen: DAY_AFTER };
+    const h = { ...silent, ...given };
+    const [result] = combineHazards([own(1, SPOT)], [h]);
+    expect([result?.firstSeen.micros, result?.lastSeen.micros]).toEqual([first, last]);
   });
 });

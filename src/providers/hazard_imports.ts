@@ -4,7 +4,6 @@ import {
   combineHazards,
   HazardCombiner,
   type HazardImport,
-  importedOnly,
   type ImportedHazard,
   type ImportOutcome,
   type ImportResult,
@@ -12,7 +11,7 @@ import {
   SHARE_LOST_MESSAGE,
 } from "../algorithms/imported_hazard";
 import { PointGrid } from "../algorithms/point_grid";
-import type { Clock, LocalDateTime } from "../models/local_date_time";
+import type { Clock } from "../models/local_date_time";
 import type { FilePicker, PickedFile } from "../platform/file_picker";
 import type { SharedFiles } from "../platform/shared_files";
 import type { YieldToPage } from "../platform/scheduler";
@@ -30,10 +29,6 @@ const HAZARDS_PER_PAGE = 2000;
 export class HazardImports {
   private _imports: readonly HazardImport[] | undefined;
   private imported: readonly ImportedHazard[] = [];
-  // Each imported hazard as the map shows it where no hazard of the driver's own is near: made
-  // once per read, so joining the imports again after each new event makes none of them.
-  private alone: readonly Hazard[] = [];
-  private importedAt = new Map<number, LocalDateTime>();
   private grid = new PointGrid<ImportedHazard>();
   private loading: Promise<void> | undefined;
   // The last joined list, and which lists it was made of; a join under way for newer lists.
@@ -41,8 +36,6 @@ export class HazardImports {
     | { own: readonly Hazard[]; imported: readonly ImportedHazard[]; hazards: Hazard[] }
     | undefined;
   private joining: { own: readonly Hazard[]; imported: readonly ImportedHazard[] } | undefined;
-  private readonly timeOf = (h: ImportedHazard): LocalDateTime =>
-    this.importedAt.get(h.importId) as LocalDateTime;
   private sharing: Promise<ImportResult[]> | undefined;
   private isLostShareSaid = false;
 
@@ -90,7 +83,7 @@ export class HazardImports {
     if (this.imported.length === 0) return own;
     const imported = this.grid.within(lat, lng, radiusM);
     if (imported.length === 0) return own;
-    return combineHazards(own, imported, this.timeOf).filter(
+    return combineHazards(own, imported).filter(
       (h) => h.tripIds.length > 0 || vincentyDistance(lat, lng, h.lat, h.lng) <= radiusM,
     );
   }
@@ -145,7 +138,7 @@ export class HazardImports {
     const outcome: ImportOutcome =
       file.size > MAX_IMPORT_BYTES
         ? { kind: "refused", why: "too_large" }
-        : await this.database.importHazards(file.name, await file.bytes(), this.clock());
+        : await this.database.importHazards(file.name, await file.contents(), this.clock());
     const taken = outcome.kind === "read" ? outcome.taken : 0;
     if (taken > 0) await this.reread();
     return { message: importOutcomeText(file.name, outcome), taken };
@@ -165,32 +158,23 @@ export class HazardImports {
 
   private async read(): Promise<void> {
     const imports = await this.database.loadHazardImports();
-    const importedAt = new Map(imports.map((i) => [i.id, i.importedAt]));
-    const timeOf = (h: ImportedHazard) => importedAt.get(h.importId) as LocalDateTime;
     const hazards: ImportedHazard[] = [];
-    const alone: Hazard[] = [];
     const grid = new PointGrid<ImportedHazard>();
     // Made and indexed a page at a time, each page a task of its own.
     for await (const page of this.database.importedHazardPages(HAZARDS_PER_PAGE)) {
-      for (const h of page) {
-        hazards.push(h);
-        alone.push(importedOnly(h, timeOf));
-      }
+      for (const h of page) hazards.push(h);
       grid.add(page);
     }
     // Nothing imported before or now: no view has anything to redraw.
     const isChange = imports.length > 0 || (this._imports?.length ?? 0) > 0;
     this._imports = imports;
-    this.importedAt = importedAt;
     this.imported = hazards;
-    this.alone = alone;
     this.grid = grid;
     if (isChange) this.onChange();
   }
 
   private async join(own: readonly Hazard[], imported: readonly ImportedHazard[]): Promise<void> {
-    const alone = this.alone;
-    const combiner = new HazardCombiner(own, (_, i) => alone[i] as Hazard);
+    const combiner = new HazardCombiner(own);
     for (let i = 0; i < imported.length; i += HAZARDS_PER_PAGE) {
       combiner.place(imported, i, i + HAZARDS_PER_PAGE);
       await this.yieldToPage();

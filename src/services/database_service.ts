@@ -4,6 +4,7 @@ import { JOLT_CAUSES, type JoltCause } from "../models/jolt_analysis";
 import { type JoltRecord, joltRecordFromMap, joltRecordToMap } from "../models/jolt_record";
 import type { HiddenSpot } from "../algorithms/hidden_spots";
 import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
+import type { FileContents } from "../platform/file_picker";
 import type { LocalDateTime } from "../models/local_date_time";
 import type { RouteGap } from "../models/route_gap";
 import type { PotholeEvent } from "../models/pothole_event";
@@ -597,13 +598,13 @@ export class DatabaseService {
     );
   }
 
-  /** Takes the hazards of a GeoJSON file's bytes, apart from the driver's own; gives them up. */
+  /** Takes the hazards of a GeoJSON file, apart from the driver's own. */
   async importHazards(
     fileName: string,
-    bytes: Uint8Array,
+    contents: FileContents,
     at: LocalDateTime,
   ): Promise<ImportOutcome> {
-    return importHazardFile(this._connection("importHazards"), fileName, bytes, at);
+    return importHazardFile(this._connection("importHazards"), fileName, contents, at);
   }
 
   /** Every import that still holds hazards, oldest first. */

@@ -43,7 +43,7 @@ function ownHazard(id: number, lat: number, lng: number): Hazard {
 }
 
 function importText(name: string, text: string) {
-  return db.importHazards(name, new TextEncoder().encode(text), NOW);
+  return db.importHazards(name, new Blob([text]), NOW);
 }
 
 async function allImported() {
@@ -62,17 +62,22 @@ describe("importHazards", () => {
       lat: 48.1,
       lng: 11.5,
       hits: 3,
-      severity: "high",
+      importedHits: 3,
+      tripIds: [],
+      worstSeverity: "high",
       causes: { pothole: 2, manoeuvre: 1 },
+      isFirstSeenGiven: true,
+      isLastSeenGiven: true,
     });
-    expect(first?.firstSeen?.micros).toBe(at("2026-05-01T08:00:00.000").micros);
-    expect(first?.lastSeen?.micros).toBe(at("2026-06-01T08:00:00.000").micros);
+    expect(first?.id).toBeLessThan(0);
+    expect(first?.firstSeen.micros).toBe(at("2026-05-01T08:00:00.000").micros);
+    expect(first?.lastSeen.micros).toBe(at("2026-06-01T08:00:00.000").micros);
     expect(await db.loadHazardImports()).toEqual([
       { id: 1, fileName: "mine.geojson", importedAt: NOW, hazards: 2 },
     ]);
   });
 
-  it("reads a foreign collection: figures where present, the rest left unset, nothing run", async () => {
+  it("reads a foreign collection: figures where present, the rest at low and the import's time, nothing run", async () => {
     const text = collection(
       point(11.5, 48.1, { name: "<img src=x onerror=alert(1)>", hits: "many", severity: "HIGH" }),
       point(11.6, 48.2, null),
@@ -80,11 +85,22 @@ describe("importHazards", () => {
     );
     expect(await importText("city.geojson", text)).toMatchObject({ taken: 3 });
     const hazards = await allImported();
-    expect(hazards.map((h) => [h.hits, h.severity, h.causes, h.firstSeen])).toEqual([
-      [1, undefined, {}, undefined],
-      [1, undefined, {}, undefined],
-      [1, "medium", { pothole: 2 }, undefined],
+    expect(
+      hazards.map((h) => [
+        h.hits,
+        h.worstSeverity,
+        h.causes,
+        h.isFirstSeenGiven,
+        h.isLastSeenGiven,
+      ]),
+    ).toEqual([
+      [1, "low", {}, false, false],
+      [1, "low", {}, false, false],
+      [1, "medium", { pothole: 2 }, false, false],
     ]);
+    expect(hazards.flatMap((h) => [h.firstSeen.micros, h.lastSeen.micros])).toEqual(
+      Array(6).fill(NOW.micros),
+    );
   });
 
   it("takes the same hazard once, within a file and across imports", async () => {
@@ -194,7 +210,7 @@ describe("a file of the version before imports", () => {
     expect(await after.loadAllTrips()).toHaveLength(1);
     const outcome = await after.importHazards(
       "a.geojson",
-      new TextEncoder().encode(collection(point(1, 2))),
+      new Blob([collection(point(1, 2))]),
       NOW,
     );
     expect(outcome).toMatchObject({ taken: 1 });
@@ -213,8 +229,8 @@ describe("a file that lost the imports' tables", () => {
     const after = new TestDatabaseService(files.platform);
     await after.open();
     expect(await after.loadHazardImports()).toEqual([]);
-    const bytes = new TextEncoder().encode(collection(point(1, 2, { causes: { pothole: 2 } })));
-    expect(await after.importHazards("a.geojson", bytes, NOW)).toMatchObject({ taken: 1 });
+    const contents = new Blob([collection(point(1, 2, { causes: { pothole: 2 } }))]);
+    expect(await after.importHazards("a.geojson", contents, NOW)).toMatchObject({ taken: 1 });
     const read = [];
     for await (const page of after.importedHazardPages(10)) read.push(...page);
     expect(read.map((h) => h.causes)).toEqual([{ pothole: 2 }]);

@@ -1,5 +1,6 @@
 import type { HazardImport, ImportedHazard, ImportOutcome } from "../algorithms/imported_hazard";
 import { MAX_IMPORT_BYTES } from "../models/hazard_file";
+import type { FileContents } from "../platform/file_picker";
 import type { JoltCause } from "../models/jolt_analysis";
 import { LocalDateTime } from "../models/local_date_time";
 import { dateTimeColumn, integerColumn, textColumn } from "../models/row_values";
@@ -7,16 +8,16 @@ import { SEVERITIES } from "../models/severity";
 import type { ImportedHazardColumns, SqliteConnection } from "../platform/sqlite/sqlite_connection";
 import { DELETE_IMPORT, SELECT_IMPORTS } from "./hazard_import_sql";
 
-/** Takes the hazards of one GeoJSON file's bytes (UTF-8), as one import; the bytes are given up. */
+/** Takes the hazards of one GeoJSON file (UTF-8), as one import. */
 export async function importHazardFile(
   db: SqliteConnection,
   fileName: string,
-  bytes: Uint8Array,
+  contents: FileContents,
   importedAt: LocalDateTime,
 ): Promise<ImportOutcome> {
-  if (bytes.length > MAX_IMPORT_BYTES) return { kind: "refused", why: "too_large" };
+  if (contents.size > MAX_IMPORT_BYTES) return { kind: "refused", why: "too_large" };
   if (db.importHazards === undefined) throw new Error("this connection cannot import hazards");
-  return db.importHazards(fileName, bytes, importedAt.toText());
+  return db.importHazards(fileName, contents, importedAt.toText());
 }
 
 export async function loadHazardImports(db: SqliteConnection): Promise<HazardImport[]> {
@@ -39,14 +40,13 @@ function causesOf(value: unknown, known: ReadonlySet<string>) {
   return causes;
 }
 
-const instant = (ms: number) => (ms === 0 ? undefined : new LocalDateTime(ms * 1000));
-
 /**
  * The hazards of one page of columns. `causesByText` carries the counts per cause from page to
- * page: hazards with the same counts share one record.
+ * page: hazards with the same counts share one record, as those of one import share its time.
  */
 function importedHazards(
   page: ImportedHazardColumns,
+  importedAt: ReadonlyMap<number, LocalDateTime>,
   known: ReadonlySet<string>,
   causesByText: Map<string, Readonly<Partial<Record<JoltCause, number>>>>,
 ): ImportedHazard[] {
@@ -60,23 +60,37 @@ function importedHazards(
   });
   const hazards: ImportedHazard[] = new Array(page.ids.length);
   for (let i = 0; i < hazards.length; i++) {
-    const severity = page.severities[i] as number;
+    const importId = page.importIds[i] as number;
+    const importTime = importedAt.get(importId);
+    if (importTime === undefined) throw new Error(`imported hazard of no import: ${importId}`);
+    const severity = SEVERITIES[page.severities[i] as number] ?? "low";
+    const hits = page.hits[i] as number;
+    // 0 where the file gives no time: no hazard was seen at the epoch.
+    const firstSeenMs = page.firstSeenMs[i] as number;
+    const lastSeenMs = page.lastSeenMs[i] as number;
     hazards[i] = {
-      id: page.ids[i] as number,
-      importId: page.importIds[i] as number,
+      // Negative ids keep another driver's hazards apart from the driver's own numbers.
+      id: -(page.ids[i] as number),
       lat: page.lats[i] as number,
       lng: page.lngs[i] as number,
-      hits: page.hits[i] as number,
-      severity: severity < 0 ? undefined : SEVERITIES[severity],
+      hits,
+      tripIds: NO_TRIPS,
+      worstSeverity: severity,
+      latestSeverity: severity,
+      firstSeen: firstSeenMs === 0 ? importTime : new LocalDateTime(firstSeenMs * 1000),
+      lastSeen: lastSeenMs === 0 ? importTime : new LocalDateTime(lastSeenMs * 1000),
       causes: causes[page.causes[i] as number] ?? NO_CAUSES,
-      firstSeen: instant(page.firstSeenMs[i] as number),
-      lastSeen: instant(page.lastSeenMs[i] as number),
+      importedHits: hits,
+      importId,
+      isFirstSeenGiven: firstSeenMs !== 0,
+      isLastSeenGiven: lastSeenMs !== 0,
     };
   }
   return hazards;
 }
 
 const NO_CAUSES: Readonly<Partial<Record<JoltCause, number>>> = {};
+const NO_TRIPS: readonly number[] = [];
 
 /**
  * Every imported hazard in id order, `limit` a page. Each page is asked for as soon as the one
@@ -87,6 +101,7 @@ export async function* importedHazardPages(
   limit: number,
   knownCauses: ReadonlySet<string>,
 ): AsyncGenerator<ImportedHazard[]> {
+  const importedAt = new Map((await loadHazardImports(db)).map((i) => [i.id, i.importedAt]));
   const pageAfter = (afterId: number) => {
     if (db.importedHazards === undefined) throw new Error("this connection cannot read imports");
     return db.importedHazards(afterId, limit);
@@ -98,7 +113,7 @@ export async function* importedHazardPages(
     const count = page.ids.length;
     const isLast = count < limit;
     if (!isLast) next = pageAfter(page.ids[count - 1] as number);
-    yield importedHazards(page, knownCauses, causesByText);
+    yield importedHazards(page, importedAt, knownCauses, causesByText);
     if (isLast) return;
   }
 }

@@ -54,9 +54,9 @@ const eventIds = async (afterId = 0) =>
 
 /** Where each read of the events began: the worker's build reads those after its snapshot. */
 function spyOnEventReads(): () => SqlValue[] {
-  const query = vi.spyOn(Engine.prototype, "query");
+  const scan = vi.spyOn(Engine.prototype, "scan");
   return () =>
-    query.mock.calls.filter(([text]) => text.includes(EVENTS_READ)).map(([, p]) => p?.[0] ?? null);
+    scan.mock.calls.filter(([text]) => text.includes(EVENTS_READ)).map(([, p]) => p[0] ?? null);
 }
 
 /** A later start: a new connection, whose worker holds no hazards yet, and a new page copy. */

@@ -10,7 +10,7 @@ export class FakeFilePicker implements FilePicker {
     const file = this.next;
     this.next = undefined;
     if (file === undefined) return undefined;
-    const bytes = new TextEncoder().encode(file.text);
-    return { name: file.name, size: bytes.length, bytes: async () => bytes.slice() };
+    const contents = new Blob([file.text]);
+    return { name: file.name, size: contents.size, contents: async () => contents };
   }
 }

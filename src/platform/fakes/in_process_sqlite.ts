@@ -1,4 +1,5 @@
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
+import type { FileContents } from "../file_picker";
 // The same SQLite wasm build, in-process, for tests in Node. Files live in memory: a path maps to
 // the bytes of its database, so a new connection to the same path (an app restart) sees what the
 // previous one wrote.
@@ -124,6 +125,7 @@ class InProcessConnection implements SqliteConnection {
       query: (sql, params) => this._live().query(sql, params),
       run: (sql, params) => this._live().run(sql, params),
       exec: (sql) => this._live().exec(sql),
+      scan: (sql, params, row) => this._live().scan(sql, params, row),
     });
   }
 
@@ -162,9 +164,10 @@ class InProcessConnection implements SqliteConnection {
 
   async importHazards(
     fileName: string,
-    bytes: Uint8Array,
+    contents: FileContents,
     importedAt: string,
   ): Promise<ImportOutcome> {
+    const bytes = new Uint8Array(await contents.arrayBuffer());
     return this._live().importHazards(fileName, bytes, importedAt);
   }
 

@@ -12,11 +12,11 @@ export class FakeSharedFiles implements SharedFiles {
 
   async waiting(): Promise<readonly SharedFile[]> {
     return this.files.map((file) => {
-      const bytes = new TextEncoder().encode(file.text);
+      const contents = new Blob([file.text]);
       return {
         name: file.name,
-        size: bytes.length,
-        bytes: async () => bytes.slice(),
+        size: contents.size,
+        contents: async () => contents,
         remove: async () => {
           const at = this.files.indexOf(file);
           if (at >= 0) this.files.splice(at, 1);

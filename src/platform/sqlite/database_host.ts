@@ -113,8 +113,10 @@ export class DatabaseHost {
     },
     query: ({ sql, params }) => this.engine().query(sql, params),
     run: ({ sql, params }) => this.engine().run(sql, params),
-    importHazards: ({ fileName, bytes, importedAt }) =>
-      this.engine().importHazards(fileName, bytes, importedAt),
+    importHazards: async ({ fileName, contents, importedAt }) => {
+      const bytes = new Uint8Array(await contents.arrayBuffer());
+      return this.engine().importHazards(fileName, bytes, importedAt);
+    },
     importedHazards: ({ afterId, limit }) => this.engine().importedHazards(afterId, limit),
     close: () => this.close(),
     loadHazards: ({ from }) => this.hazards().load(from),

@@ -29,11 +29,18 @@ interface RawExports {
   sqlite3_column_type(statement: number, column: number): number;
 }
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+
 /** One row of `Engine.scan`, read a column at a time. */
 export interface ColumnReader {
   /** The column as a real; 0 where it is NULL. */
   number(column: number): number;
   isNull(column: number): boolean;
+  /** Stored as an integer or a real. */
+  isNumber(column: number): boolean;
+  isText(column: number): boolean;
   text(column: number): string | null;
 }
 
@@ -142,11 +149,19 @@ export class Engine {
       const statement = this._prepared(sql, params);
       const raw = this._exports;
       const pointer = statement.pointer as number;
+      const type = (column: number) => raw.sqlite3_column_type(pointer, column);
       const columns: ColumnReader = {
         number: (column) => raw.sqlite3_column_double(pointer, column),
-        isNull: (column) => raw.sqlite3_column_type(pointer, column) === SQLITE_NULL,
+        isNull: (column) => type(column) === SQLITE_NULL,
+        isNumber: (column) => {
+          const t = type(column);
+          return t === SQLITE_INTEGER || t === SQLITE_FLOAT;
+        },
+        isText: (column) => type(column) === SQLITE_TEXT,
         text: (column) =>
-          columns.isNull(column) ? null : this.sqlite3.capi.sqlite3_column_text(pointer, column),
+          type(column) === SQLITE_NULL
+            ? null
+            : this.sqlite3.capi.sqlite3_column_text(pointer, column),
       };
       try {
         for (;;) {

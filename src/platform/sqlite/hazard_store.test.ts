@@ -188,3 +188,43 @@ describe("the worker's hazards against the page's build of the same events", () 
     expect(worker).toEqual(recordsOf(page));
   });
 });
+
+describe("the worker's read of the events", () => {
+  it("reads a time in another ISO form and a stored integer where a real was as the row reader does", async () => {
+    const events = await storeTrips(0, 3);
+    const [a, b] = [events[1], events[14]] as [HazardEvent, HazardEvent];
+    await connection()?.run("UPDATE events SET timestamp = ? WHERE id = ?", [
+      "2024-05-01 08:00:07",
+      a.id ?? 0,
+    ]);
+    await connection()?.run("UPDATE events SET lat = 48, magnitude = 7 WHERE id = ?", [b.id ?? 0]);
+    const rows = (await connection()?.query("SELECT * FROM events ORDER BY id")) ?? [];
+    const page = HazardMap.build(rows.map((row) => PotholeEvent.fromMap(row)));
+    expect(await loadAll()).toEqual(recordsOf(page));
+  });
+
+  it.each([
+    {
+      column: "lat",
+      value: "'north'",
+      message: /"lat" must be a number, but holds the text "north"/,
+    },
+    { column: "magnitude", value: "X'07'", message: /"magnitude" must be a number/ },
+    {
+      column: "timestamp",
+      value: "'yesterday'",
+      message: /"timestamp": not an ISO 8601 date-time/,
+    },
+    {
+      column: "timestamp",
+      value: "'2024-02-30T08:00:00.000'",
+      message: /"timestamp": no valid date-time: "2024-02-30T08:00:00.000"/,
+    },
+  ])("fails on a row whose $column holds $value, naming it", async ({ column, value, message }) => {
+    const events = await storeTrips(0, 2);
+    await connection()?.run(`UPDATE events SET ${column} = ${value} WHERE id = ?`, [
+      events[7]?.id ?? 0,
+    ]);
+    await expect(db.loadHazards()).rejects.toThrow(message);
+  });
+});

@@ -1,11 +1,11 @@
 // The hazards of every stored event, kept next to the data: the worker builds them, follows each
 // change, and keeps their snapshot, so the page receives only finished hazards.
 import {
+  type Hazard,
   type HazardChanges,
   type HazardEvent,
   HazardMap,
   type HazardPart,
-  type HazardRecord,
   hazardRecord,
   type SavedHazard,
 } from "../../algorithms/hazard_map";
@@ -15,6 +15,7 @@ import { PotholeEvent } from "../../models/pothole_event";
 import type { Row, SqlValue } from "../../models/row";
 import { integerColumn } from "../../models/row_values";
 import { SEVERITIES, type Severity } from "../../models/severity";
+import type { ColumnReader } from "./engine";
 import type { HazardOperations } from "./sqlite_connection";
 import { eventFromRecord, eventRecord } from "./worker_protocol";
 
@@ -23,6 +24,8 @@ export interface Statements {
   query(sql: string, params?: readonly SqlValue[]): Row[];
   run(sql: string, params?: readonly SqlValue[]): unknown;
   exec(sql: string): void;
+  /** Hands each row of a query to `row` as columns, with no row object made. */
+  scan(sql: string, params: readonly SqlValue[], row: (columns: ColumnReader) => void): void;
 }
 
 /** Hazards per stored part: a part is one row of a few hundred kilobytes at most. */
@@ -33,25 +36,17 @@ const HAZARDS_PER_ANSWER = 500;
 const CAUSES: ReadonlySet<string> = new Set<JoltCause>(JOLT_CAUSES);
 const SEVERITY_WORDS: ReadonlySet<string> = new Set<Severity>(SEVERITIES);
 
-// With the cause of each event's analysis where there is one. As one JSON text: reading 200,000
-// rows column by column across the wasm boundary takes ten times as long. SQLite writes each
-// REAL with the digits that read back to the same double.
-const SELECT_EVENTS_AFTER = `SELECT json_group_array(
-  json_array(e.id, e.trip_id, e.lat, e.lng, e.magnitude, e.severity, e.timestamp, a.cause)
-  ORDER BY e.id
-) AS events
+// Each event's columns with the cause of its analysis where there is one, read through the typed
+// scan: no row object or JSON text per event. A row whose columns are not of the kinds the typed
+// read assumes is read again as a row object, whose readers name what is wrong.
+const SELECT_EVENTS_AFTER = `SELECT e.id, e.trip_id, e.lat, e.lng, e.magnitude,
+  CASE e.severity WHEN 'medium' THEN 1 WHEN 'high' THEN 2 ELSE 0 END, e.severity, e.timestamp,
+  a.cause
 FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
-WHERE e.id > ?`;
-const EVENT_COLUMNS = [
-  "id",
-  "trip_id",
-  "lat",
-  "lng",
-  "magnitude",
-  "severity",
-  "timestamp",
-  "cause",
-];
+WHERE e.id > ?
+ORDER BY e.id`;
+const SELECT_EVENT = `SELECT e.*, a.cause FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
+WHERE e.id = ?`;
 const SELECT_SNAPSHOT_PARTS =
   "SELECT part, parts, covers_event_id, next_hazard_id FROM hazard_snapshot ORDER BY part";
 const SELECT_SNAPSHOT_BODIES = "SELECT body FROM hazard_snapshot ORDER BY part";
@@ -138,17 +133,54 @@ function decodePart(text: unknown): SavedHazard[] {
   });
 }
 
-/** The events of SELECT_EVENTS_AFTER's text, each read as its row would be. */
-function eventsFrom(text: unknown): HazardEvent[] {
-  const values: unknown = JSON.parse(typeof text === "string" ? text : "[]");
-  if (!Array.isArray(values)) throw new TypeError("events: not a JSON array");
-  return values.map((value: unknown) => {
-    const row: Row = {};
-    EVENT_COLUMNS.forEach((column, i) => {
-      row[column] = (value as SqlValue[])[i] ?? null;
-    });
-    return eventFrom(row);
+/** The events stored after `afterId`, in row order, each as `PotholeEvent.fromMap` reads it. */
+function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
+  const events: HazardEvent[] = [];
+  const unsure: { at: number; id: number }[] = [];
+  db.scan(SELECT_EVENTS_AFTER, [afterId], (row) => {
+    const id = row.number(0);
+    const tripId = row.number(1);
+    let timestamp: LocalDateTime | undefined;
+    if (row.isText(7)) {
+      try {
+        timestamp = LocalDateTime.parse(row.text(7) as string);
+      } catch {
+        // Left to the row object's reader, for its message.
+      }
+    }
+    if (
+      timestamp === undefined ||
+      !row.isNumber(1) ||
+      !Number.isSafeInteger(tripId) ||
+      !row.isNumber(2) ||
+      !row.isNumber(3) ||
+      !row.isNumber(4) ||
+      !row.isText(6)
+    ) {
+      unsure.push({ at: events.length, id });
+      events.push(PLACEHOLDER);
+      return;
+    }
+    const event = new PotholeEvent(
+      id,
+      tripId,
+      row.number(2),
+      row.number(3),
+      row.number(4),
+      SEVERITIES[row.number(5)] as Severity,
+      timestamp,
+    );
+    const cause = row.text(8);
+    events.push(
+      cause !== null && CAUSES.has(cause) ? { ...event, cause: cause as JoltCause } : event,
+    );
   });
+  for (const { at, id } of unsure) {
+    const row = db.query(SELECT_EVENT, [id])[0];
+    if (row === undefined) throw new TypeError(`events row ${id}: not found on a second read`);
+    events[at] = eventFrom(row);
+  }
+  return events;
 }
 
 function eventFrom(row: Row): HazardEvent {
@@ -158,6 +190,8 @@ function eventFrom(row: Row): HazardEvent {
     ? { ...event, cause: cause as JoltCause }
     : event;
 }
+
+const PLACEHOLDER: HazardEvent = new PotholeEvent(0, 0, 0, 0, 0, "low", LocalDateTime.epoch);
 
 const NO_CHANGES: HazardChanges = { changed: [], removed: [] };
 
@@ -180,7 +214,7 @@ export class HazardStore {
   private isStale = false;
   // The hazards as they were at the load, handed out part by part; the changes after it reach
   // the page as answers of their own.
-  private sending: HazardRecord[] = [];
+  private sending: readonly Hazard[] = [];
 
   constructor(private readonly db: Statements) {}
 
@@ -191,10 +225,12 @@ export class HazardStore {
   load(from: number): HazardPart {
     if (from === 0) {
       this.map ??= this.build();
-      this.sending = this.map.hazards().map(hazardRecord);
+      // The list is of snapshots, which later changes replace rather than alter: each part is
+      // made into records when it is asked for, so the first one goes out sooner.
+      this.sending = this.map.hazards();
     }
     const total = this.sending.length;
-    const hazards = this.sending.slice(from, from + HAZARDS_PER_ANSWER);
+    const hazards = this.sending.slice(from, from + HAZARDS_PER_ANSWER).map(hazardRecord);
     if (from + hazards.length >= total) this.sending = [];
     return { hazards, total };
   }
@@ -295,7 +331,7 @@ export class HazardStore {
         isChanged = true;
       }
     }
-    const events = eventsFrom(this.db.query(SELECT_EVENTS_AFTER, [covers])[0]?.events);
+    const events = eventsAfter(this.db, covers);
     const readUpTo = events[events.length - 1]?.id ?? covers;
     if (events.length > 0) {
       isChanged = true;

@@ -1,6 +1,7 @@
 import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/hazard_map";
 import type { JoltCause } from "../../models/jolt_analysis";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
+import type { FileContents } from "../file_picker";
 import type { Row, SqlValue } from "../../models/row";
 
 /** What a data-changing statement reports. */
@@ -61,10 +62,14 @@ export interface SqliteConnection extends HazardOperations {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /**
    * Reads a GeoJSON file of hazards and stores them as one import, all where the data is: the
-   * bytes are the only thing that travels, and the caller gives them up. The app's two engines
-   * have it; a stand-in may not.
+   * file is read there, and nothing else travels. The app's two engines have it; a stand-in may
+   * not.
    */
-  importHazards?(fileName: string, bytes: Uint8Array, importedAt: string): Promise<ImportOutcome>;
+  importHazards?(
+    fileName: string,
+    contents: FileContents,
+    importedAt: string,
+  ): Promise<ImportOutcome>;
   /** Up to `limit` imported hazards of ids above `afterId`, in id order; as `importHazards`. */
   importedHazards?(afterId: number, limit: number): Promise<ImportedHazardColumns>;
   /** Closes the connection; later calls fail. */

@@ -1,4 +1,5 @@
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
+import type { FileContents } from "../file_picker";
 // The page's side of the database worker: a SqliteConnection whose statements run in the worker.
 import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/hazard_map";
 import type { JoltCause } from "../../models/jolt_analysis";
@@ -191,9 +192,12 @@ class WorkerConnection implements SqliteConnection {
     return this.request("removeHazardTrip", { tripId });
   }
 
-  importHazards(fileName: string, bytes: Uint8Array, importedAt: string): Promise<ImportOutcome> {
-    // Handed over, not copied: a copy of a large file would be one long task of the page's.
-    return this.request("importHazards", { fileName, bytes, importedAt }, [bytes.buffer]);
+  importHazards(
+    fileName: string,
+    contents: FileContents,
+    importedAt: string,
+  ): Promise<ImportOutcome> {
+    return this.request("importHazards", { fileName, contents, importedAt });
   }
 
   importedHazards(afterId: number, limit: number): Promise<ImportedHazardColumns> {

@@ -3,6 +3,7 @@ import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/ha
 import type { JoltCause } from "../../models/jolt_analysis";
 import { LocalDateTime } from "../../models/local_date_time";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
+import type { FileContents } from "../file_picker";
 import type { Row, SqlValue } from "../../models/row";
 import type { Severity } from "../../models/severity";
 import type { DamagedCopy, ImportedHazardColumns, RunResult } from "./sqlite_connection";
@@ -17,7 +18,8 @@ interface Operations {
   query: { request: { sql: string; params: readonly SqlValue[] }; result: Row[] };
   run: { request: { sql: string; params: readonly SqlValue[] }; result: RunResult };
   importHazards: {
-    request: { fileName: string; bytes: Uint8Array; importedAt: string };
+    /** A `Blob`: a handle to the file, not its bytes. */
+    request: { fileName: string; contents: FileContents; importedAt: string };
     result: ImportOutcome;
   };
   importedHazards: { request: { afterId: number; limit: number }; result: ImportedHazardColumns };

@@ -14,7 +14,7 @@ export class WebFilePicker implements FilePicker {
           file && {
             name: file.name,
             size: file.size,
-            bytes: async () => new Uint8Array(await file.arrayBuffer()),
+            contents: async () => file,
           },
         );
       };

@@ -33,7 +33,7 @@ export class WebSharedFiles implements SharedFiles {
       files.push({
         name: decodeURIComponent(response.headers.get(SHARED_NAME_HEADER) ?? ""),
         size: Number(response.headers.get(SHARED_SIZE_HEADER) ?? 0),
-        bytes: async () => new Uint8Array(await response.arrayBuffer()),
+        contents: () => response.blob(),
         remove: async () => {
           await cache.delete(request);
         },
