@@ -6,19 +6,20 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { build, preview } from "vite";
 import { IMPORT_BENCH_OUT_DIR, IMPORT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
-import { launchPhoneProfile } from "../testing/browser/chromium";
-import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
-import { appearsInPage } from "../testing/browser/page_waits";
-import { serveTiles } from "../testing/browser/tiles";
-import { startTrace } from "../testing/browser/trace";
 import type { Hazard } from "../src/algorithms/hazard_map";
 import { HazardCombiner } from "../src/algorithms/imported_hazard";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { InProcessFiles } from "../src/platform/fakes/in_process_sqlite";
 import { DatabaseService } from "../src/services/database_service";
 import { hazardsGeoJson } from "../src/services/geo_export";
+import { launchPhoneProfile } from "../testing/browser/chromium";
+import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
+import { appearsInPage } from "../testing/browser/page_waits";
+import { serveTiles } from "../testing/browser/tiles";
+import { startTrace } from "../testing/browser/trace";
 
 const HAZARDS = 100_000;
 const OWN = 5_000;
@@ -92,9 +93,14 @@ async function nodeFigures(text: string): Promise<void> {
 const RECORD_TASKS = `(() => {
   window.longTasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) window.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask" });
+  addEventListener("pointerdown", (e) => { window.tappedAt ??= e.timeStamp; }, { capture: true });
 })()`;
+
+/** The page's long tasks as [start, duration] on its clock, ms. */
+const longTasks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
 
 type Tree = BuiltTree;
 
@@ -132,6 +138,9 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
     // From a file on disk, as a phone's chooser gives it: a buffer would be decoded by a script
     // in the page, a long task of the harness's own.
     await (await chooser).setFiles(file);
+    // The hand-over's own task (the harness's file chooser in the page, no script of the app's)
+    // ends before this runs.
+    const handedAt = (await page.evaluate("performance.now()")) as number;
     await appearsInPage(page, "body", "Imported 100,000 hazards from city.geojson.", 120_000);
     const listedMs = ms(start);
     // Drawn: the map's clusters stand for the new hazards.
@@ -139,8 +148,12 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
     const drawnMs = ms(start);
     // The camera takes in the new hazards a frame later, and the map draws that view.
     await page.waitForTimeout(1_000);
-    const longest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
+    const tasks = await longTasks(page);
+    const tappedAt = (await page.evaluate("window.tappedAt")) as number;
+    const longest = Math.max(0, ...tasks.map(([, duration]) => duration));
+    const longestAfter = Math.max(
+      0,
+      ...tasks.filter(([at]) => at >= handedAt).map(([, duration]) => duration),
     );
     await endTrace?.();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -148,6 +161,10 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
     figure("  imported and said so", listedMs, IMPORT_TARGET_MS);
     figure("  drawn on the road map", drawnMs, IMPORT_TARGET_MS);
     figure("  longest page task until a second after", longest, TASK_TARGET_MS);
+    figure("  the same, from the file's hand-over on", longestAfter, TASK_TARGET_MS);
+    console.log(
+      `  page tasks over 50 ms, from the tap: ${tasks.map(([at, d]) => `${d.toFixed(0)} at +${(at - tappedAt).toFixed(0)}`).join(", ") || "none"}`,
+    );
   } finally {
     await context.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
