@@ -85,6 +85,7 @@ describe("LocalDateTime.parse", () => {
     { hour: "2024-10-27T02", case: "the repeated hour" },
     { hour: "2024-10-27T03", case: "the hour after the repeat" },
   ])("reads times one after another in $case as each alone", ({ hour }) => {
+    const parseMany = LocalDateTime.manyParser();
     const [date = "", h = ""] = hour.split("T");
     const [y, mo, d] = date.split("-").map(Number) as [number, number, number];
     for (const [minute, second] of [
@@ -96,9 +97,18 @@ describe("LocalDateTime.parse", () => {
     ] as const) {
       const alone = new Date(y, mo - 1, d, Number(h), minute, second).getTime() * 1000;
       const text = `${hour}:${String(minute).padStart(2, "0")}:${String(second).padStart(2, "0")}`;
-      expect(LocalDateTime.parse(`${text}.250`).micros).toBe(alone + 250_000);
+      expect(parseMany(`${text}.250`).micros).toBe(alone + 250_000);
+      expect(parseMany(`${text}.000007`).micros).toBe(alone + 7);
       expect(LocalDateTime.parse(`${text}.000007`).micros).toBe(alone + 7);
     }
+  });
+
+  it("reads many texts of every form as each alone, and rejects the same", () => {
+    const parseMany = LocalDateTime.manyParser();
+    for (const text of ["2024-05-01T14:03:27.123", "2024-05-01 14:03", "2024-05-01T14:59:59.5"]) {
+      expect(parseMany(text)).toEqual(LocalDateTime.parse(text));
+    }
+    expect(() => parseMany("2024-02-30T14:03:27.123")).toThrow(FormatError);
   });
 
   it.each([

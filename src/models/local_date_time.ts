@@ -28,27 +28,39 @@ function dateMillis(y: number, mo: number, d: number, h: number, mi: number, s: 
   return date.getTime();
 }
 
-// The last local hour read, for reads of many times in a row (a trip's events): the zone's rules
-// are asked twice per hour instead of once per time.
-let cachedHourKey = -1;
-let cachedHourStart = 0;
+/** The start of the last local hour read, where its hour runs without a change of the clock. */
+interface HourCache {
+  key: number;
+  start: number;
+}
 
-/** Milliseconds since the epoch of a local wall-clock time, years 0 to 99 included. */
-function localMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
-  if (mi < 0 || mi > 59 || s < 0 || s > 59 || y < 0 || y > 9999 || d < 1 || d > 32) {
+/**
+ * Milliseconds since the epoch of a local wall-clock time, years 0 to 99 included. With `hours`,
+ * a time in the same hour as the one before asks the zone's rules nothing.
+ */
+function localMillis(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  hours?: HourCache,
+): number {
+  if (hours === undefined || mi < 0 || mi > 59 || s < 0 || s > 59 || y < 0 || y > 9999) {
     return dateMillis(y, mo, d, h, mi, s);
   }
   const key = ((y * 13 + mo) * 33 + d) * 24 + h;
-  if (key !== cachedHourKey) {
+  if (key !== hours.key) {
     const start = dateMillis(y, mo, d, h, 0, 0);
     // An hour holding a change of the clock does not run its 3,599 s from start to end: its
     // times are each asked for on their own.
     if (dateMillis(y, mo, d, h, 59, 59) - start !== 3_599_000)
       return dateMillis(y, mo, d, h, mi, s);
-    cachedHourKey = key;
-    cachedHourStart = start;
+    hours.key = key;
+    hours.start = start;
   }
-  return cachedHourStart + mi * 60_000 + s * 1000;
+  return hours.start + mi * 60_000 + s * 1000;
 }
 
 function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
@@ -76,7 +88,7 @@ function digits(text: string, start: number, end: number): number {
  * pattern, as a build of the hazards reads 200,000 of them; undefined for any other text, or
  * one the pattern's checks must judge.
  */
-function storedForm(text: string): LocalDateTime | undefined {
+function storedForm(text: string, hours?: HourCache): LocalDateTime | undefined {
   const length = text.length;
   if (
     (length !== 23 && length !== 26) ||
@@ -112,7 +124,7 @@ function storedForm(text: string): LocalDateTime | undefined {
   ) {
     return undefined;
   }
-  const millis = localMillis(year, month, day, hour, minute, second);
+  const millis = localMillis(year, month, day, hour, minute, second, hours);
   if (!Number.isFinite(millis)) return undefined;
   return new LocalDateTime(
     millis * MICROS_PER_MILLI + (length === 23 ? fraction * 1000 : fraction),
@@ -147,6 +159,20 @@ export class LocalDateTime {
   static parse(text: string): LocalDateTime {
     const stored = storedForm(text);
     if (stored !== undefined) return stored;
+    return LocalDateTime.parseOtherForms(text);
+  }
+
+  /**
+   * `parse` for many texts read at once, mostly of the same hours (a build of the hazards reads
+   * 200,000): the zone's rules are asked twice per hour rather than for every time. Only for one
+   * read: a zone changed afterwards is not seen by it.
+   */
+  static manyParser(): (text: string) => LocalDateTime {
+    const hours: HourCache = { key: -1, start: 0 };
+    return (text) => storedForm(text, hours) ?? LocalDateTime.parseOtherForms(text);
+  }
+
+  private static parseOtherForms(text: string): LocalDateTime {
     const m = ISO_PATTERN.exec(text);
     if (!m) throw new FormatError(`not an ISO 8601 date-time: ${JSON.stringify(text)}`);
     const year = Number(m[1]);

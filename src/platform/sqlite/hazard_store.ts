@@ -137,13 +137,14 @@ function decodePart(text: unknown): SavedHazard[] {
 function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
   const events: HazardEvent[] = [];
   const unsure: { at: number; id: number }[] = [];
+  const parseTime = LocalDateTime.manyParser();
   db.scan(SELECT_EVENTS_AFTER, [afterId], (row) => {
     const id = row.number(0);
     const tripId = row.number(1);
     let timestamp: LocalDateTime | undefined;
     if (row.isText(7)) {
       try {
-        timestamp = LocalDateTime.parse(row.text(7) as string);
+        timestamp = parseTime(row.text(7) as string);
       } catch {
         // Left to the row object's reader, for its message.
       }
