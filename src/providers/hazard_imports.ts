@@ -18,8 +18,11 @@ import type { YieldToPage } from "../platform/scheduler";
 import type { DatabaseService } from "../services/database_service";
 import { HAZARD_FILE_TYPES, MAX_IMPORT_BYTES } from "../models/hazard_file";
 
-/** Imported hazards read per request, and placed between two turns of the page. */
+/** Imported hazards made, or placed, between two turns of the page. */
 const HAZARDS_PER_PAGE = 2000;
+// Each request is a round trip to the worker, which cost more than its reading at 2,000 a
+// request; the worker's columns of 10,000 hazards are some 700 kB.
+const HAZARDS_PER_REQUEST = 10_000;
 
 /**
  * The recorder's part for other drivers' hazards: the files imported, their hazards (read once,
@@ -161,9 +164,11 @@ export class HazardImports {
     const hazards: ImportedHazard[] = [];
     const grid = new PointGrid<ImportedHazard>();
     // Made and indexed a page at a time, each page a task of its own.
-    for await (const page of this.database.importedHazardPages(HAZARDS_PER_PAGE)) {
+    const pages = this.database.importedHazardPages(HAZARDS_PER_PAGE, HAZARDS_PER_REQUEST);
+    for await (const page of pages) {
       for (const h of page) hazards.push(h);
       grid.add(page);
+      await this.yieldToPage();
     }
     // Nothing imported before or now: no view has anything to redraw.
     const isChange = imports.length > 0 || (this._imports?.length ?? 0) > 0;

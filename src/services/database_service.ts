@@ -612,9 +612,10 @@ export class DatabaseService {
     return loadHazardImports(this._connection("loadHazardImports"));
   }
 
-  /** Every imported hazard, in id order, `limit` a page. */
-  importedHazardPages(limit: number): AsyncGenerator<ImportedHazard[]> {
-    return importedHazardPages(this._connection("importedHazardPages"), limit, KNOWN_CAUSES);
+  /** Every imported hazard, in id order, `limit` a page and `perRequest` a read. */
+  importedHazardPages(limit: number, perRequest = limit): AsyncGenerator<ImportedHazard[]> {
+    const db = this._connection("importedHazardPages");
+    return importedHazardPages(db, limit, KNOWN_CAUSES, perRequest);
   }
 
   /** Removes one import with every hazard it brought. */

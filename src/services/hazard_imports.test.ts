@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Hazard } from "../algorithms/hazard_map";
-import { importOutcomeText } from "../algorithms/imported_hazard";
+import { type ImportedHazard, importOutcomeText } from "../algorithms/imported_hazard";
 import { LocalDateTime } from "../models/local_date_time";
 import { InProcessFiles } from "../platform/fakes/in_process_sqlite";
 import { TripSession } from "../models/trip_session";
@@ -112,6 +112,17 @@ describe("importHazards", () => {
     expect(await allImported()).toHaveLength(2);
   });
 
+  it("of the same hazard twice in a file takes the first, wherever the rest of the file lies", async () => {
+    const text = collection(
+      point(11.6, 48.2, { first_seen: "2026-05-01T08:00:00.000Z" }),
+      point(11.5, 48.1, { hits: 2 }),
+      point(11.4, 48.0),
+      point(11.5, 48.1, { hits: 5 }),
+    );
+    expect(await importText("a.geojson", text)).toMatchObject({ taken: 3, known: 1 });
+    expect((await allImported()).find((h) => h.lat === 48.1)?.hits).toBe(2);
+  });
+
   it.each([
     ["not JSON", "this is not json {", { kind: "refused", why: "not_json" }],
     ["junk", "\u0000\u00ff".repeat(5_000_000), { kind: "refused", why: "not_json" }],
@@ -169,25 +180,34 @@ describe("importHazards", () => {
 });
 
 describe("importedHazardPages", () => {
-  // Ids with a hole (a removed import) and counts around the page size.
+  // Ids with a hole (a removed import), counts around the page size, and reads of more than a
+  // page: a page never spans two reads, and each read's causes are its own.
   it.each([
-    { hazards: 0, pages: [0] },
-    { hazards: 3, pages: [3, 0] },
-    { hazards: 4, pages: [3, 1] },
-    { hazards: 6, pages: [3, 3, 0] },
-    { hazards: 7, pages: [3, 3, 1] },
-  ])("reads $hazards hazards as pages of $pages", async ({ hazards, pages }) => {
+    { hazards: 0, perRequest: 3, pages: [0] },
+    { hazards: 3, perRequest: 3, pages: [3, 0] },
+    { hazards: 4, perRequest: 3, pages: [3, 1] },
+    { hazards: 6, perRequest: 3, pages: [3, 3, 0] },
+    { hazards: 7, perRequest: 3, pages: [3, 3, 1] },
+    { hazards: 0, perRequest: 6, pages: [0] },
+    { hazards: 5, perRequest: 6, pages: [3, 2] },
+    { hazards: 6, perRequest: 6, pages: [3, 3, 0] },
+    { hazards: 13, perRequest: 6, pages: [3, 3, 3, 3, 1] },
+    { hazards: 7, perRequest: 5, pages: [3, 2, 2] },
+  ])("reads $hazards hazards $perRequest a read as pages of $pages", async (c) => {
     await importText("gone.geojson", collection(point(-1, -1), point(-2, -2)));
     const [gone] = await db.loadHazardImports();
+    const hazards = Array.from({ length: c.hazards }, (_, i) => i);
     await importText(
       "a.geojson",
-      collection(...Array.from({ length: hazards }, (_, i) => point(i, i))),
+      collection(...hazards.map((i) => point(i, i, { causes: { pothole: i + 1 } }))),
     );
     await db.removeHazardImport(gone?.id ?? 0);
-    const read: number[][] = [];
-    for await (const page of db.importedHazardPages(3)) read.push(page.map((h) => h.lng));
-    expect(read.map((page) => page.length)).toEqual(pages);
-    expect(read.flat()).toEqual(Array.from({ length: hazards }, (_, i) => i));
+    const read: ImportedHazard[][] = [];
+    for await (const page of db.importedHazardPages(3, c.perRequest)) read.push(page);
+    expect(read.map((page) => page.length)).toEqual(c.pages);
+    expect(read.flat().map((h) => [h.lng, h.causes])).toEqual(
+      hazards.map((i) => [i, { pothole: i + 1 }]),
+    );
   });
 });
 

@@ -41,25 +41,18 @@ function causesOf(value: unknown, known: ReadonlySet<string>) {
 }
 
 /**
- * The hazards of one page of columns. `causesByText` carries the counts per cause from page to
- * page: hazards with the same counts share one record, as those of one import share its time.
+ * The hazards of one answer's columns from `from` up to `to`; `causes` holds the answer's counts
+ * per cause, by their index.
  */
 function importedHazards(
   page: ImportedHazardColumns,
+  from: number,
+  to: number,
   importedAt: ReadonlyMap<number, LocalDateTime>,
-  known: ReadonlySet<string>,
-  causesByText: Map<string, Readonly<Partial<Record<JoltCause, number>>>>,
+  causes: readonly Readonly<Partial<Record<JoltCause, number>>>[],
 ): ImportedHazard[] {
-  const causes = page.causeTexts.map((text) => {
-    let counts = causesByText.get(text);
-    if (counts === undefined) {
-      counts = causesOf(JSON.parse(text), known);
-      causesByText.set(text, counts);
-    }
-    return counts;
-  });
-  const hazards: ImportedHazard[] = new Array(page.ids.length);
-  for (let i = 0; i < hazards.length; i++) {
+  const hazards: ImportedHazard[] = new Array(to - from);
+  for (let i = from; i < to; i++) {
     const importId = page.importIds[i] as number;
     const importTime = importedAt.get(importId);
     if (importTime === undefined) throw new Error(`imported hazard of no import: ${importId}`);
@@ -68,7 +61,7 @@ function importedHazards(
     // 0 where the file gives no time: no hazard was seen at the epoch.
     const firstSeenMs = page.firstSeenMs[i] as number;
     const lastSeenMs = page.lastSeenMs[i] as number;
-    hazards[i] = {
+    hazards[i - from] = {
       // Negative ids keep another driver's hazards apart from the driver's own numbers.
       id: -(page.ids[i] as number),
       lat: page.lats[i] as number,
@@ -93,27 +86,42 @@ const NO_CAUSES: Readonly<Partial<Record<JoltCause, number>>> = {};
 const NO_TRIPS: readonly number[] = [];
 
 /**
- * Every imported hazard in id order, `limit` a page. Each page is asked for as soon as the one
- * before has come, so the worker builds it while the caller reads that one.
+ * Every imported hazard in id order, `limit` a page, read `perRequest` a request: a request is a
+ * round trip to the worker, where a page is what the caller takes in at once. Each request is
+ * made as soon as the one before has come, so the worker reads while the caller takes in pages.
+ * The last page is short, and empty where the hazards fill the requests before it.
  */
 export async function* importedHazardPages(
   db: SqliteConnection,
   limit: number,
   knownCauses: ReadonlySet<string>,
+  perRequest = limit,
 ): AsyncGenerator<ImportedHazard[]> {
   const importedAt = new Map((await loadHazardImports(db)).map((i) => [i.id, i.importedAt]));
-  const pageAfter = (afterId: number) => {
+  const answerAfter = (afterId: number) => {
     if (db.importedHazards === undefined) throw new Error("this connection cannot read imports");
-    return db.importedHazards(afterId, limit);
+    return db.importedHazards(afterId, perRequest);
   };
+  // Hazards with the same counts per cause share one record, from answer to answer.
   const causesByText = new Map<string, Readonly<Partial<Record<JoltCause, number>>>>();
-  let next = pageAfter(0);
+  let next = answerAfter(0);
   for (;;) {
-    const page = await next;
-    const count = page.ids.length;
-    const isLast = count < limit;
-    if (!isLast) next = pageAfter(page.ids[count - 1] as number);
-    yield importedHazards(page, importedAt, knownCauses, causesByText);
+    const answer = await next;
+    const count = answer.ids.length;
+    const isLast = count < perRequest;
+    if (!isLast) next = answerAfter(answer.ids[count - 1] as number);
+    const causes = answer.causeTexts.map((text) => {
+      let counts = causesByText.get(text);
+      if (counts === undefined) {
+        counts = causesOf(JSON.parse(text), knownCauses);
+        causesByText.set(text, counts);
+      }
+      return counts;
+    });
+    if (count === 0) yield [];
+    for (let from = 0; from < count; from += limit) {
+      yield importedHazards(answer, from, Math.min(from + limit, count), importedAt, causes);
+    }
     if (isLast) return;
   }
 }
