@@ -133,7 +133,9 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
         )
       : undefined;
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import hazards" }).click();
+    // A tap, as on the phone: a mouse click leaves the pointer over the button, whose tooltip
+    // then stays open through the import and is placed again at each layout of the page.
+    await page.getByRole("button", { name: "Import hazards" }).tap();
     const start = performance.now();
     // From a file on disk, as a phone's chooser gives it: a buffer would be decoded by a script
     // in the page, a long task of the harness's own.
