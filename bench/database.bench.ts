@@ -54,6 +54,13 @@ class NativeConnection implements SqliteConnection {
           isNull: (column) => values[column] === null,
           isNumber: (column) => ["number", "bigint"].includes(typeof values[column]),
           isText: (column) => typeof values[column] === "string",
+          textBytes: (column, into) => {
+            const value = values[column];
+            if (typeof value !== "string") return -1;
+            const utf8 = new TextEncoder().encode(value);
+            if (utf8.length <= into.length) into.set(utf8);
+            return utf8.length;
+          },
           text: (column) => {
             const value = values[column];
             return value === null || value === undefined ? null : String(value);

@@ -75,7 +75,8 @@ async function nodeFigures(text: string): Promise<void> {
   if (again.kind !== "read" || again.known !== HAZARDS) throw new Error(JSON.stringify(again));
   start = performance.now();
   const imported = [];
-  for await (const page of db.importedHazardPages(2000)) imported.push(...page);
+  // As the road map reads them.
+  for await (const page of db.importedHazardPages(2_000, 10_000)) imported.push(...page);
   const readMs = ms(start);
   start = performance.now();
   const combiner = new HazardCombiner(hazards(OWN, 0.00001));
@@ -86,7 +87,7 @@ async function nodeFigures(text: string): Promise<void> {
   console.log(`node, ${(text.length / 1e6).toFixed(1)} MB file of ${HAZARDS} hazards:`);
   figure("  import (parsed and stored in one request)", importMs, IMPORT_TARGET_MS);
   figure("  the same file again (nothing taken)", againMs, IMPORT_TARGET_MS);
-  figure("  read back, 2,000 a request", readMs, IMPORT_TARGET_MS);
+  figure("  read back, 10,000 a request", readMs, IMPORT_TARGET_MS);
   figure(`  join with ${OWN} own hazards (${joined} in all)`, joinMs, IMPORT_TARGET_MS);
 }
 

@@ -25,7 +25,8 @@ export type HazardFileReading =
   | { readonly kind: "refused"; readonly why: "not_json" | "not_geojson" }
   | {
       readonly kind: "read";
-      readonly rows: HazardFileRow[];
+      /** The features that were hazards. */
+      readonly taken: number;
       readonly refused: Readonly<Partial<Record<FeatureRefusal, number>>>;
     };
 
@@ -74,10 +75,15 @@ function verdict(feature: unknown): FeatureRefusal | HazardFileRow {
 }
 
 /**
- * The hazards of a GeoJSON FeatureCollection of Points, and why the other features are not
- * hazards. Nothing of the file is run: its values are only compared, counted and kept as text.
+ * Hands `take` the hazards of a GeoJSON FeatureCollection of Points, in the file's order, and
+ * says why the other features are not hazards; a refused file hands over none. Each row goes
+ * as soon as it is read, so the rows of a large file are never all held at once. Nothing of
+ * the file is run: its values are only compared, counted and kept as text.
  */
-export function readHazardFile(fileText: string): HazardFileReading {
+export function readHazardFile(
+  fileText: string,
+  take: (row: HazardFileRow) => void,
+): HazardFileReading {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fileText);
@@ -87,12 +93,15 @@ export function readHazardFile(fileText: string): HazardFileReading {
   if (!isObject(parsed) || parsed.type !== "FeatureCollection" || !Array.isArray(parsed.features)) {
     return { kind: "refused", why: "not_geojson" };
   }
-  const rows: HazardFileRow[] = [];
+  let taken = 0;
   const refused: Partial<Record<FeatureRefusal, number>> = {};
   for (const feature of parsed.features as unknown[]) {
     const v = verdict(feature);
     if (typeof v === "string") refused[v] = (refused[v] ?? 0) + 1;
-    else rows.push(v);
+    else {
+      taken++;
+      take(v);
+    }
   }
-  return { kind: "read", rows, refused };
+  return { kind: "read", taken, refused };
 }

@@ -97,8 +97,9 @@ describe("LocalDateTime.parse", () => {
     ] as const) {
       const alone = new Date(y, mo - 1, d, Number(h), minute, second).getTime() * 1000;
       const text = `${hour}:${String(minute).padStart(2, "0")}:${String(second).padStart(2, "0")}`;
-      expect(parseMany(`${text}.250`).micros).toBe(alone + 250_000);
-      expect(parseMany(`${text}.000007`).micros).toBe(alone + 7);
+      expect(parseMany.text(`${text}.250`).micros).toBe(alone + 250_000);
+      const bytes = new TextEncoder().encode(`${text}.000007`);
+      expect(parseMany.storedBytes(bytes, bytes.length)?.micros).toBe(alone + 7);
       expect(LocalDateTime.parse(`${text}.000007`).micros).toBe(alone + 7);
     }
   });
@@ -106,9 +107,29 @@ describe("LocalDateTime.parse", () => {
   it("reads many texts of every form as each alone, and rejects the same", () => {
     const parseMany = LocalDateTime.manyParser();
     for (const text of ["2024-05-01T14:03:27.123", "2024-05-01 14:03", "2024-05-01T14:59:59.5"]) {
-      expect(parseMany(text)).toEqual(LocalDateTime.parse(text));
+      expect(parseMany.text(text)).toEqual(LocalDateTime.parse(text));
     }
-    expect(() => parseMany("2024-02-30T14:03:27.123")).toThrow(FormatError);
+    expect(() => parseMany.text("2024-02-30T14:03:27.123")).toThrow(FormatError);
+  });
+
+  it.each([
+    { bytes: "2024-05-01T14:03:27.123", length: 23, means: "2024-05-01T14:03:27.123" },
+    { bytes: "2024-05-01T14:03:27.123456", length: 26, means: "2024-05-01T14:03:27.123456" },
+    { bytes: "2024-05-01T14:03:27.123456", length: 23, means: "2024-05-01T14:03:27.123" },
+    { bytes: "2024-05-01T14:03:27.123", length: 26, means: undefined },
+    { bytes: "2024-05-01 14:03:27.123", length: 23, means: undefined },
+    { bytes: "2024-02-30T14:03:27.123", length: 23, means: undefined },
+    { bytes: "2024-05-01T24:00:00.000", length: 23, means: undefined },
+    { bytes: "2024-05-01T14:03:27.12a", length: 23, means: undefined },
+    { bytes: "2024-05-01T14:03", length: -1, means: undefined },
+  ])("reads the stored form alone from bytes: $length of $bytes", ({ bytes, length, means }) => {
+    const utf8 = new TextEncoder().encode(bytes);
+    expect(LocalDateTime.manyParser().storedBytes(utf8, length)?.toText()).toBe(means);
+  });
+
+  it("leaves a text with a code beyond ASCII to the pattern, which rejects it", () => {
+    // U+0130 would be 0x30, a "0", in one byte.
+    expect(() => LocalDateTime.parse("2024-05-01T14:03:27.12\u0130")).toThrow(FormatError);
   });
 
   it.each([

@@ -71,12 +71,15 @@ function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: n
 }
 
 const DIGIT_0 = 48;
+const STORED_LENGTHS: ReadonlySet<number> = new Set([23, 26]);
+// The char codes of a text being read, for the one reader of the stored form, which reads bytes.
+const TEXT_CODES = new Uint8Array(26);
 
-/** The digits of `text` from `start` to `end` as a number; -1 where one is no digit. */
-function digits(text: string, start: number, end: number): number {
+/** The digits from `start` to `end` as a number; -1 where one is no digit. */
+function digits(codes: Uint8Array, start: number, end: number): number {
   let value = 0;
   for (let i = start; i < end; i++) {
-    const digit = text.charCodeAt(i) - DIGIT_0;
+    const digit = (codes[i] as number) - DIGIT_0;
     if (digit < 0 || digit > 9) return -1;
     value = value * 10 + digit;
   }
@@ -84,30 +87,34 @@ function digits(text: string, start: number, end: number): number {
 }
 
 /**
- * The stored form ("2024-05-01T14:03:27.123" or with six fraction digits) read without the
- * pattern, as a build of the hazards reads 200,000 of them; undefined for any other text, or
- * one the pattern's checks must judge.
+ * The stored form ("2024-05-01T14:03:27.123" or with six fraction digits) in its first `length`
+ * ASCII codes, read without the pattern, as a build of the hazards reads 200,000 of them;
+ * undefined for any other text, or one the pattern's checks must judge.
  */
-function storedForm(text: string, hours?: HourCache): LocalDateTime | undefined {
-  const length = text.length;
+function storedForm(
+  codes: Uint8Array,
+  length: number,
+  hours?: HourCache,
+): LocalDateTime | undefined {
   if (
-    (length !== 23 && length !== 26) ||
-    text[4] !== "-" ||
-    text[7] !== "-" ||
-    text[10] !== "T" ||
-    text[13] !== ":" ||
-    text[16] !== ":" ||
-    text[19] !== "."
+    !STORED_LENGTHS.has(length) ||
+    length > codes.length ||
+    codes[4] !== 0x2d ||
+    codes[7] !== 0x2d ||
+    codes[10] !== 0x54 ||
+    codes[13] !== 0x3a ||
+    codes[16] !== 0x3a ||
+    codes[19] !== 0x2e
   ) {
     return undefined;
   }
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 7);
-  const day = digits(text, 8, 10);
-  const hour = digits(text, 11, 13);
-  const minute = digits(text, 14, 16);
-  const second = digits(text, 17, 19);
-  const fraction = digits(text, 20, length);
+  const year = digits(codes, 0, 4);
+  const month = digits(codes, 5, 7);
+  const day = digits(codes, 8, 10);
+  const hour = digits(codes, 11, 13);
+  const minute = digits(codes, 14, 16);
+  const second = digits(codes, 17, 19);
+  const fraction = digits(codes, 20, length);
   if (
     year < 0 ||
     fraction < 0 ||
@@ -129,6 +136,27 @@ function storedForm(text: string, hours?: HourCache): LocalDateTime | undefined 
   return new LocalDateTime(
     millis * MICROS_PER_MILLI + (length === 23 ? fraction * 1000 : fraction),
   );
+}
+
+/** `storedForm` of a text. */
+function storedFormOfText(text: string, hours?: HourCache): LocalDateTime | undefined {
+  const length = text.length;
+  if (!STORED_LENGTHS.has(length)) return undefined;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    // Beyond ASCII no code would survive the byte.
+    if (code > 0x7f) return undefined;
+    TEXT_CODES[i] = code;
+  }
+  return storedForm(TEXT_CODES, length, hours);
+}
+
+/** Reads many stored times at once; see `LocalDateTime.manyParser`. */
+export interface ManyTimes {
+  /** As `LocalDateTime.parse`. */
+  text(text: string): LocalDateTime;
+  /** The stored form in the first `length` bytes of `utf8`; undefined for any other. */
+  storedBytes(utf8: Uint8Array, length: number): LocalDateTime | undefined;
 }
 
 /**
@@ -157,19 +185,23 @@ export class LocalDateTime {
    * microsecond are dropped.
    */
   static parse(text: string): LocalDateTime {
-    const stored = storedForm(text);
+    const stored = storedFormOfText(text);
     if (stored !== undefined) return stored;
     return LocalDateTime.parseOtherForms(text);
   }
 
   /**
    * `parse` for many texts read at once, mostly of the same hours (a build of the hazards reads
-   * 200,000): the zone's rules are asked twice per hour rather than for every time. Only for one
-   * read: a zone changed afterwards is not seen by it.
+   * 200,000), also from their bytes as SQLite holds them: the zone's rules are asked twice per
+   * hour rather than for every time. Only for one read: a zone changed afterwards is not seen by
+   * it.
    */
-  static manyParser(): (text: string) => LocalDateTime {
+  static manyParser(): ManyTimes {
     const hours: HourCache = { key: -1, start: 0 };
-    return (text) => storedForm(text, hours) ?? LocalDateTime.parseOtherForms(text);
+    return {
+      text: (text) => storedFormOfText(text, hours) ?? LocalDateTime.parseOtherForms(text),
+      storedBytes: (utf8, length) => storedForm(utf8, length, hours),
+    };
   }
 
   private static parseOtherForms(text: string): LocalDateTime {

@@ -136,6 +136,19 @@ describe("importHazards", () => {
     expect(await allImported()).toHaveLength(1);
   });
 
+  it("stores none of a file whose insert fails after its first statements", async () => {
+    await importText("before.geojson", collection(point(1, 2)));
+    // The 1,200th hazard of the file cannot be written: two statements of rows are in by then.
+    await files
+      .openConnection("/databases/rutwatch.db")
+      ?.exec(`CREATE TRIGGER full BEFORE INSERT ON imported_hazards WHEN NEW.lng = 119.9
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const text = collection(...Array.from({ length: 1500 }, (_, i) => point(i / 10, 10)));
+    await expect(importText("big.geojson", text)).rejects.toThrow("database or disk is full");
+    expect((await db.loadHazardImports()).map((i) => i.fileName)).toEqual(["before.geojson"]);
+    expect(await allImported()).toHaveLength(1);
+  });
+
   it("takes the points and says why the other features were not taken", async () => {
     const text = collection(
       point(11.5, 48.1),

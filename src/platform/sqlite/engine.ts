@@ -27,6 +27,8 @@ interface RawExports {
   sqlite3_clear_bindings(statement: number): number;
   sqlite3_column_double(statement: number, column: number): number;
   sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
 }
 
 const SQLITE_INTEGER = 1;
@@ -42,6 +44,12 @@ export interface ColumnReader {
   isNumber(column: number): boolean;
   isText(column: number): boolean;
   text(column: number): string | null;
+  /**
+   * Copies the column's text as UTF-8 into `into`, when it fits, and gives its length in bytes
+   * (copied or not); -1 where it is no text. No string is made: in a worker, decoding each of
+   * 200,000 short texts was a fifth of a hazard build.
+   */
+  textBytes(column: number, into: Uint8Array): number;
 }
 
 /**
@@ -162,6 +170,17 @@ export class Engine {
           type(column) === SQLITE_NULL
             ? null
             : this.sqlite3.capi.sqlite3_column_text(pointer, column),
+        textBytes: (column, into) => {
+          if (type(column) !== SQLITE_TEXT) return -1;
+          // The text first, then its length, as SQLite asks.
+          const start = raw.sqlite3_column_text(pointer, column);
+          const length = raw.sqlite3_column_bytes(pointer, column);
+          if (length <= into.length) {
+            const heap = this.sqlite3.wasm.heap8u();
+            for (let i = 0; i < length; i++) into[i] = heap[start + i] as number;
+          }
+          return length;
+        },
       };
       try {
         for (;;) {

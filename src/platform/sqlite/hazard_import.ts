@@ -1,5 +1,5 @@
 // A hazards file is read where it is stored, in the database worker: the page only hands over
-// its bytes, so a file of 100,000 hazards never holds up the page's thread.
+// the file, so a file of 100,000 hazards never holds up the page's thread.
 import { type HazardFileRow, readHazardFile } from "../../models/hazard_file";
 import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import type { Engine } from "./engine";
@@ -19,9 +19,12 @@ ON CONFLICT (lat, lng, first_seen) DO NOTHING`;
 }
 const DELETE_IMPORT = "DELETE FROM hazard_imports WHERE id = ?";
 
+const INSERT_FULL = insertHazards(ROWS_PER_STATEMENT);
+
 /**
  * Takes the file's hazards in one transaction, so a failure stores none of them; a file whose
- * every hazard is already there leaves no trace.
+ * every hazard is already there leaves no trace. Rows go in as the file is read, 500 a
+ * statement, so no row outlives its statement.
  */
 export function importHazardFile(
   engine: Engine,
@@ -29,27 +32,39 @@ export function importHazardFile(
   bytes: Uint8Array,
   importedAt: string,
 ): ImportOutcome {
-  // A byte that is not UTF-8 makes the text unreadable as JSON, which the reading says.
-  const reading = readHazardFile(new TextDecoder().decode(bytes));
-  if (reading.kind === "refused") return reading;
-  const { rows, refused } = reading;
-  if (rows.length === 0) return { kind: "read", taken: 0, known: 0, refused };
-  engine.exec("BEGIN");
+  let isBegun = false;
+  let importId = 0;
+  let taken = 0;
+  let rows = 0;
+  const values: (number | string | null)[] = [];
+  const insert = () => {
+    const sql = rows === ROWS_PER_STATEMENT ? INSERT_FULL : insertHazards(rows);
+    taken += engine.runMany(sql, values).changes;
+    values.length = 0;
+    rows = 0;
+  };
   try {
-    const { lastInsertRowid: importId } = engine.run(INSERT_IMPORT, [fileName, importedAt]);
-    let taken = 0;
-    const values: (number | string | null)[] = [];
-    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-      const end = Math.min(i + ROWS_PER_STATEMENT, rows.length);
-      values.length = 0;
-      for (let r = i; r < end; r++) values.push(...(rows[r] as HazardFileRow), importId);
-      taken += engine.runMany(insertHazards(end - i), values).changes;
-    }
+    // A byte that is not UTF-8 makes the text unreadable as JSON, which the reading says.
+    const reading = readHazardFile(new TextDecoder().decode(bytes), (row: HazardFileRow) => {
+      if (!isBegun) {
+        engine.exec("BEGIN");
+        isBegun = true;
+        importId = engine.run(INSERT_IMPORT, [fileName, importedAt]).lastInsertRowid;
+      }
+      for (const value of row) values.push(value);
+      values.push(importId);
+      if (++rows === ROWS_PER_STATEMENT) insert();
+    });
+    // A refused file hands over no rows.
+    if (reading.kind === "refused") return reading;
+    const { refused } = reading;
+    if (!isBegun) return { kind: "read", taken: 0, known: 0, refused };
+    if (rows > 0) insert();
     if (taken === 0) engine.run(DELETE_IMPORT, [importId]);
     engine.exec("COMMIT");
-    return { kind: "read", taken, known: rows.length - taken, refused };
+    return { kind: "read", taken, known: reading.taken - taken, refused };
   } catch (error) {
-    engine.exec("ROLLBACK");
+    if (isBegun) engine.exec("ROLLBACK");
     throw error;
   }
 }

@@ -45,6 +45,8 @@ const SELECT_EVENTS_AFTER = `SELECT e.id, e.trip_id, e.lat, e.lng, e.magnitude,
 FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
 WHERE e.id > ?
 ORDER BY e.id`;
+// The stored time's longest form, "2024-05-01T14:03:27.123456".
+const TIME_BYTES = 26;
 const SELECT_EVENT = `SELECT e.*, a.cause FROM events e LEFT JOIN event_analyses a ON a.event_id = e.id
 WHERE e.id = ?`;
 const SELECT_SNAPSHOT_PARTS =
@@ -137,14 +139,15 @@ function decodePart(text: unknown): SavedHazard[] {
 function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
   const events: HazardEvent[] = [];
   const unsure: { at: number; id: number }[] = [];
-  const parseTime = LocalDateTime.manyParser();
+  const times = LocalDateTime.manyParser();
+  const timeBytes = new Uint8Array(TIME_BYTES);
   db.scan(SELECT_EVENTS_AFTER, [afterId], (row) => {
     const id = row.number(0);
     const tripId = row.number(1);
-    let timestamp: LocalDateTime | undefined;
-    if (row.isText(7)) {
+    let timestamp = times.storedBytes(timeBytes, row.textBytes(7, timeBytes));
+    if (timestamp === undefined && row.isText(7)) {
       try {
-        timestamp = parseTime(row.text(7) as string);
+        timestamp = times.text(row.text(7) as string);
       } catch {
         // Left to the row object's reader, for its message.
       }
