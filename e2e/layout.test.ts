@@ -58,6 +58,45 @@ test.describe("on a small phone, at 320x568", () => {
   });
 });
 
+test.describe("the panel's figures", () => {
+  // Each row has a fixed height: a figure that outgrew it would be cut off, not push the panel.
+  for (const viewport of [
+    { width: 320, height: 568 },
+    { width: 568, height: 320 },
+  ]) {
+    test(`show whole in their rows at ${viewport.width}x${viewport.height}`, async ({
+      page,
+      app,
+      device,
+    }) => {
+      await page.setViewportSize(viewport);
+      const home = await recording(app, device);
+      await device.accelerate(19.5, 3.2, 0.4);
+      await expect(home.figure("Acceleration")).toHaveText("19.76 m/s²");
+      const cut = await home.panel.evaluate((panel) =>
+        [...panel.querySelectorAll("[data-color]")].flatMap((value) => {
+          const row = value.parentElement;
+          if (!row) return ["no row"];
+          const box = row.getBoundingClientRect();
+          return [...row.children]
+            .filter((part) => {
+              const r = part.getBoundingClientRect();
+              return (
+                r.left < box.left - 0.5 ||
+                r.right > box.right + 0.5 ||
+                r.top < box.top - 0.5 ||
+                r.bottom > box.bottom + 0.5 ||
+                part.scrollWidth > part.clientWidth + 0.5
+              );
+            })
+            .map((part) => `${row.textContent}: ${part.textContent}`);
+        }),
+      );
+      expect(cut).toEqual([]);
+    });
+  }
+});
+
 test.describe("a trip's detail at 320x568", () => {
   test.use({ viewport: { width: 320, height: 568 }, timezoneId: "Europe/Berlin" });
 

@@ -60,6 +60,8 @@ export function accelerationText(magnitude: number): string {
 }
 
 const MICROS_PER_SECOND = 1_000_000;
+/** A figure row's height: its 24 px line (16 px text) and 4 px above and below. */
+const ROW_PX = 32;
 
 /** "Recording paused for 3 min while Rutwatch was in the background.", in whole s, min or h. */
 export function pauseText(durationUs: number): string {
@@ -397,7 +399,18 @@ function _StatRow({
   color: string;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 0.5 }}>
+    // A row of fixed size, laid out and painted on its own: a figure's new text, five times a
+    // second, then lays out and paints that row alone, not the panel and the map around it.
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        py: 0.5,
+        height: ROW_PX,
+        contain: "strict",
+      }}
+    >
       <Icon sx={{ color, fontSize: 22 }} />
       <Typography
         sx={{ color: "rgba(0, 0, 0, 0.54)", [IN_DARK]: { color: "text.secondary" }, fontSize: 15 }}
