@@ -265,7 +265,8 @@ function HazardLayer({
     if (!isSharing) return;
     return afterNextPaint(() => setFirstShare(firstShare + FIRST_VIEW_SHARE));
   }, [isSharing, firstShare]);
-  if (view && !isSharing && firstShare < Number.POSITIVE_INFINITY)
+  // Shared out once the circles are in too: they wait for their canvas.
+  if (view && !isSharing && (hasCanvas || !needsCanvas) && firstShare < Number.POSITIVE_INFINITY)
     setFirstShare(Number.POSITIVE_INFINITY);
   return <>{isSharing ? drawable.slice(0, firstShare) : drawable}</>;
 }
