@@ -220,6 +220,11 @@ describe("the worker's read of the events", () => {
       value: "'2024-02-30T08:00:00.000'",
       message: /"timestamp": no valid date-time: "2024-02-30T08:00:00.000"/,
     },
+    {
+      column: "id",
+      value: "9007199254740993",
+      message: /"id" near 9007199254740992 is beyond 2\^53/,
+    },
   ])("fails on a row whose $column holds $value, naming it", async ({ column, value, message }) => {
     const events = await storeTrips(0, 2);
     await connection()?.run(`UPDATE events SET ${column} = ${value} WHERE id = ?`, [

@@ -154,6 +154,7 @@ function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
     }
     if (
       timestamp === undefined ||
+      !Number.isSafeInteger(id) ||
       !row.isNumber(1) ||
       !Number.isSafeInteger(tripId) ||
       !row.isNumber(2) ||
@@ -181,7 +182,8 @@ function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
   });
   for (const { at, id } of unsure) {
     const row = db.query(SELECT_EVENT, [id])[0];
-    if (row === undefined) throw new TypeError(`events row ${id}: not found on a second read`);
+    // An id beyond 2^53 is not the same number once read as a real.
+    if (row === undefined) throw new TypeError(`events row: "id" near ${id} is beyond 2^53`);
     events[at] = eventFrom(row);
   }
   return events;
