@@ -222,6 +222,18 @@ describe("importedHazardPages", () => {
       hazards.map((i) => [i, { pothole: i + 1 }]),
     );
   });
+
+  it("a read under way leaves out an import stored after it began, for the read after that", async () => {
+    await importText("a.geojson", collection(...Array.from({ length: 7 }, (_, i) => point(i, i))));
+    const pages = db.importedHazardPages(3);
+    const read: ImportedHazard[][] = [];
+    for await (const page of pages) {
+      read.push(page);
+      if (read.length === 1) await importText("b.geojson", collection(point(50, 50)));
+    }
+    expect(read.map((page) => page.map((h) => h.lng))).toEqual([[0, 1, 2], [3, 4, 5], [6]]);
+    expect(await allImported()).toHaveLength(8);
+  });
 });
 
 describe("a file of the version before imports", () => {

@@ -51,17 +51,18 @@ function importedHazards(
   importedAt: ReadonlyMap<number, LocalDateTime>,
   causes: readonly Readonly<Partial<Record<JoltCause, number>>>[],
 ): ImportedHazard[] {
-  const hazards: ImportedHazard[] = new Array(to - from);
+  const hazards: ImportedHazard[] = [];
   for (let i = from; i < to; i++) {
     const importId = page.importIds[i] as number;
     const importTime = importedAt.get(importId);
-    if (importTime === undefined) throw new Error(`imported hazard of no import: ${importId}`);
+    // Of an import stored after this read listed the imports: the read after it takes it.
+    if (importTime === undefined) continue;
     const severity = SEVERITIES[page.severities[i] as number] ?? "low";
     const hits = page.hits[i] as number;
     // 0 where the file gives no time: no hazard was seen at the epoch.
     const firstSeenMs = page.firstSeenMs[i] as number;
     const lastSeenMs = page.lastSeenMs[i] as number;
-    hazards[i - from] = {
+    hazards.push({
       // Negative ids keep another driver's hazards apart from the driver's own numbers.
       id: -(page.ids[i] as number),
       lat: page.lats[i] as number,
@@ -77,7 +78,7 @@ function importedHazards(
       importId,
       isFirstSeenGiven: firstSeenMs !== 0,
       isLastSeenGiven: lastSeenMs !== 0,
-    };
+    });
   }
   return hazards;
 }
