@@ -6,18 +6,20 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { build, preview } from "vite";
 import { IMPORT_BENCH_OUT_DIR, IMPORT_BENCH_PORT } from "../scripts/ports_and_folders.mjs";
-import { launchPhoneProfile } from "../testing/browser/chromium";
-import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
-import { appearsInPage } from "../testing/browser/page_waits";
-import { serveTiles } from "../testing/browser/tiles";
 import type { Hazard } from "../src/algorithms/hazard_map";
 import { HazardCombiner } from "../src/algorithms/imported_hazard";
 import { LocalDateTime } from "../src/models/local_date_time";
 import { InProcessFiles } from "../src/platform/fakes/in_process_sqlite";
 import { DatabaseService } from "../src/services/database_service";
 import { hazardsGeoJson } from "../src/services/geo_export";
+import { launchPhoneProfile } from "../testing/browser/chromium";
+import { type BuiltTree, buildEarlierTree } from "../testing/browser/earlier_tree";
+import { appearsInPage } from "../testing/browser/page_waits";
+import { serveTiles } from "../testing/browser/tiles";
+import { startTrace } from "../testing/browser/trace";
 
 const HAZARDS = 100_000;
 const OWN = 5_000;
@@ -26,6 +28,9 @@ const OWN = 5_000;
 const CPU_SLOWDOWN = Number(process.env.IMPORT_SLOWDOWN ?? 4);
 const MINIFY = process.env.IMPORT_MINIFY !== "0";
 const BASE_COMMIT = process.env.IMPORT_BASE;
+// IMPORT_TRACE=<folder> records a DevTools trace of each tree's import there (IMPORT_MINIFY=0 keeps
+// the function names); IMPORT_TRACE_SAMPLES=0 leaves out the CPU's samples.
+const TRACE_DIR = process.env.IMPORT_TRACE;
 const IMPORT_TARGET_MS = 5_000;
 const TASK_TARGET_MS = 50;
 const PORT = IMPORT_BENCH_PORT;
@@ -89,9 +94,14 @@ async function nodeFigures(text: string): Promise<void> {
 const RECORD_TASKS = `(() => {
   window.longTasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) window.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: "longtask" });
+  addEventListener("pointerdown", (e) => { window.tappedAt ??= e.timeStamp; }, { capture: true });
 })()`;
+
+/** The page's long tasks as [start, duration] on its clock, ms. */
+const longTasks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
 
 type Tree = BuiltTree;
 
@@ -116,12 +126,24 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.evaluate(RECORD_TASKS);
+    const endTrace = TRACE_DIR
+      ? await startTrace(
+          cdp,
+          join(TRACE_DIR, `import-${tree.label.replace(/\W+/g, "-")}.json`),
+          process.env.IMPORT_TRACE_SAMPLES !== "0",
+        )
+      : undefined;
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Import hazards" }).click();
+    // A tap, as on the phone: a mouse click leaves the pointer over the button, whose tooltip
+    // then stays open through the import and is placed again at each layout of the page.
+    await page.getByRole("button", { name: "Import hazards" }).tap();
     const start = performance.now();
     // From a file on disk, as a phone's chooser gives it: a buffer would be decoded by a script
     // in the page, a long task of the harness's own.
     await (await chooser).setFiles(file);
+    // The hand-over's own task (the harness's file chooser in the page, no script of the app's)
+    // ends before this runs.
+    const handedAt = (await page.evaluate("performance.now()")) as number;
     await appearsInPage(page, "body", "Imported 100,000 hazards from city.geojson.", 120_000);
     const listedMs = ms(start);
     // Drawn: the map's clusters stand for the new hazards.
@@ -129,14 +151,23 @@ async function browserFigures(text: string, tree: Tree): Promise<void> {
     const drawnMs = ms(start);
     // The camera takes in the new hazards a frame later, and the map draws that view.
     await page.waitForTimeout(1_000);
-    const longest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks),
+    const tasks = await longTasks(page);
+    const tappedAt = (await page.evaluate("window.tappedAt")) as number;
+    const longest = Math.max(0, ...tasks.map(([, duration]) => duration));
+    const longestAfter = Math.max(
+      0,
+      ...tasks.filter(([at]) => at >= handedAt).map(([, duration]) => duration),
     );
+    await endTrace?.();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(`chromium at ${CPU_SLOWDOWN}x CPU slowdown, from the pick (${tree.label}):`);
     figure("  imported and said so", listedMs, IMPORT_TARGET_MS);
     figure("  drawn on the road map", drawnMs, IMPORT_TARGET_MS);
     figure("  longest page task until a second after", longest, TASK_TARGET_MS);
+    figure("  the same, from the file's hand-over on", longestAfter, TASK_TARGET_MS);
+    console.log(
+      `  page tasks over 50 ms, from the tap: ${tasks.map(([at, d]) => `${d.toFixed(0)} at +${(at - tappedAt).toFixed(0)}`).join(", ") || "none"}`,
+    );
   } finally {
     await context.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

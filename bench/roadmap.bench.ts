@@ -4,7 +4,7 @@
 // same of that commit beside them). In Chromium at 4x CPU slowdown: the longest frame from the tap on "Road map" until the hazards are drawn, on the first
 // visit (built from the events) and at a later start (from the snapshot), and while the map is
 // dragged.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -27,6 +27,7 @@ import {
 import { HistorySeedPage } from "../testing/browser/history_seed";
 import { appearsInPage } from "../testing/browser/page_waits";
 import { serveTiles } from "../testing/browser/tiles";
+import { startTrace } from "../testing/browser/trace";
 
 const TRIPS = 5_000;
 // 40 events 50 m apart on each trip; 350 variants of the road, so each spot is hit about 14 times.
@@ -330,40 +331,6 @@ async function tapAndRecord(page: Page, cdp: CDPSession, name: string): Promise<
   }
 }
 
-const TRACE_CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-devtools.timeline.frame",
-  "v8.execute",
-  ...(process.env.ROADMAP_TRACE_SAMPLES === "0" ? [] : ["disabled-by-default-v8.cpu_profiler"]),
-  "blink.user_timing",
-  "toplevel",
-];
-
-/** Starts a DevTools trace; the answer ends it and writes it to `file`. */
-async function startTrace(cdp: CDPSession, file: string): Promise<() => Promise<void>> {
-  await cdp.send("Tracing.start", {
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
-    transferMode: "ReturnAsStream",
-  });
-  return async () => {
-    const complete = new Promise<string>((resolve) =>
-      cdp.once("Tracing.tracingComplete", (e) => resolve(e.stream ?? "")),
-    );
-    await cdp.send("Tracing.end");
-    const handle = await complete;
-    const chunks: string[] = [];
-    for (;;) {
-      const { data, eof } = await cdp.send("IO.read", { handle });
-      chunks.push(data);
-      if (eof) break;
-    }
-    await cdp.send("IO.close", { handle });
-    mkdirSync(TRACE_DIR ?? ".", { recursive: true });
-    writeFileSync(file, chunks.join(""));
-  };
-}
-
 let traces = 0;
 
 async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<Opening> {
@@ -371,6 +338,7 @@ async function openRoadMap(page: Page, cdp: CDPSession, tree: string): Promise<O
     ? await startTrace(
         cdp,
         join(TRACE_DIR, `opening-${++traces}-${tree.replace(/\W+/g, "-")}.json`),
+        process.env.ROADMAP_TRACE_SAMPLES !== "0",
       )
     : undefined;
   await tapAndRecord(page, cdp, "Road map");

@@ -78,6 +78,7 @@ export function composeRecorder(
       shared: platform.sharedFiles,
       clock: platform.clock.now,
       yieldToPage: platform.yieldToPage,
+      monotonic: platform.clock.monotonic,
     },
   );
   const events = new EventWriter(database, roadHazards, notices, platform.delay);

@@ -29,6 +29,10 @@ export function warningSettingsFrom(stored: ReadonlyMap<string, string>): Warnin
   return { warnAhead: read("warnAhead"), sound: read("sound"), speak: read("speak") };
 }
 
+export function isSameSettings(a: WarningSettings, b: WarningSettings): boolean {
+  return a.warnAhead === b.warnAhead && a.sound === b.sound && a.speak === b.speak;
+}
+
 /** The stored row of one setting. */
 export function warningSettingRow(name: keyof WarningSettings, on: boolean): [string, string] {
   return [KEYS[name], on ? ON : OFF];

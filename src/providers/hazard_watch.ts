@@ -17,6 +17,7 @@ import type { NearbyQuery } from "../models/nearby_query";
 import type { TripSession } from "../models/trip_session";
 import {
   DEFAULT_WARNING_SETTINGS,
+  isSameSettings,
   type WarningSettings,
   warningSettingRow,
   warningSettingsFrom,
@@ -122,7 +123,9 @@ export class HazardWatch {
 
   /** Reads the stored choices; the road hazards part tells the views. */
   async loadSettings(): Promise<void> {
-    this._settings = warningSettingsFrom(await this.database.loadSettings());
+    const stored = warningSettingsFrom(await this.database.loadSettings());
+    // The same choices keep their record, so the views that read them have nothing to redraw.
+    if (!isSameSettings(stored, this._settings)) this._settings = stored;
   }
 
   /** Reads the clean passes of earlier trips. */

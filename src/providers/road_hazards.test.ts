@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { warningSettingRow } from "../models/warning_settings";
 import { ready, recording } from "../testing/recorder_harness";
 
 describe("hazards", () => {
@@ -55,4 +56,36 @@ describe("hazards", () => {
     await h.recorder.deleteTrip(1);
     expect(h.roadHazards.hazards?.map((z) => [z.hits, z.tripIds])).toEqual([[1, [2]]]);
   });
+});
+
+describe("warning choices", () => {
+  // The home screen reads the record: a new one with the same choices redraws all of home at the
+  // next change of the hazards (on a first visit to the road map, the hazards' arrival).
+  it.each([
+    { stored: "nothing", rows: [], sound: true, isNew: false },
+    {
+      stored: "the defaults",
+      rows: [warningSettingRow("warnAhead", true), warningSettingRow("speak", false)],
+      sound: true,
+      isNew: false,
+    },
+    {
+      stored: "the sound off",
+      rows: [warningSettingRow("sound", false)],
+      sound: false,
+      isNew: true,
+    },
+  ])(
+    "read again with $stored stored: a new record and a notice only for new choices",
+    async ({ rows, sound, isNew }) => {
+      const h = await ready();
+      const before = h.roadHazards.settings;
+      const heard = h.heard().roadHazards;
+      for (const row of rows) await h.database.saveSetting(...row);
+      await h.roadHazards.loadSettings();
+      expect(h.roadHazards.settings === before).toBe(!isNew);
+      expect(h.roadHazards.settings.sound).toBe(sound);
+      expect(h.heard().roadHazards).toBe(heard + (isNew ? 1 : 0));
+    },
+  );
 });

@@ -3,7 +3,7 @@ import type { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard, HazardEvent } from "../algorithms/hazard_map";
 import type { JoltCause } from "../models/jolt_analysis";
 import type { HazardImport, ImportResult } from "../algorithms/imported_hazard";
-import { type Clock, LocalDateTime } from "../models/local_date_time";
+import { type Clock, LocalDateTime, type MonotonicClock } from "../models/local_date_time";
 import type { TripSession } from "../models/trip_session";
 import type { WarningSettings } from "../models/warning_settings";
 import type { FilePicker } from "../platform/file_picker";
@@ -28,6 +28,8 @@ export interface ImportPlatform {
   readonly shared?: SharedFiles;
   readonly clock?: Clock;
   readonly yieldToPage?: YieldToPage;
+  /** Times the road map's layout slices. */
+  readonly monotonic?: MonotonicClock;
 }
 
 const SILENT: AlertPlatform = { tone: { play: () => undefined }, vibration: { vibrate: () => {} } };
@@ -63,7 +65,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
   ) {
     super();
     this.yieldToPage = importing.yieldToPage ?? (() => Promise.resolve());
-    this.layout = new RoadMapLayout(this.yieldToPage, () => this.notify());
+    this.layout = new RoadMapLayout(this.yieldToPage, () => this.notify(), importing.monotonic);
     const clock = importing.clock ?? (() => LocalDateTime.now());
     this.marks = new HazardMarks(database, clock, () => {
       this.near.refresh();
@@ -220,7 +222,7 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     const shown = this.watch.settings;
     await Promise.all([this.watch.loadSettings(), this.marks.load()]);
     // The menu shows the choices before the open: it must hear of stored ones.
-    if (!sameSettings(this.watch.settings, shown)) this.notify();
+    if (this.watch.settings !== shown) this.notify();
   }
 
   /**
@@ -303,8 +305,4 @@ export class RoadHazards extends ObservablePart implements HazardsView {
     const isNearbyChanged = this.near.refresh();
     if (this.service.hazards !== before || isNearbyChanged) this.notify();
   }
-}
-
-function sameSettings(a: WarningSettings, b: WarningSettings): boolean {
-  return a.warnAhead === b.warnAhead && a.sound === b.sound && a.speak === b.speak;
 }

@@ -49,26 +49,37 @@ describe("RoadMapLayout", () => {
     expect(page.waiting).toBe(0);
   });
 
-  it("lays out a long list a slice per turn of the page, the list before standing in", async () => {
-    const page = turns();
-    let done = 0;
-    const layout = new RoadMapLayout(page.yieldToPage, () => done++);
-    const before = hazards(10);
-    const beforeClusters = layout.of(before);
-    const long = hazards(5_000);
-    expect(layout.of(long)).toBe(beforeClusters);
-    let given = 0;
-    while (page.waiting > 0) {
-      expect(done).toBe(0);
+  // Each look at the clock finds `lookUs` gone by: the time of the last few hazards laid out.
+  it.each([
+    { speed: "no clock", lookUs: undefined, turns: 3 },
+    { speed: "quick code", lookUs: 10, turns: 3 },
+    { speed: "slower code", lookUs: 1_000, turns: 25 },
+    { speed: "cold code", lookUs: 8_000, turns: 200 },
+  ])(
+    "lays out a long list a slice per turn of the page, the list before standing in ($speed)",
+    async ({ lookUs, turns: expected }) => {
+      const page = turns();
+      let done = 0;
+      let now = 0;
+      const clock = lookUs === undefined ? undefined : () => (now += lookUs);
+      const layout = new RoadMapLayout(page.yieldToPage, () => done++, clock);
+      const before = hazards(10);
+      const beforeClusters = layout.of(before);
+      const long = hazards(5_000);
       expect(layout.of(long)).toBe(beforeClusters);
-      await page.give();
-      given++;
-    }
-    // 250, 500 and 1,000, then 2,000 a turn: the first slices run code not yet optimised.
-    expect(given).toBe(5);
-    expect(done).toBe(1);
-    expect(counted(layout, long)).toBe(5_000);
-  });
+      let given = 0;
+      while (page.waiting > 0) {
+        expect(done).toBe(0);
+        expect(layout.of(long)).toBe(beforeClusters);
+        await page.give();
+        given++;
+      }
+      // A slice ends on its time (8 ms) or at 2,000 hazards, whichever comes first.
+      expect(given).toBe(expected);
+      expect(done).toBe(1);
+      expect(counted(layout, long)).toBe(5_000);
+    },
+  );
 
   it("gives up a layout when a newer list comes, and lays out that one", async () => {
     const page = turns();

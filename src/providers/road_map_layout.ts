@@ -1,12 +1,15 @@
 import { HazardClusters } from "../algorithms/hazard_clusters";
 import type { Hazard } from "../algorithms/hazard_map";
+import type { MonotonicClock } from "../models/local_date_time";
 import type { YieldToPage } from "../platform/scheduler";
 
-/** Hazards laid out between two turns of the page: a few ms at 4x slowdown. */
+/** The most hazards laid out between two turns of the page, however fast the code runs. */
 const HAZARDS_PER_SLICE = 2000;
-// The layout's code runs unoptimised in its first slices (on a first visit it has not run yet):
-// they start small and double, so the first is no longer than the later ones.
-const FIRST_SLICE = 250;
+/** A slice ends once it has taken this long: a few ms at 4x slowdown. */
+const SLICE_BUDGET_US = 8_000;
+// The layout's code runs many times slower before it is optimised (on a first visit it has not run
+// yet), so a slice reads the clock every few hazards rather than counting on a fixed share.
+const HAZARDS_PER_LOOK = 25;
 
 /**
  * The road map's clusters of the latest list of hazards. A short list is laid out at once; a long
@@ -21,6 +24,8 @@ export class RoadMapLayout {
     private readonly yieldToPage: YieldToPage,
     /** Called once a long list is laid out. */
     private readonly onDone: () => void,
+    /** Times the slices; without one, each slice takes the most hazards. */
+    private readonly monotonic: MonotonicClock = () => 0,
   ) {}
 
   /** The clusters of `hazards` once laid out; until then those of the list before, if any. */
@@ -41,17 +46,28 @@ export class RoadMapLayout {
   private async layOut(hazards: readonly Hazard[]): Promise<void> {
     const clusters = new HazardClusters();
     let from = 0;
-    let slice = FIRST_SLICE;
     while (from < hazards.length) {
       await this.yieldToPage();
       // A newer list came meanwhile: its layout takes over.
       if (this.pending !== hazards) return;
-      clusters.add(hazards, from, from + slice);
-      from += slice;
-      slice = Math.min(2 * slice, HAZARDS_PER_SLICE);
+      from = this.slice(clusters, hazards, from);
     }
     this.pending = undefined;
     this.done = { hazards, clusters };
     this.onDone();
+  }
+
+  /** Lays out hazards from `from` until the slice's time or share is used up; where it stopped. */
+  private slice(clusters: HazardClusters, hazards: readonly Hazard[], from: number): number {
+    const start = this.monotonic();
+    const end = Math.min(from + HAZARDS_PER_SLICE, hazards.length);
+    let at = from;
+    while (at < end) {
+      const to = Math.min(at + HAZARDS_PER_LOOK, end);
+      clusters.add(hazards, at, to);
+      at = to;
+      if (this.monotonic() - start >= SLICE_BUDGET_US) break;
+    }
+    return at;
   }
 }

@@ -241,17 +241,34 @@ function HazardLayer({
     kept.clusters = new Map();
     return items.map((item) => _keptLayer(item, map, select, lookOf, kept, clustersBefore));
   }, [items, map, lookOf, kept]);
+  // The circles' canvas joins the map in a task of its own before the first circle: sizing it
+  // (after a layout) is a long step at 4x slowdown, which would otherwise come with the circles
+  // (after an import, with the new clusters).
+  const needsCanvas = items.some((item) => item.kind === "hazard");
+  const [hasCanvas, setHasCanvas] = useState(false);
+  useEffect(() => {
+    if (hasCanvas || !needsCanvas) return;
+    return afterNextPaint(() => {
+      map.addLayer(hazardRenderer);
+      setHasCanvas(true);
+    });
+  }, [map, hasCanvas, needsCanvas]);
+  const drawable = useMemo(
+    () => (hasCanvas ? layers : layers.filter((_, i) => items[i]?.kind === "cluster")),
+    [hasCanvas, layers, items],
+  );
   // The first view's markers come a share a frame: adding each to the map is a few ms at 4x
   // slowdown, and a view holds dozens.
   const [firstShare, setFirstShare] = useState(FIRST_VIEW_SHARE);
-  const isSharing = layers.length > firstShare;
+  const isSharing = drawable.length > firstShare;
   useEffect(() => {
     if (!isSharing) return;
     return afterNextPaint(() => setFirstShare(firstShare + FIRST_VIEW_SHARE));
   }, [isSharing, firstShare]);
-  if (view && !isSharing && firstShare < Number.POSITIVE_INFINITY)
+  // Shared out once the circles are in too: they wait for their canvas.
+  if (view && !isSharing && (hasCanvas || !needsCanvas) && firstShare < Number.POSITIVE_INFINITY)
     setFirstShare(Number.POSITIVE_INFINITY);
-  return <>{isSharing ? layers.slice(0, firstShare) : layers}</>;
+  return <>{isSharing ? drawable.slice(0, firstShare) : drawable}</>;
 }
 
 function _keptLayer(

@@ -1,7 +1,5 @@
-import Box from "@mui/material/Box";
 import { SEVERITIES, type Severity } from "../models/severity";
 import { OVERLAY } from "../theme";
-import { ColorChip } from "./color_chip";
 import { SEVERITY_COLORS } from "./severity_colors";
 
 const LABELS: Readonly<Record<Severity, string>> = { low: "Low", medium: "Medium", high: "High" };
@@ -17,24 +15,20 @@ export const LEGEND_PANEL_SX = {
 
 export const LEGEND_LABEL_SX = { fontSize: 12, lineHeight: 1.2, color: OVERLAY.ink } as const;
 
-/** Explains the three severity colours of the event circles. */
+/** Explains the three severity colours of the event circles; its rules come with the app's start. */
 export function SeverityLegend() {
   return (
-    <Box
-      role="group"
-      aria-label="Severity legend"
-      sx={{ display: "inline-flex", alignItems: "center", gap: 1.25, ...LEGEND_PANEL_SX }}
-    >
+    <fieldset aria-label="Severity legend" className="rutwatch-legend">
       {SEVERITIES.map((severity) => (
-        <ColorChip
-          key={severity}
-          color={SEVERITY_COLORS[severity]}
-          label={LABELS[severity]}
-          gap={0.5}
-          outlined
-          labelSx={LEGEND_LABEL_SX}
-        />
+        <span key={severity} className="rutwatch-legend-entry">
+          <span
+            data-color={SEVERITY_COLORS[severity]}
+            className="rutwatch-legend-dot"
+            style={{ backgroundColor: SEVERITY_COLORS[severity] }}
+          />
+          <span className="rutwatch-legend-label">{LABELS[severity]}</span>
+        </span>
       ))}
-    </Box>
+    </fieldset>
   );
 }
