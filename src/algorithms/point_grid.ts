@@ -11,21 +11,35 @@ const column = (lng: number) =>
   Math.min(Math.max(Math.floor((lng + 180) / CELL_DEG), 0), COLUMNS - 1);
 const row = (lat: number) => Math.min(Math.max(Math.floor((lat + 90) / CELL_DEG), 0), ROWS - 1);
 
+const keyOf = (p: Located) => row(p.lat) * COLUMNS + column(p.lng);
+
 /**
- * Points that never move (other drivers' hazards) in squares fixed to the degrees. Adding costs
- * the points added and makes an array per square, not an object per point as an R-tree's nodes
- * are, so 100,000 points go in a slice at a time without a long task or much for the collector.
+ * Points in squares fixed to the degrees. Adding costs the points added and makes an array per
+ * square, not an object per point as an R-tree's nodes are, so 100,000 points go in a slice at a
+ * time without a long task or much for the collector.
  */
 export class PointGrid<T extends Located> implements NearbyQuery<T> {
   private readonly cells = new Map<number, T[]>();
 
   add(points: Iterable<T>): void {
     for (const p of points) {
-      const key = row(p.lat) * COLUMNS + column(p.lng);
+      const key = keyOf(p);
       const cell = this.cells.get(key);
       if (cell === undefined) this.cells.set(key, [p]);
       else cell.push(p);
     }
+  }
+
+  /** Takes out this very point (found by identity, in its square); false if it is not held. */
+  remove(point: T): boolean {
+    const key = keyOf(point);
+    const cell = this.cells.get(key);
+    const at = cell?.indexOf(point) ?? -1;
+    if (cell === undefined || at < 0) return false;
+    cell.splice(at, 1);
+    // An empty square would count against the band round a pole read point by point.
+    if (cell.length === 0) this.cells.delete(key);
+    return true;
   }
 
   within(lat: number, lng: number, radiusM: number): T[] {
