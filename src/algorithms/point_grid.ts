@@ -44,10 +44,16 @@ export class PointGrid<T extends Located> implements NearbyQuery<T> {
 
   within(lat: number, lng: number, radiusM: number): T[] {
     const found: T[] = [];
-    const take = (cell: readonly T[]) => {
-      for (const p of cell) if (vincentyDistance(lat, lng, p.lat, p.lng) <= radiusM) found.push(p);
-    };
     for (const box of searchBoxes(lat, lng, radiusM)) {
+      // A square is far wider than a short look-around: the box's bounds spare most points the
+      // geodesic.
+      const take = (cell: readonly T[]) => {
+        for (const p of cell) {
+          if (p.lat < box.minY || p.lat > box.maxY || p.lng < box.minX || p.lng > box.maxX)
+            continue;
+          if (vincentyDistance(lat, lng, p.lat, p.lng) <= radiusM) found.push(p);
+        }
+      };
       const [top, bottom] = [row(box.minY), row(box.maxY)];
       const [left, right] = [column(box.minX), column(box.maxX)];
       if ((bottom - top + 1) * (right - left + 1) > this.cells.size) {
