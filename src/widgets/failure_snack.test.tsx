@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useFailureSnack } from "./failure_snack";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 let run: ReturnType<typeof useFailureSnack>["run"] = () => {};
 
@@ -43,5 +47,66 @@ describe("useFailureSnack", () => {
     fail(new Error("no"));
     await settle();
     expect(screen.queryByText("The export failed.")).toBeNull();
+  });
+});
+
+describe("the snack bar's time", () => {
+  let say: ReturnType<typeof useFailureSnack>["say"] = () => {};
+  let redraw: () => void = () => {};
+  let undone = 0;
+
+  function Speaker() {
+    const failures = useFailureSnack();
+    const [, setTick] = useState(0);
+    say = failures.say;
+    redraw = () => setTick((t) => t + 1);
+    return <>{failures.snack}</>;
+  }
+
+  const shown = () => screen.queryByRole("alert")?.textContent ?? null;
+  // In steps, so that a timer's state lands and the timers it sets run within the wait.
+  const wait = (ms: number) => {
+    for (let t = 0; t < ms; t += 10) act(() => vi.advanceTimersByTime(10));
+  };
+
+  it("shows the text for 4 s, though the page redraws meanwhile, and then leaves", () => {
+    vi.useFakeTimers();
+    render(<Speaker />);
+    act(() => say("Marked as not a hazard."));
+    for (let i = 0; i < 4; i++) {
+      wait(990);
+      act(() => redraw());
+    }
+    expect(shown()).toBe("Marked as not a hazard.");
+    wait(300);
+    expect(shown()).toBeNull();
+  });
+
+  it("holds while the pointer is on it, and stays 2 s after it leaves", () => {
+    vi.useFakeTimers();
+    render(<Speaker />);
+    act(() => say("Imported 3 hazards."));
+    wait(1000);
+    fireEvent.mouseEnter(screen.getByRole("alert"));
+    wait(10_000);
+    expect(shown()).toBe("Imported 3 hazards.");
+    fireEvent.mouseLeave(screen.getByRole("alert"));
+    wait(1900);
+    expect(shown()).toBe("Imported 3 hazards.");
+    wait(400);
+    expect(shown()).toBeNull();
+  });
+
+  it("closes on Undo, which runs once, and a new text takes the place of the last", () => {
+    vi.useFakeTimers();
+    undone = 0;
+    render(<Speaker />);
+    act(() => say("Hidden.", () => undone++));
+    act(() => say("Hidden again.", () => undone++));
+    expect(shown()).toBe("Hidden again.Undo");
+    fireEvent.click(screen.getByRole("button", { name: "Undo" }));
+    wait(300);
+    expect(undone).toBe(1);
+    expect(shown()).toBeNull();
   });
 });
