@@ -8,6 +8,7 @@ import type { HazardChanges, HazardEvent, HazardPart } from "../../algorithms/ha
 import type { JoltCause } from "../../models/jolt_analysis";
 import type { Row, SqlValue } from "../../models/row";
 import { Engine, toSqliteError } from "../sqlite/engine";
+import { importedHazardColumns, importHazardFile } from "../sqlite/hazard_import";
 import { inThreadHazards } from "../sqlite/hazard_store";
 import type {
   DatabasePlatform,
@@ -168,11 +169,11 @@ class InProcessConnection implements SqliteConnection {
     importedAt: string,
   ): Promise<ImportOutcome> {
     const bytes = new Uint8Array(await contents.arrayBuffer());
-    return this._live().importHazards(fileName, bytes, importedAt);
+    return importHazardFile(this._live(), fileName, bytes, importedAt);
   }
 
   async importedHazards(afterId: number, limit: number): Promise<ImportedHazardColumns> {
-    return this._live().importedHazards(afterId, limit);
+    return importedHazardColumns(this._live(), afterId, limit);
   }
 
   async close(): Promise<void> {

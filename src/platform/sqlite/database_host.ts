@@ -4,6 +4,7 @@
 // this logic runs in Node on the in-process engine too.
 import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { Engine, toSqliteError } from "./engine";
+import { importedHazardColumns, importHazardFile } from "./hazard_import";
 import { HazardStore } from "./hazard_store";
 import { POOL_HEADER_SIZE } from "./pool_header";
 import { type DamagedCopy, SqliteError } from "./sqlite_connection";
@@ -115,9 +116,9 @@ export class DatabaseHost {
     run: ({ sql, params }) => this.engine().run(sql, params),
     importHazards: async ({ fileName, contents, importedAt }) => {
       const bytes = new Uint8Array(await contents.arrayBuffer());
-      return this.engine().importHazards(fileName, bytes, importedAt);
+      return importHazardFile(this.engine(), fileName, bytes, importedAt);
     },
-    importedHazards: ({ afterId, limit }) => this.engine().importedHazards(afterId, limit),
+    importedHazards: ({ afterId, limit }) => importedHazardColumns(this.engine(), afterId, limit),
     close: () => this.close(),
     loadHazards: ({ from }) => this.hazards().load(from),
     hasHazardSnapshot: () => this.hazards().hasSnapshot(),

@@ -1,10 +1,8 @@
 // Statement helpers over one oo1 database, shared by the worker and the in-process engine.
 import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Row, SqlValue } from "../../models/row";
-import type { ImportOutcome } from "../../algorithms/imported_hazard";
 import { storedRouteLength } from "../../models/trip_summary";
-import { importedHazardColumns, importHazardFile } from "./hazard_import";
-import { type ImportedHazardColumns, type RunResult, SqliteError } from "./sqlite_connection";
+import { type RunResult, SqliteError } from "./sqlite_connection";
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -193,14 +191,6 @@ export class Engine {
         statement.reset(true);
       }
     });
-  }
-
-  importHazards(fileName: string, bytes: Uint8Array, importedAt: string): ImportOutcome {
-    return guard(() => importHazardFile(this, fileName, bytes, importedAt));
-  }
-
-  importedHazards(afterId: number, limit: number): ImportedHazardColumns {
-    return guard(() => importedHazardColumns(this, afterId, limit));
   }
 
   close(): void {
