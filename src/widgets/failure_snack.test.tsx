@@ -10,10 +10,15 @@ afterEach(() => {
 });
 
 let run: ReturnType<typeof useFailureSnack>["run"] = () => {};
+let say: ReturnType<typeof useFailureSnack>["say"] = () => {};
+let redraw: () => void = () => {};
 
 function Page() {
   const failures = useFailureSnack();
+  const [, setTick] = useState(0);
   run = failures.run;
+  say = failures.say;
+  redraw = () => setTick((t) => t + 1);
   return <>{failures.snack}</>;
 }
 
@@ -51,17 +56,7 @@ describe("useFailureSnack", () => {
 });
 
 describe("the snack bar's time", () => {
-  let say: ReturnType<typeof useFailureSnack>["say"] = () => {};
-  let redraw: () => void = () => {};
   let undone = 0;
-
-  function Speaker() {
-    const failures = useFailureSnack();
-    const [, setTick] = useState(0);
-    say = failures.say;
-    redraw = () => setTick((t) => t + 1);
-    return <>{failures.snack}</>;
-  }
 
   const shown = () => screen.queryByRole("alert")?.textContent ?? null;
   // In steps, so that a timer's state lands and the timers it sets run within the wait.
@@ -71,7 +66,7 @@ describe("the snack bar's time", () => {
 
   it("shows the text for 4 s, though the page redraws meanwhile, and then leaves", () => {
     vi.useFakeTimers();
-    render(<Speaker />);
+    render(<Page />);
     act(() => say("Marked as not a hazard."));
     for (let i = 0; i < 4; i++) {
       wait(990);
@@ -84,7 +79,7 @@ describe("the snack bar's time", () => {
 
   it("holds while the pointer is on it, and stays 2 s after it leaves", () => {
     vi.useFakeTimers();
-    render(<Speaker />);
+    render(<Page />);
     act(() => say("Imported 3 hazards."));
     wait(1000);
     fireEvent.mouseEnter(screen.getByRole("alert"));
@@ -100,7 +95,7 @@ describe("the snack bar's time", () => {
   it("closes on Undo, which runs once, and a new text takes the place of the last", () => {
     vi.useFakeTimers();
     undone = 0;
-    render(<Speaker />);
+    render(<Page />);
     act(() => say("Hidden.", () => undone++));
     act(() => say("Hidden again.", () => undone++));
     expect(shown()).toBe("Hidden again.Undo");
