@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { vincentyDistance } from "../models/geodesic";
 import { Severity } from "../models/severity";
-import { pointAt } from "../testing/plane_points";
+import { scatterAround } from "../testing/plane_points";
 import type { HazardRecord } from "./hazard_map";
 import { HazardIndex } from "./hazard_index";
 
@@ -21,16 +21,8 @@ function record(id: number, at: { lat: number; lng: number }): HazardRecord {
 }
 
 // Spots up to 1.2 km each way round a centre, so the index's squares' edges fall among them.
-function around(centre: { lat: number; lng: number }, count: number, seed: number) {
-  const next = () => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647 - 0.5;
-  };
-  return Array.from({ length: count }, () => {
-    const { lat, lng } = pointAt(centre, next() * 2400, next() * 2400);
-    return { lat, lng: ((((lng + 180) % 360) + 360) % 360) - 180 };
-  });
-}
+const around = (centre: { lat: number; lng: number }, count: number, seed: number) =>
+  scatterAround(centre, count, 2400, seed);
 
 const ids = (hazards: readonly { id: number }[]) => hazards.map((h) => h.id).sort((a, b) => a - b);
 

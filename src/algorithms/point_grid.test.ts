@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { vincentyDistance } from "../models/geodesic";
-import { pointAt } from "../testing/plane_points";
+import { scatterAround } from "../testing/plane_points";
 import { PointGrid } from "./point_grid";
 
 interface Spot {
@@ -10,18 +10,8 @@ interface Spot {
 }
 
 // Points scattered up to 1.5 km around a centre, so searches cross the squares' edges.
-function scatter(centre: { lat: number; lng: number }, count: number): Spot[] {
-  let seed = 7;
-  const next = () => {
-    seed = (seed * 16807) % 2147483647;
-    return seed / 2147483647 - 0.5;
-  };
-  return Array.from({ length: count }, (_, id) => {
-    const { lat, lng } = pointAt(centre, next() * 3000, next() * 3000);
-    // Near a pole a few km east goes round more than once: files hold longitudes in range.
-    return { id, lat, lng: ((((lng + 180) % 360) + 360) % 360) - 180 };
-  });
-}
+const scatter = (centre: { lat: number; lng: number }, count: number): Spot[] =>
+  scatterAround(centre, count, 3000).map((at, id) => ({ id, ...at }));
 
 const ids = (spots: readonly Spot[]) => spots.map((s) => s.id).sort((a, b) => a - b);
 
