@@ -175,10 +175,7 @@ function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
       SEVERITIES[row.number(5)] as Severity,
       timestamp,
     );
-    const cause = row.text(8);
-    events.push(
-      cause !== null && CAUSES.has(cause) ? { ...event, cause: cause as JoltCause } : event,
-    );
+    events.push(withCause(event, row.text(8)));
   });
   for (const { at, id } of unsure) {
     const row = db.query(SELECT_EVENT, [id])[0];
@@ -190,8 +187,11 @@ function eventsAfter(db: Statements, afterId: number): HazardEvent[] {
 }
 
 function eventFrom(row: Row): HazardEvent {
-  const event = PotholeEvent.fromMap(row);
-  const cause = row.cause;
+  return withCause(PotholeEvent.fromMap(row), row.cause);
+}
+
+/** The event with its analysis's cause, where that is a cause this version knows. */
+function withCause(event: PotholeEvent, cause: unknown): HazardEvent {
   return typeof cause === "string" && CAUSES.has(cause)
     ? { ...event, cause: cause as JoltCause }
     : event;
